@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './support/browser'
+
+describe('app shell', () => {
+  const suite = useBrowser()
+
+  it('loads the first screen in Russian with the runtime configuration', async () => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.url('/'))
+    await expect.poll(() => page.locator('#app').innerText()).toContain('Kolvat')
+    expect(await page.getAttribute('html', 'lang')).toBe('ru')
+    const config = JSON.parse((await page.locator('#kolvat-runtime-config').textContent()) ?? '{}')
+    expect(config.appVersion).toBe('1.0.1')
+  })
+
+  it('serves deep links from the same page', async () => {
+    const { page } = await suite.newPage()
+    const response = await page.goto(suite.url('/services/some-id'))
+    expect(response?.status()).toBe(200)
+    expect(await page.locator('#kolvat-runtime-config').count()).toBe(1)
+  })
+})

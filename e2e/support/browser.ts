@@ -1,0 +1,106 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface PageProblems {
+  /** Console errors and page errors seen so far, as text. */
+  messages: string[]
+  /** Patterns of problems this test expects; they are not reported. */
+  expect(pattern: RegExp): void
+}
+
+export interface BrowserSuite {
+  browser(): Browser
+  /** A fresh context at phone size, Russian locale; problems fail the test at its end. */
+  newPage(options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext; problems: PageProblems }>
+  url(path?: string): string
+}
+
+/** Sets up one Chromium for a test file and checks every page for unexpected console errors. */
+export function useBrowser(extraArgs: string[] = []): BrowserSuite {
+  let browser: Browser | null = null
+  const open: { context: BrowserContext; problems: PageProblems & { expected: RegExp[] } }[] = []
+  const baseUrl = inject('baseUrl')
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...extraArgs,
+      ],
+    })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  afterEach(async () => {
+    const pages = open.splice(0)
+    const unexpected: string[] = []
+    for (const { context, problems } of pages) {
+      await context.close()
+      for (const message of problems.messages) {
+        if (!problems.expected.some((pattern) => pattern.test(message))) unexpected.push(message)
+      }
+    }
+    if (unexpected.length) throw new Error(`Unexpected console problems:\n${unexpected.join('\n')}`)
+  })
+
+  return {
+    browser: () => {
+      if (!browser) throw new Error('browser not started')
+      return browser
+    },
+    url: (path = '/') => new URL(path, baseUrl).toString(),
+    async newPage(options = {}) {
+      if (!browser) throw new Error('browser not started')
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        locale: 'ru-RU',
+        timezoneId: 'Europe/Moscow',
+        colorScheme: options.colorScheme ?? 'light',
+      })
+      const problems = {
+        messages: [] as string[],
+        expected: [] as RegExp[],
+        expect(pattern: RegExp) {
+          this.expected.push(pattern)
+        },
+      }
+      const page = await context.newPage()
+      page.on('console', (message) => {
+        const type = message.type()
+        if (type === 'error') problems.messages.push(`console.error: ${message.text()}`)
+        // Vue reports its own warnings through console.warn.
+        if (type === 'warning' && /\[Vue warn\]/.test(message.text())) problems.messages.push(`vue warning: ${message.text()}`)
+      })
+      page.on('pageerror', (error) => problems.messages.push(`page error: ${error.message}`))
+      open.push({ context, problems })
+      return { page, context, problems }
+    },
+  }
+}

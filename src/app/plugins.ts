@@ -1,0 +1,34 @@
+import { createPinia } from 'pinia'
+import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { deviceKey, detectDevice } from './deviceDetection'
+import type { AppPlugin } from './plugin'
+import { installBackButton } from './backButton'
+import { installPwaElements } from './pwaElements'
+import { startStartupSequence } from './startup'
+
+/**
+ * The start-up chain, in the order it runs. Each plugin is installed once per page load.
+ * The assumed-viewport-width step is left out: our UI layer has no such setting.
+ */
+export const appPlugins: readonly AppPlugin[] = [
+  {
+    // Framework: stores, router with its guard, document head.
+    name: 'framework',
+    install: ({ app, router }) => {
+      app.use(createPinia())
+      app.use(router)
+    },
+  },
+  {
+    name: 'device-detection',
+    install: ({ app }) => {
+      const userAgent = navigator.userAgent || getRuntimeConfig()['device.defaultUserAgent']
+      app.provide(deviceKey, detectDevice(userAgent))
+    },
+  },
+  { name: 'analytics', install: () => {} },
+  { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
+  { name: 'camera-fallback-elements', install: () => installPwaElements() },
+  { name: 'auto-upload', install: () => {} },
+  { name: 'startup-sequence', install: () => startStartupSequence() },
+]

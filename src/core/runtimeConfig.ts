@@ -1,0 +1,50 @@
+export interface RuntimeConfig {
+  logLevel: string
+  appVersion: string
+  yandexMetrikaId: string
+  'device.defaultUserAgent': string
+  buildId: string
+}
+
+export const RUNTIME_CONFIG_ELEMENT_ID = 'kolvat-runtime-config'
+
+const FALLBACK: RuntimeConfig = {
+  logLevel: '',
+  appVersion: '1.0.1',
+  yandexMetrikaId: '',
+  'device.defaultUserAgent': '',
+  buildId: '',
+}
+
+/** Reads the configuration block of the hosting page; unreadable or missing fields fall back. */
+export function parseRuntimeConfig(text: string | null | undefined): RuntimeConfig {
+  let parsed: unknown
+  try {
+    parsed = text ? JSON.parse(text) : null
+  } catch {
+    parsed = null
+  }
+  const source = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
+  const result = { ...FALLBACK }
+  for (const key of Object.keys(FALLBACK) as (keyof RuntimeConfig)[]) {
+    const value = source[key]
+    if (typeof value === 'string') result[key] = value
+    else if (typeof value === 'number' && Number.isFinite(value)) result[key] = String(value)
+  }
+  return result
+}
+
+let cached: RuntimeConfig | null = null
+
+/** The configuration, read from the page once and kept. */
+export function getRuntimeConfig(): RuntimeConfig {
+  if (cached) return cached
+  const element = typeof document === 'undefined' ? null : document.getElementById(RUNTIME_CONFIG_ELEMENT_ID)
+  cached = parseRuntimeConfig(element?.textContent)
+  return cached
+}
+
+/** For tests: forget the cached configuration, or set one. */
+export function resetRuntimeConfig(config: Partial<RuntimeConfig> | null = null): void {
+  cached = config ? { ...FALLBACK, ...config } : null
+}
