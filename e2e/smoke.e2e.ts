@@ -20,3 +20,15 @@ describe('app shell', () => {
     expect(await page.locator('#kolvat-runtime-config').count()).toBe(1)
   })
 })
+
+describe('harness pages', () => {
+  const suite = useBrowser()
+
+  it('load app modules from source', async () => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.harnessUrl('/e2e/harness/smoke.html'))
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+    const version = await page.evaluate(() => (window as unknown as { harness: { parseRuntimeConfig(t: string): { appVersion: string } } }).harness.parseRuntimeConfig('{"appVersion":"2"}').appVersion)
+    expect(version).toBe('2')
+  })
+})

@@ -30,6 +30,8 @@ export interface BrowserSuite {
   /** A fresh context at phone size, Russian locale; problems fail the test at its end. */
   newPage(options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext; problems: PageProblems }>
   url(path?: string): string
+  /** Address of a page on the harness dev server, such as "/e2e/harness/preview.html". */
+  harnessUrl(path: string): string
 }
 
 /** Sets up one Chromium for a test file and checks every page for unexpected console errors. */
@@ -37,6 +39,7 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
   let browser: Browser | null = null
   const open: { context: BrowserContext; problems: PageProblems & { expected: RegExp[] } }[] = []
   const baseUrl = inject('baseUrl')
+  const harnessBase = inject('harnessUrl')
 
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -76,6 +79,7 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
       return browser
     },
     url: (path = '/') => new URL(path, baseUrl).toString(),
+    harnessUrl: (path: string) => new URL(path, harnessBase).toString(),
     async newPage(options = {}) {
       if (!browser) throw new Error('browser not started')
       const context = await browser.newContext({

@@ -2,22 +2,44 @@ import type { TestProject } from 'vitest/node'
 import type { AddressInfo } from 'node:net'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { createServer as createViteServer } from 'vite'
 // @ts-expect-error plain JavaScript module without types
 import { createStaticServer } from '../../scripts/serve.mjs'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    harnessUrl: string
   }
 }
 
-// Serves the built app on a free loopback port for the whole browser suite.
+/**
+ * Serves the built app on a free loopback port for the whole browser suite, and a Vite
+ * dev server for harness pages (e2e/harness/*.html) that import app modules directly,
+ * for code that only a real browser can run (canvas, image decoding).
+ */
 export default async function setup(project: TestProject) {
-  const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+  const root = fileURLToPath(new URL('../..', import.meta.url))
+  const dist = `${root}dist`
   if (!existsSync(`${dist}/index.html`)) throw new Error('dist/ is missing: run "vite build" before the browser tests')
   const server = createStaticServer(dist)
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const { port } = server.address() as AddressInfo
   project.provide('baseUrl', `http://127.0.0.1:${port}`)
-  return () => new Promise<void>((done) => server.close(() => done()))
+
+  const vite = await createViteServer({
+    root,
+    configFile: `${root}vite.config.ts`,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  })
+  await vite.listen()
+  const harnessPort = (vite.httpServer?.address() as AddressInfo).port
+  project.provide('harnessUrl', `http://127.0.0.1:${harnessPort}`)
+
+  return async () => {
+    await vite.close()
+    await new Promise<void>((done) => server.close(() => done()))
+  }
 }
