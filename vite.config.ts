@@ -15,6 +15,8 @@ function runtimeConfigPlugin(): Plugin {
     'device.defaultUserAgent':
       env.KOLVAT_DEFAULT_USER_AGENT ??
       'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
+    analyticsTagUrl: env.KOLVAT_ANALYTICS_TAG_URL ?? 'https://mc.yandex.ru/metrika/tag.js',
+    analyticsPageOrigin: env.KOLVAT_ANALYTICS_PAGE_ORIGIN ?? 'https://kolvat.app',
     buildId: randomUUID(),
   }
   // Escape "<" so no configuration value can close the script element.

@@ -3,6 +3,10 @@ export interface RuntimeConfig {
   appVersion: string
   yandexMetrikaId: string
   'device.defaultUserAgent': string
+  /** Address of the analytics tag script (deployment setting). */
+  analyticsTagUrl: string
+  /** Origin of the product's public site used for analytics page addresses (deployment setting). */
+  analyticsPageOrigin: string
   buildId: string
 }
 
@@ -13,6 +17,8 @@ const FALLBACK: RuntimeConfig = {
   appVersion: '1.0.1',
   yandexMetrikaId: '',
   'device.defaultUserAgent': '',
+  analyticsTagUrl: '',
+  analyticsPageOrigin: '',
   buildId: '',
 }
 
