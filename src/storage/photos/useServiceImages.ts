@@ -1,4 +1,13 @@
+import type { MediaResult } from '@capacitor/camera'
+import { createLogger, errorText } from '@/core/logging/logger'
+import { importNativeModule } from '@/core/nativeModules'
+import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
+import { base64ToBlob, blobToBase64, formatName, imageErrorText, makePhotoId, toFileUrl } from './imageHelpers'
+import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, useNativeImageStorage } from './nativeImageStorage'
+import * as registry from './objectUrls'
+import { deleteServiceImageBlob, deleteServicePreviewBlob } from './blobStore'
+import { makePreview } from './preview'
 
 /** What the in-app camera hands over: a native file path on the phone, or JPEG data as Base64. */
 export interface CameraCapture {
@@ -19,20 +28,297 @@ export interface ServiceImagesService {
   clearStoredImages(): Promise<void>
 }
 
-const notReady = (): never => {
-  throw new Error('photo store is not ready yet')
+export const PICK_QUALITY = 82
+export const PICK_MAX_SIDE = 1600
+export const DEBUG_IMAGES_KEY = 'kolvat.debug.images'
+
+const logger = createLogger('service.records.images')
+const nativeStorage = useNativeImageStorage()
+
+/** One picture from the native side, whatever the plugin call named its fields. */
+interface NativePicture {
+  fileUri: string | null
+  webPath: string | null
+  format: string | null
+  size: number | null
+  thumbnail: string | null
+}
+
+function fromMediaResult(result: MediaResult): NativePicture {
+  return {
+    fileUri: result.uri || null,
+    webPath: result.webPath || null,
+    format: result.metadata?.format || null,
+    size: typeof result.metadata?.size === 'number' ? result.metadata.size : null,
+    thumbnail: result.thumbnail || null,
+  }
+}
+
+async function chooseFromGallery(limit: number): Promise<NativePicture[]> {
+  const camera = await importNativeModule('Camera')
+  const { results } = await camera.chooseFromGallery({
+    quality: PICK_QUALITY,
+    includeMetadata: true,
+    targetWidth: PICK_MAX_SIDE,
+    targetHeight: PICK_MAX_SIDE,
+    limit,
+    allowMultipleSelection: true,
+  })
+  return (results ?? []).map(fromMediaResult)
+}
+
+function nowIso(): string {
+  return new Date().toISOString()
+}
+
+function debugTrace(message: string, payload: Record<string, unknown>): void {
+  let enabled = false
+  try {
+    enabled = globalThis.localStorage?.getItem(DEBUG_IMAGES_KEY) === '1'
+  } catch {
+    // storage not reachable: no trace
+  }
+  if (enabled) console.debug(`[useServiceImages] ${message}`, payload)
+}
+
+async function deleteNativeQuietly(path: string | null): Promise<void> {
+  if (!path) return
+  try {
+    await nativeStorage.deleteFile(path)
+  } catch {
+    // best effort while undoing a failed intake
+  }
+}
+
+async function takeInNative(picture: NativePicture): Promise<ServiceImage | null> {
+  if (!picture.fileUri && !picture.webPath) return null
+  const id = makePhotoId()
+  const createdAt = nowIso()
+  const format = formatName(picture.format)
+  const base = { id, name: `image-${createdAt}.${format}`, size: picture.size ?? 0, type: `image/${format}`, createdAt }
+
+  if (!picture.fileUri) {
+    // Nothing is copied, so nothing is kept beside the web address either.
+    return { ...base, url: picture.webPath ?? '', previewUrl: null, previewPath: null, localPath: null, storage: 'browser' }
+  }
+
+  let preview: { path: string; url: string } | null = null
+  if (picture.thumbnail) {
+    try {
+      preview = await nativeStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${id}.jpeg`, picture.thumbnail)
+    } catch (error) {
+      // The photo matters more than its thumbnail; a preview can be made later.
+      logger.warn('photo thumbnail not stored', { imageId: id, error: errorText(error) })
+    }
+  }
+  let copy: { path: string; url: string }
+  try {
+    copy = await nativeStorage.copySourceFile(picture.fileUri, `${NATIVE_IMAGES_FOLDER}/${id}.${format}`)
+  } catch (error) {
+    await deleteNativeQuietly(preview?.path ?? null)
+    throw error
+  }
+  const image: ServiceImage = {
+    ...base,
+    url: copy.url,
+    previewUrl: preview?.url ?? null,
+    previewPath: preview?.path ?? null,
+    localPath: copy.path,
+    storage: 'native',
+  }
+  debugTrace('Native image persisted', { path: copy.path, size: image.size, storage: image.storage })
+  return image
+}
+
+async function takeInFile(file: File): Promise<ServiceImage> {
+  const id = makePhotoId()
+  try {
+    await registry.putImage(id, file)
+    const preview = await makePreview(file)
+    let previewUrl: string | null = null
+    if (preview) {
+      await registry.putPreview(id, preview)
+      previewUrl = registry.issueUrl(id, preview)
+    }
+    return {
+      id,
+      name: file.name,
+      size: file.size,
+      type: file.type,
+      url: registry.issueUrl(id, file),
+      previewUrl,
+      previewPath: preview ? id : null,
+      localPath: id,
+      storage: 'browser',
+      createdAt: nowIso(),
+    }
+  } catch (error) {
+    // Leave no half-stored photo behind.
+    await registry.deleteImage(id).catch(() => undefined)
+    throw error
+  }
+}
+
+async function fetchBlob(url: string): Promise<Blob> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`Photo fetch failed with status ${response.status}`)
+  return response.blob()
+}
+
+async function readStoredImageBlob(image: ServiceImage): Promise<Blob | null> {
+  if (image.storage === 'native' && image.localPath) {
+    if (image.url) {
+      try {
+        return await fetchBlob(image.url)
+      } catch {
+        // the web-view address may be stale; read the file itself
+      }
+    }
+    try {
+      return await nativeStorage.readFile(image.localPath, image.type)
+    } catch (error) {
+      logger.error('stored photo is unreadable', { imageId: image.id, path: image.localPath, error: errorText(error) })
+      return null
+    }
+  }
+  if (image.storage === 'browser' && image.localPath) return registry.getImage(image.localPath)
+  if (!image.url) return null
+  return fetchBlob(image.url)
+}
+
+async function ensureStoredImagePreview(image: ServiceImage): Promise<ServiceImage> {
+  if (image.previewPath) return image
+  try {
+    const contents = await readStoredImageBlob(image)
+    if (!contents) return image
+    const preview = await makePreview(contents)
+    if (!preview) return image
+    if (image.storage === 'native') {
+      const stored = await nativeStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${image.id}.jpeg`, await blobToBase64(preview))
+      return { ...image, previewPath: stored.path, previewUrl: stored.url }
+    }
+    await registry.putPreview(image.id, preview)
+    return { ...image, previewPath: image.id, previewUrl: registry.issueUrl(image.id, preview) }
+  } catch (error) {
+    // The photo is already stored; without a preview the screens show the full picture.
+    logger.warn('photo preview not stored', { imageId: image.id, error: errorText(error) })
+    return image
+  }
+}
+
+async function hydrateOne(image: ServiceImage): Promise<ServiceImage> {
+  if (!image.localPath && !image.previewPath) return image
+  if (image.storage === 'native') {
+    const [fullUrl, previewUrl] = await Promise.all([
+      image.localPath ? nativeStorage.resolveUrl(image.localPath) : null,
+      image.previewPath ? nativeStorage.resolveUrl(image.previewPath) : null,
+    ])
+    return { ...image, url: fullUrl ?? previewUrl ?? image.url, previewUrl: previewUrl ?? image.previewUrl }
+  }
+  if (image.storage !== 'browser') return image
+  registry.releaseUrls(image.id)
+  const [full, preview] = await Promise.all([
+    image.localPath ? registry.getImage(image.localPath) : null,
+    image.previewPath ? registry.getPreview(image.previewPath) : null,
+  ])
+  if (!full && !preview) return image
+  const previewUrl = preview ? registry.issueUrl(image.id, preview) : null
+  const url = full ? registry.issueUrl(image.id, full) : (previewUrl ?? image.url)
+  return { ...image, url, previewUrl: previewUrl ?? image.previewUrl }
+}
+
+async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
+  const dropped: ServiceImage = { ...image, localPath: null, url: image.previewUrl ?? image.url }
+  if (!image.localPath) return dropped
+  try {
+    if (image.storage === 'native') await nativeStorage.deleteFile(image.localPath)
+    else await registry.deleteFullImage(image.localPath, image.url)
+  } catch (error) {
+    console.warn('[useServiceImages] Original binary drop failed', { error: imageErrorText(error), imageId: image.id })
+  }
+  return dropped
+}
+
+async function deleteOne(image: ServiceImage): Promise<void> {
+  try {
+    if (image.storage === 'native') {
+      const paths = [image.localPath, image.previewPath].filter((path): path is string => Boolean(path))
+      const outcomes = await Promise.allSettled(paths.map((path) => nativeStorage.deleteFile(path)))
+      const failed = outcomes.find((outcome) => outcome.status === 'rejected')
+      if (failed) throw failed.reason
+      return
+    }
+    registry.releaseUrls(image.id)
+    await Promise.all([
+      image.localPath ? deleteServiceImageBlob(image.localPath) : null,
+      image.previewPath ? deleteServicePreviewBlob(image.previewPath) : null,
+    ])
+  } catch (error) {
+    console.warn('[useServiceImages] Image binary delete failed', { error: imageErrorText(error), imageId: image.id })
+  }
 }
 
 const service: ServiceImagesService = {
-  pickNativeImages: async () => notReady(),
-  persistCameraCapture: async () => notReady(),
-  convertFilesToImages: async () => notReady(),
-  ensureStoredImagePreview: async () => notReady(),
-  hydrateStoredImages: async () => notReady(),
-  readStoredImageBlob: async () => notReady(),
-  dropStoredOriginals: async () => notReady(),
-  deleteStoredImages: async () => notReady(),
-  clearStoredImages: async () => notReady(),
+  async pickNativeImages(limit = 0) {
+    const chosen = await chooseFromGallery(limit)
+    const wanted = limit > 0 ? chosen.slice(0, limit) : chosen
+    const images: ServiceImage[] = []
+    try {
+      for (const picture of wanted) {
+        const image = await takeInNative(picture)
+        if (image) images.push(image)
+      }
+    } catch (error) {
+      // The caller gets an error and no photos, so none of this pick may stay behind.
+      await service.deleteStoredImages(images)
+      throw error
+    }
+    return images
+  },
+
+  async persistCameraCapture(capture) {
+    if (capture.path) {
+      return takeInNative({ fileUri: toFileUrl(capture.path), webPath: null, format: 'jpeg', size: null, thumbnail: null })
+    }
+    if (capture.base64) {
+      const blob = base64ToBlob(capture.base64, 'image/jpeg')
+      const file = new File([blob], `image-${nowIso()}.jpeg`, { type: 'image/jpeg' })
+      const [image] = await service.convertFilesToImages([file])
+      return image ?? null
+    }
+    return null
+  },
+
+  async convertFilesToImages(files) {
+    const images: ServiceImage[] = []
+    try {
+      for (const file of Array.from(files)) images.push(await takeInFile(file))
+    } catch (error) {
+      await service.deleteStoredImages(images)
+      throw error
+    }
+    return images
+  },
+
+  ensureStoredImagePreview,
+
+  hydrateStoredImages: (images) => Promise.all(images.map(hydrateOne)),
+
+  readStoredImageBlob,
+
+  dropStoredOriginals: (images) => Promise.all(images.map(dropOriginal)),
+
+  async deleteStoredImages(images) {
+    await Promise.all(images.map(deleteOne))
+  },
+
+  async clearStoredImages() {
+    const [blobs] = await Promise.allSettled([
+      registry.clear(),
+      isNativePlatform() ? nativeStorage.removeStoredFiles() : Promise.resolve(nativeStorage.forgetResolvedUrls()),
+    ])
+    if (blobs.status === 'rejected') throw blobs.reason
+  },
 }
 
 /** The photo store; every caller shares the one instance. */

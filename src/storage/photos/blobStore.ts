@@ -1,0 +1,98 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+
+export const SERVICE_IMAGES_DB_NAME = 'kolvat.service-images'
+export const SERVICE_IMAGES_DB_VERSION = 2
+
+export interface StoredBlobEntry {
+  id: string
+  blob: Blob
+}
+
+interface ServiceImagesSchema extends DBSchema {
+  images: { key: string; value: StoredBlobEntry }
+  previews: { key: string; value: StoredBlobEntry }
+}
+
+type BlobStoreName = 'images' | 'previews'
+type ServiceImagesDb = IDBPDatabase<ServiceImagesSchema>
+
+const STORE_NAMES: readonly BlobStoreName[] = ['images', 'previews']
+
+let opening: Promise<ServiceImagesDb> | null = null
+
+function openServiceImagesDb(): Promise<ServiceImagesDb> {
+  if (!opening) {
+    const attempt = openDB<ServiceImagesSchema>(SERVICE_IMAGES_DB_NAME, SERVICE_IMAGES_DB_VERSION, {
+      upgrade(db) {
+        // Version 1 had only some of the stores; each is created where it is missing.
+        for (const name of STORE_NAMES) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
+        }
+      },
+      blocking() {
+        // Let a newer version open; the next operation opens the database again.
+        void attempt.then((db) => db.close())
+        if (opening === attempt) opening = null
+      },
+      terminated() {
+        if (opening === attempt) opening = null
+      },
+    })
+    // A failed opening is not remembered, so the next operation tries again.
+    attempt.catch(() => {
+      if (opening === attempt) opening = null
+    })
+    opening = attempt
+  }
+  return opening
+}
+
+async function putBlob(store: BlobStoreName, id: string, blob: Blob): Promise<void> {
+  const db = await openServiceImagesDb()
+  await db.put(store, { id, blob })
+}
+
+async function getBlob(store: BlobStoreName, id: string): Promise<Blob | null> {
+  const db = await openServiceImagesDb()
+  const entry = await db.get(store, id)
+  return entry?.blob ?? null
+}
+
+async function deleteBlob(store: BlobStoreName, id: string): Promise<void> {
+  const db = await openServiceImagesDb()
+  await db.delete(store, id)
+}
+
+async function clearBlobs(store: BlobStoreName): Promise<void> {
+  const db = await openServiceImagesDb()
+  await db.clear(store)
+}
+
+export const putServiceImageBlob = (id: string, blob: Blob) => putBlob('images', id, blob)
+export const getServiceImageBlob = (id: string) => getBlob('images', id)
+export const deleteServiceImageBlob = (id: string) => deleteBlob('images', id)
+export const clearServiceImageBlobs = () => clearBlobs('images')
+
+export const putServicePreviewBlob = (id: string, blob: Blob) => putBlob('previews', id, blob)
+export const getServicePreviewBlob = (id: string) => getBlob('previews', id)
+export const deleteServicePreviewBlob = (id: string) => deleteBlob('previews', id)
+export const clearServicePreviewBlobs = () => clearBlobs('previews')
+
+/** How many entries each store holds; used to check that addresses match what is stored. */
+export async function countServiceImageEntries(): Promise<{ images: number; previews: number }> {
+  const db = await openServiceImagesDb()
+  const [images, previews] = await Promise.all([db.count('images'), db.count('previews')])
+  return { images, previews }
+}
+
+/** Closes and forgets the shared connection, so a test can start on a fresh IndexedDB. */
+export async function resetServiceImagesDbForTests(): Promise<void> {
+  const current = opening
+  opening = null
+  if (!current) return
+  try {
+    ;(await current).close()
+  } catch {
+    // it never opened
+  }
+}
