@@ -1,0 +1,18 @@
+import { Preferences } from '@capacitor/preferences'
+
+/**
+ * The one place that reads and writes the persisted key-value texts. The shell's preferences
+ * store is authoritative; local storage holds a second copy, which also serves when the
+ * preferences store has nothing (for example after the shell's data was lost).
+ */
+export async function readPreference(key: string): Promise<string | null> {
+  const { value } = await Preferences.get({ key })
+  if (typeof value === 'string' && value !== '') return value
+  return localStorage.getItem(key)
+}
+
+/** Writes the preferences store first; local storage is only updated once that succeeded. */
+export async function writePreference(key: string, value: string): Promise<void> {
+  await Preferences.set({ key, value })
+  localStorage.setItem(key, value)
+}
