@@ -1,0 +1,34 @@
+import type { ServiceCheck, ServiceImage, ServiceRecord } from './model'
+
+type RecordPhotos = Pick<ServiceRecord, 'images' | 'checks'>
+
+/** Every photo of the record: the checklist's, check by check, then the record's own. */
+export function collectRecordImages(record: RecordPhotos): ServiceImage[] {
+  const images: ServiceImage[] = []
+  if (Array.isArray(record.checks)) {
+    for (const check of record.checks) {
+      if (Array.isArray(check?.images)) images.push(...check.images)
+    }
+  }
+  if (Array.isArray(record.images)) images.push(...record.images)
+  return images
+}
+
+/**
+ * A copy of the record in which every descriptor whose id is in `updated` is replaced by
+ * that descriptor; order and structure stay as they were.
+ */
+export function mergeRecordImages<T extends RecordPhotos>(record: T, updated: readonly ServiceImage[]): T {
+  const byId = new Map(updated.map((image) => [image.id, image]))
+  const replace = (images: ServiceImage[]): ServiceImage[] =>
+    images.map((image) => (image && byId.get(image.id)) || image)
+
+  const merged: T = { ...record }
+  if (Array.isArray(record.images)) merged.images = replace(record.images)
+  if (Array.isArray(record.checks)) {
+    merged.checks = record.checks.map((check): ServiceCheck =>
+      check && Array.isArray(check.images) ? { ...check, images: replace(check.images) } : check,
+    )
+  }
+  return merged
+}
