@@ -1,0 +1,283 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ServiceImage } from '@/core/records/model'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from './photoTestSupport'
+
+const { previewMaker } = vi.hoisted(() => ({ previewMaker: { stub: null as null | ((blob: Blob) => Promise<Blob | null>) } }))
+
+// happy-dom cannot decode pictures; tests that need a preview stand one in.
+vi.mock('./preview', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./preview')>()
+  return { ...original, makePreview: (blob: Blob) => (previewMaker.stub ?? original.makePreview)(blob) }
+})
+
+type Modules = {
+  service: ReturnType<typeof import('./useServiceImages')['useServiceImages']>
+  useServiceImages: typeof import('./useServiceImages')['useServiceImages']
+  blobStore: typeof import('./blobStore')
+  registry: typeof import('./objectUrls')
+}
+
+let urls: FakeObjectUrls
+
+/** A fresh page: module state (addresses, connection) is gone, the database stays. */
+async function startApp(): Promise<Modules> {
+  vi.resetModules()
+  const { useServiceImages } = await import('./useServiceImages')
+  return {
+    service: useServiceImages(),
+    useServiceImages,
+    blobStore: await import('./blobStore'),
+    registry: await import('./objectUrls'),
+  }
+}
+
+function photoFile(name: string, text = `contents of ${name}`): File {
+  return new File([text], name, { type: 'image/png' })
+}
+
+const withPreviews = () => {
+  previewMaker.stub = async (blob) => new Blob([`preview of ${await blob.text()}`], { type: 'image/jpeg' })
+}
+
+async function load(url: string): Promise<string> {
+  return (await (await fetch(url)).blob()).text()
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+  keepBlobsInFakeIndexedDb()
+  urls = fakeObjectUrls()
+  previewMaker.stub = null
+})
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('useServiceImages in the browser', () => {
+  it('is one shared service', async () => {
+    const { useServiceImages } = await startApp()
+    expect(useServiceImages()).toBe(useServiceImages())
+  })
+
+  it('takes in page files in order, each with its preview', async () => {
+    withPreviews()
+    const { service, blobStore, registry } = await startApp()
+
+    const images = await service.convertFilesToImages([photoFile('a.png'), photoFile('b.png')])
+
+    expect(images.map((image) => image.name)).toEqual(['a.png', 'b.png'])
+    const [first] = images
+    expect(first).toMatchObject({
+      size: 'contents of a.png'.length,
+      type: 'image/png',
+      localPath: first.id,
+      previewPath: first.id,
+      storage: 'browser',
+    })
+    expect(first.id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(first.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(await load(first.url)).toBe('contents of a.png')
+    expect(await load(first.previewUrl!)).toBe('preview of contents of a.png')
+    expect(await (await blobStore.getServiceImageBlob(first.id))?.text()).toBe('contents of a.png')
+    expect(await blobStore.countServiceImageEntries()).toEqual({ images: 2, previews: 2 })
+    expect(registry.liveUrlCount()).toBe(4)
+  })
+
+  it('stores a picture without a preview when none can be made', async () => {
+    const { service, blobStore } = await startApp()
+
+    const [image] = await service.convertFilesToImages([photoFile('a.png')])
+
+    expect(image).toMatchObject({ previewUrl: null, previewPath: null, localPath: image.id })
+    expect(await load(image.url)).toBe('contents of a.png')
+    expect(await blobStore.countServiceImageEntries()).toEqual({ images: 1, previews: 0 })
+  })
+
+  it('takes a Base64 camera capture in as a JPEG page file', async () => {
+    const { service } = await startApp()
+
+    const image = await service.persistCameraCapture({ base64: btoa('jpeg bytes') })
+
+    expect(image?.name).toMatch(/^image-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.jpeg$/)
+    expect(image).toMatchObject({ type: 'image/jpeg', size: 10, storage: 'browser' })
+    expect(await (await service.readStoredImageBlob(image!))?.text()).toBe('jpeg bytes')
+    expect(await service.persistCameraCapture({})).toBeNull()
+  })
+
+  it('gives every photo new addresses after a restart, from what is stored', async () => {
+    withPreviews()
+    const before = await (await startApp()).service.convertFilesToImages([photoFile('a.png'), photoFile('b.png')])
+
+    const { service, registry } = await startApp()
+    const after = await service.hydrateStoredImages(before)
+
+    for (const [index, image] of after.entries()) {
+      expect(image.url).not.toBe(before[index].url)
+      expect(image.previewUrl).not.toBe(before[index].previewUrl)
+      expect(await load(image.url)).toBe(`contents of ${image.name}`)
+      expect(await load(image.previewUrl!)).toBe(`preview of contents of ${image.name}`)
+    }
+    expect(registry.liveUrlCount()).toBe(4)
+  })
+
+  it('releases the addresses of a photo before issuing new ones for it', async () => {
+    withPreviews()
+    const { service, registry } = await startApp()
+    const images = await service.convertFilesToImages([photoFile('a.png')])
+
+    const once = await service.hydrateStoredImages(images)
+    const twice = await service.hydrateStoredImages(once)
+
+    expect(urls.live.has(images[0].url)).toBe(false)
+    expect(urls.live.has(once[0].url)).toBe(false)
+    expect(urls.live.has(twice[0].url)).toBe(true)
+    expect(registry.liveUrlCount()).toBe(2)
+    expect(urls.live.size).toBe(2)
+  })
+
+  it('leaves a photo whose stored entries are gone with its old addresses', async () => {
+    withPreviews()
+    const first = await startApp()
+    const [kept, lost] = await first.service.convertFilesToImages([photoFile('a.png'), photoFile('b.png')])
+    await first.blobStore.deleteServiceImageBlob(lost.id)
+    await first.blobStore.deleteServicePreviewBlob(lost.id)
+
+    const { service } = await startApp()
+    const [keptAfter, lostAfter] = await service.hydrateStoredImages([kept, lost])
+
+    expect(keptAfter.url).not.toBe(kept.url)
+    expect(lostAfter).toEqual(lost)
+  })
+
+  it('shows the preview once the full-size picture is dropped, also after a restart', async () => {
+    withPreviews()
+    const first = await startApp()
+    const [image] = await first.service.convertFilesToImages([photoFile('a.png')])
+
+    const [dropped] = await first.service.dropStoredOriginals([image])
+
+    expect(dropped).toMatchObject({ localPath: null, url: image.previewUrl, previewPath: image.id })
+    expect(urls.live.has(image.url)).toBe(false)
+    expect(await (await first.service.readStoredImageBlob(dropped))?.text()).toBe('preview of contents of a.png')
+    expect(await first.blobStore.countServiceImageEntries()).toEqual({ images: 0, previews: 1 })
+
+    const { service } = await startApp()
+    const [hydrated] = await service.hydrateStoredImages([dropped])
+    expect(hydrated.url).toBe(hydrated.previewUrl)
+    expect(await (await service.readStoredImageBlob(hydrated))?.text()).toBe('preview of contents of a.png')
+  })
+
+  it('keeps a photo without a preview on its old address when its original is dropped', async () => {
+    const { service } = await startApp()
+    const [image] = await service.convertFilesToImages([photoFile('a.png')])
+    const [dropped] = await service.dropStoredOriginals([image])
+    expect(dropped).toMatchObject({ localPath: null, url: image.url, previewUrl: null })
+  })
+
+  it('deletes a dropped photo together with its preview entry and addresses', async () => {
+    withPreviews()
+    const { service, blobStore, registry } = await startApp()
+    const [image, other] = await service.convertFilesToImages([photoFile('a.png'), photoFile('b.png')])
+    const [dropped] = await service.dropStoredOriginals([image])
+
+    await service.deleteStoredImages([dropped])
+
+    expect(await blobStore.getServicePreviewBlob(image.id)).toBeNull()
+    expect(await blobStore.countServiceImageEntries()).toEqual({ images: 1, previews: 1 })
+    expect(registry.liveUrlCount()).toBe(2)
+    expect(await load(other.url)).toBe('contents of b.png')
+  })
+
+  it('does not grow over a long session of taking and removing photos', async () => {
+    withPreviews()
+    const { service, blobStore, registry } = await startApp()
+    for (let round = 0; round < 25; round += 1) {
+      const images = await service.convertFilesToImages([photoFile(`${round}.png`)])
+      const hydrated = await service.hydrateStoredImages(images)
+      await service.deleteStoredImages(hydrated)
+    }
+    expect(registry.liveUrlCount()).toBe(0)
+    expect(urls.live.size).toBe(0)
+    expect(await blobStore.countServiceImageEntries()).toEqual({ images: 0, previews: 0 })
+  })
+
+  describe('reading contents', () => {
+    const described = (overrides: Partial<ServiceImage>): ServiceImage => ({
+      id: 'p1',
+      name: 'a.jpeg',
+      size: 1,
+      type: 'image/jpeg',
+      url: '',
+      previewUrl: null,
+      previewPath: null,
+      localPath: null,
+      storage: 'browser',
+      createdAt: '2025-01-01T00:00:00.000Z',
+      ...overrides,
+    })
+
+    it('gives null for a browser photo whose entry is gone and for one without any address', async () => {
+      const { service } = await startApp()
+      expect(await service.readStoredImageBlob(described({ localPath: 'p1' }))).toBeNull()
+      expect(await service.readStoredImageBlob(described({}))).toBeNull()
+    })
+
+    it('lets a failed fetch of a photo kept only by its address reach the caller', async () => {
+      const { service } = await startApp()
+      await expect(service.readStoredImageBlob(described({ url: 'blob:test/gone' }))).rejects.toThrow('Failed to fetch')
+    })
+
+    it('does not take an error page for the picture', async () => {
+      vi.stubGlobal('fetch', vi.fn().mockResolvedValue({ ok: false, status: 404, blob: async () => new Blob(['Not found']) }))
+      const { service } = await startApp()
+      await expect(service.readStoredImageBlob(described({ url: 'https://cdn.example/a.jpeg' }))).rejects.toThrow('404')
+    })
+  })
+
+  describe('previews after the fact', () => {
+    it('adds a stored preview to a photo that came in without one', async () => {
+      const { service, blobStore } = await startApp()
+      const [image] = await service.convertFilesToImages([photoFile('a.png')])
+      withPreviews()
+
+      const updated = await service.ensureStoredImagePreview(image)
+
+      expect(updated).toMatchObject({ previewPath: image.id, url: image.url })
+      expect(await load(updated.previewUrl!)).toBe('preview of contents of a.png')
+      expect(await (await blobStore.getServicePreviewBlob(image.id))?.text()).toBe('preview of contents of a.png')
+    })
+
+    it('returns a photo unchanged when it has a preview or none can be made', async () => {
+      withPreviews()
+      const { service } = await startApp()
+      const [withOne] = await service.convertFilesToImages([photoFile('a.png')])
+      expect(await service.ensureStoredImagePreview(withOne)).toBe(withOne)
+
+      previewMaker.stub = async () => null
+      const [without] = await service.convertFilesToImages([photoFile('b.png')])
+      expect(await service.ensureStoredImagePreview(without)).toBe(without)
+    })
+
+    it('never fails for a photo that is already stored', async () => {
+      withPreviews()
+      const { service } = await startApp()
+      const lost: ServiceImage = {
+        id: 'p1', name: 'a.jpeg', size: 1, type: 'image/jpeg', url: 'blob:test/gone', previewUrl: null,
+        previewPath: null, localPath: null, storage: 'browser', createdAt: '2025-01-01T00:00:00.000Z',
+      }
+      expect(await service.ensureStoredImagePreview(lost)).toBe(lost)
+    })
+  })
+
+  it('clears every stored photo and releases every address', async () => {
+    withPreviews()
+    const { service, blobStore, registry } = await startApp()
+    await service.convertFilesToImages([photoFile('a.png'), photoFile('b.png')])
+
+    await service.clearStoredImages()
+
+    expect(await blobStore.countServiceImageEntries()).toEqual({ images: 0, previews: 0 })
+    expect(registry.liveUrlCount()).toBe(0)
+    expect(urls.live.size).toBe(0)
+  })
+})
