@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import type { ServiceRecord } from '@/core/records/model'
+import {
+  clearRecords,
+  closeRecordsDbForTests,
+  deleteRecord,
+  listRecords,
+  putRecord,
+  RECORDS_DB_NAME,
+} from './recordsDb'
+
+const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord => ({
+  id,
+  serviceType: 'repair',
+  domainId: 'd1',
+  targetType: 'machine',
+  targetId: 't1',
+  targetTitle: 'МТЗ-82',
+  targetPlate: null,
+  targetCategory: null,
+  performedAt: '2025-03-05T10:00:00.000Z',
+  shift: 'day',
+  comment: 'Течь масла',
+  images: [],
+  status: 'draft',
+  syncAttempts: 0,
+  syncError: null,
+  backendId: null,
+  syncedAt: null,
+  createdAt: '2025-03-05T10:00:00.000Z',
+  updatedAt: '2025-03-05T10:00:00.000Z',
+  ...fields,
+})
+
+beforeEach(async () => {
+  await closeRecordsDbForTests()
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+})
+
+afterEach(async () => {
+  await closeRecordsDbForTests()
+})
+
+describe('records database', () => {
+  it('lists an empty database as an empty list', async () => {
+    expect(await listRecords()).toEqual([])
+  })
+
+  it('creates the schema on first use', async () => {
+    await listRecords()
+    const db = await openDB(RECORDS_DB_NAME)
+    const store = db.transaction('services').store
+    expect(db.version).toBe(1)
+    expect(store.keyPath).toBe('id')
+    expect(store.autoIncrement).toBe(false)
+    expect([...store.indexNames].sort()).toEqual(['createdAt', 'status'])
+    expect(store.index('status').unique).toBe(false)
+    expect(store.index('createdAt').keyPath).toBe('createdAt')
+    db.close()
+  })
+
+  it('lists newest first by createdAt, a millisecond apart included', async () => {
+    await putRecord(record('old', { createdAt: '2025-03-05T10:00:00.000Z' }))
+    await putRecord(record('newer', { createdAt: '2025-03-05T10:00:00.001Z' }))
+    await putRecord(record('middle', { createdAt: '2025-03-05T09:00:00.000Z' }))
+    await putRecord(record('newest', { createdAt: '2025-04-01T00:00:00.000Z' }))
+    expect((await listRecords()).map((r) => r.id)).toEqual(['newest', 'newer', 'old', 'middle'])
+  })
+
+  it('normalises what it reads: a record stored while syncing lists as pending', async () => {
+    await putRecord(record('r1', { status: 'syncing' }))
+    expect((await listRecords())[0].status).toBe('pending')
+  })
+
+  it('does not list stored values without createdAt', async () => {
+    await putRecord(record('kept'))
+    await putRecord({ ...record('no-date'), createdAt: undefined } as unknown as ServiceRecord)
+    expect((await listRecords()).map((r) => r.id)).toEqual(['kept'])
+  })
+
+  it('replaces a record with the same id (last write wins)', async () => {
+    await putRecord(record('r1', { comment: 'first' }))
+    await putRecord(record('r1', { comment: 'second' }))
+    const listed = await listRecords()
+    expect(listed).toHaveLength(1)
+    expect(listed[0].comment).toBe('second')
+  })
+
+  it('stores a copy, never the caller object, and does not change it', async () => {
+    const mine = record('r1', { images: 'broken' as unknown as ServiceRecord['images'] })
+    delete (mine as Partial<ServiceRecord>).updatedAt
+    const before = structuredClone(mine)
+
+    await putRecord(mine)
+    mine.comment = 'changed after saving'
+
+    expect(mine).toEqual({ ...before, comment: 'changed after saving' })
+    const [stored] = await listRecords()
+    expect(stored.comment).toBe('Течь масла')
+    expect(stored.images).toEqual([])
+    expect(stored.updatedAt).toBe(mine.createdAt)
+  })
+
+  it('stores what survives a JSON round trip', async () => {
+    const withExtras = { ...record('r1'), transient: () => 1, missing: undefined } as unknown as ServiceRecord
+    await putRecord(withExtras)
+    const [stored] = await listRecords()
+    expect(stored).toEqual(record('r1'))
+  })
+
+  it('deletes by id, and deleting a missing id is no error', async () => {
+    await putRecord(record('a', { createdAt: '2025-03-05T10:00:00.000Z' }))
+    await putRecord(record('b', { createdAt: '2025-03-05T11:00:00.000Z' }))
+    await deleteRecord('a')
+    await expect(deleteRecord('nobody')).resolves.toBeUndefined()
+    expect((await listRecords()).map((r) => r.id)).toEqual(['b'])
+  })
+
+  it('clears every record and keeps working on the same connection', async () => {
+    const open = vi.spyOn(globalThis.indexedDB, 'open')
+    await putRecord(record('a'))
+    await clearRecords()
+    expect(await listRecords()).toEqual([])
+    await putRecord(record('b'))
+    expect((await listRecords()).map((r) => r.id)).toEqual(['b'])
+    expect(open).toHaveBeenCalledTimes(1)
+  })
+
+  it('shares one opening between concurrent first calls', async () => {
+    const open = vi.spyOn(globalThis.indexedDB, 'open')
+    await Promise.all([listRecords(), putRecord(record('a')), listRecords(), deleteRecord('x')])
+    expect(open).toHaveBeenCalledTimes(1)
+  })
+
+  it('reports a failed opening and tries again on the next call', async () => {
+    // A newer database of the same name makes opening version 1 fail.
+    const newer = await openDB(RECORDS_DB_NAME, 2)
+    newer.close()
+
+    await expect(listRecords()).rejects.toThrow()
+    await expect(putRecord(record('a'))).rejects.toThrow()
+
+    await new Promise<void>((resolve, reject) => {
+      const request = globalThis.indexedDB.deleteDatabase(RECORDS_DB_NAME)
+      request.onsuccess = () => resolve()
+      request.onerror = () => reject(request.error)
+    })
+    await putRecord(record('a'))
+    expect((await listRecords()).map((r) => r.id)).toEqual(['a'])
+  })
+
+  it('reports a failed write to the caller and leaves the stored records alone', async () => {
+    await putRecord(record('a', { comment: 'stored' }))
+    await expect(putRecord({ ...record('b'), id: undefined } as unknown as ServiceRecord)).rejects.toThrow()
+    expect((await listRecords()).map((r) => r.comment)).toEqual(['stored'])
+  })
+})
