@@ -1,3 +1,100 @@
+import { App } from '@capacitor/app'
 import type { Router } from 'vue-router'
+import { createLogger, errorText } from '@/core/logging/logger'
+import { platformName } from '@/core/platform'
 
-export function installBackButton(_router: Router): void {}
+const logger = createLogger('system.back-button')
+
+export const BackButtonAction = {
+  Back: 'back',
+  Root: 'root',
+  Stay: 'stay',
+  CloseOverlay: 'close-overlay',
+} as const
+export type BackButtonAction = (typeof BackButtonAction)[keyof typeof BackButtonAction]
+
+/** Screens from which the back button never leaves the application. */
+const STAY_PATHS: ReadonlySet<string> = new Set(['/', '/profile', '/domains'])
+
+const OVERLAY_SELECTOR = 'dialog, [role="dialog"], [role="alertdialog"], [role="menu"]'
+
+/**
+ * How an overlay is marked open:
+ * - a `data-state` attribute (reka-ui dialogs, sheets and menus) decides alone: open only when
+ *   it is "open", so content still animating out after closing does not count;
+ * - otherwise the `open` attribute (`<dialog open>`);
+ * - otherwise `aria-modal="true"` on an element that is not a `<dialog>` (a screen-sized
+ *   overlay such as the camera, which exists only while it is open).
+ */
+function isMarkedOpen(element: Element): boolean {
+  const state = element.getAttribute('data-state')
+  if (state !== null) return state === 'open'
+  if (element.hasAttribute('open')) return true
+  return element.localName !== 'dialog' && element.getAttribute('aria-modal') === 'true'
+}
+
+/** True when some dialog, sheet or menu under `root` is open. */
+export function hasOpenOverlay(root: ParentNode = document): boolean {
+  for (const element of root.querySelectorAll(OVERLAY_SELECTOR)) {
+    if (isMarkedOpen(element)) return true
+  }
+  return false
+}
+
+export interface BackButtonContext {
+  overlayOpen: boolean
+  path: string
+  canGoBack: boolean
+}
+
+function withoutTrailingSlash(path: string): string {
+  const trimmed = path.replace(/\/+$/, '')
+  return trimmed === '' ? '/' : trimmed
+}
+
+export function decideBackButtonAction({ overlayOpen, path, canGoBack }: BackButtonContext): BackButtonAction {
+  if (overlayOpen) return BackButtonAction.CloseOverlay
+  if (STAY_PATHS.has(withoutTrailingSlash(path))) return BackButtonAction.Stay
+  return canGoBack ? BackButtonAction.Back : BackButtonAction.Root
+}
+
+/** The overlays close on Escape; only the topmost one answers it. */
+function sendEscape(): void {
+  document.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }),
+  )
+}
+
+export function handleBackButton(router: Router, canGoBack: boolean): BackButtonAction {
+  const action = decideBackButtonAction({
+    overlayOpen: hasOpenOverlay(),
+    path: router.currentRoute.value.path,
+    canGoBack,
+  })
+  switch (action) {
+    case BackButtonAction.CloseOverlay:
+      sendEscape()
+      break
+    case BackButtonAction.Back:
+      router.back()
+      break
+    case BackButtonAction.Root:
+      router.replace('/').catch((error: unknown) => {
+        logger.error('Failed to return to the home screen', { error: errorText(error) })
+      })
+      break
+    case BackButtonAction.Stay:
+      break
+  }
+  return action
+}
+
+/** On Android, gives the hardware back button its meaning; the listener lives with the page. */
+export function installBackButton(router: Router): void {
+  if (platformName() !== 'android') return
+  App.addListener('backButton', ({ canGoBack }) => {
+    handleBackButton(router, canGoBack)
+  }).catch((error: unknown) => {
+    logger.error('Failed to listen to the back button', { error: errorText(error) })
+  })
+}

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+
+const platform = vi.hoisted(() => ({ native: false }))
+const loader = vi.hoisted(() => ({ defineCustomElements: vi.fn() }))
+
+vi.mock('@/core/platform', () => ({
+  isNativePlatform: () => platform.native,
+  platformName: () => (platform.native ? 'android' : 'web'),
+}))
+vi.mock('@ionic/pwa-elements/loader', () => loader)
+
+import { installPwaElements } from './pwaElements'
+
+const logged: LogSinkEntry[] = []
+
+beforeEach(() => {
+  logged.length = 0
+  setLogSink((entry) => logged.push(entry))
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  platform.native = false
+  loader.defineCustomElements.mockReset()
+  loader.defineCustomElements.mockResolvedValue(undefined)
+})
+
+afterEach(() => setLogSink(null))
+
+describe('installPwaElements', () => {
+  it('registers the fallback elements with the page in a browser', async () => {
+    await installPwaElements()
+    expect(loader.defineCustomElements).toHaveBeenCalledWith(window)
+  })
+
+  it('does nothing inside the native shell', async () => {
+    platform.native = true
+    await installPwaElements()
+    expect(loader.defineCustomElements).not.toHaveBeenCalled()
+  })
+
+  it('logs a failed registration and lets start-up go on', async () => {
+    loader.defineCustomElements.mockRejectedValue(new Error('chunk failed'))
+    await expect(installPwaElements()).resolves.toBeUndefined()
+    expect(logged).toEqual([
+      expect.objectContaining({ level: 'error', scope: 'system.pwa-elements', payload: { error: 'chunk failed' } }),
+    ])
+  })
+})
