@@ -39,7 +39,20 @@ export function setLogSink(next: LogSink | null): void {
 }
 
 export function normalizeLogThreshold(value: unknown): LogThreshold {
-  return typeof value === 'string' && value in LOG_LEVEL_WEIGHT ? (value as LogThreshold) : 'warn'
+  // An own-key check, so names such as "toString" count as unknown too.
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LOG_LEVEL_WEIGHT, value)
+    ? (value as LogThreshold)
+    : 'warn'
+}
+
+let printing = 0
+
+/**
+ * True while a logger is printing. The console capture uses it to leave out what the sink
+ * has already recorded, so each logger call is in the diagnostics log once.
+ */
+export function isLoggerPrinting(): boolean {
+  return printing > 0
 }
 
 const CONSOLE_METHOD: Record<LogLevel, 'debug' | 'info' | 'warn' | 'error'> = {
@@ -61,8 +74,15 @@ export function createLogger(scope: string): AppLogger {
       }
     }
     if (LOG_LEVEL_WEIGHT[level] < LOG_LEVEL_WEIGHT[threshold]) return
-    const record = { scope, message, ...(payload ?? {}) }
-    console[CONSOLE_METHOD[level]](CONSOLE_PREFIX, record)
+    printing += 1
+    try {
+      const record = { scope, message, ...(payload ?? {}) }
+      console[CONSOLE_METHOD[level]](CONSOLE_PREFIX, record)
+    } catch {
+      // A broken console or an unreadable payload must not fail the caller either.
+    } finally {
+      printing -= 1
+    }
   }
 
   return {
@@ -76,7 +96,7 @@ export function createLogger(scope: string): AppLogger {
 
 /** The failure text put under `error` in log payloads. */
 export function errorText(error: unknown, fallback = 'Unknown error'): string {
-  if (error instanceof Error) return error.message
+  if (error instanceof Error && error.message) return error.message
   if (typeof error === 'string' && error) return error
   return fallback
 }
