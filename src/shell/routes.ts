@@ -1,0 +1,163 @@
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+import type { TargetType } from '@/core/records/model'
+import './routeMeta'
+
+// Screens of later work show their title until they are built.
+const placeholder = () => import('./PlaceholderScreen.vue')
+
+/** Any machinery value other than `equipment` opens the form for a machine. */
+export function normalizeMachinery(value: unknown): TargetType {
+  const text = Array.isArray(value) ? value[0] : value
+  return text === 'equipment' ? 'equipment' : 'machine'
+}
+
+function paramText(route: RouteLocationNormalized, name: string): string {
+  const value = route.params[name]
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '')
+}
+
+function createForm(serviceType: 'repair' | 'maintenance' | 'regulation') {
+  return (route: RouteLocationNormalized) => ({
+    mode: 'create' as const,
+    serviceType,
+    targetMachinery: normalizeMachinery(route.params.machinery),
+  })
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'services', component: placeholder, meta: { keepalive: true } },
+  { path: '/profile', name: 'profile', component: placeholder, meta: { keepalive: true } },
+  {
+    path: '/services/create',
+    name: 'service-create',
+    component: placeholder,
+    meta: { title: 'Новая запись', backTo: '/', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/repair',
+    name: 'service-create-repair',
+    component: placeholder,
+    props: { serviceType: 'repair' },
+    meta: { title: 'Новый ремонт', backTo: '/services/create', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/maintenance',
+    name: 'service-create-maintenance',
+    component: placeholder,
+    props: { serviceType: 'maintenance' },
+    meta: { title: 'Новое ЕТО', backTo: '/services/create', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/regulation',
+    name: 'service-create-regulation',
+    component: placeholder,
+    props: { serviceType: 'regulation' },
+    meta: { title: 'Новое регламентное ТО', backTo: '/services/create', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/repair/:machinery',
+    name: 'service-create-repair-form',
+    component: placeholder,
+    props: createForm('repair'),
+    meta: { title: 'Новый ремонт', backTo: '/services/create/repair', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/maintenance/:machinery',
+    name: 'service-create-maintenance-form',
+    component: placeholder,
+    props: createForm('maintenance'),
+    meta: { title: 'Новое ЕТО', backTo: '/services/create/maintenance', hideBottomNav: true },
+  },
+  {
+    path: '/services/create/regulation/:machinery',
+    name: 'service-create-regulation-form',
+    component: placeholder,
+    props: createForm('regulation'),
+    meta: { title: 'Новое регламентное ТО', backTo: '/services/create/regulation', hideBottomNav: true },
+  },
+  {
+    path: '/services/target',
+    name: 'service-target',
+    component: placeholder,
+    meta: { title: 'Выбор объекта', backTo: '/services/create', hideBottomNav: true },
+  },
+  {
+    path: '/services/:id',
+    name: 'service-details',
+    component: placeholder,
+    props: (route) => ({ recordId: paramText(route, 'id') }),
+    meta: { title: 'Запись', backTo: '/', hideBottomNav: true },
+  },
+  {
+    path: '/services/:id/edit',
+    name: 'service-edit',
+    component: placeholder,
+    props: (route) => ({ recordId: paramText(route, 'id') }),
+    meta: { title: 'Изменить запись', backTo: '/', hideBottomNav: true },
+  },
+  {
+    path: '/references',
+    name: 'references',
+    component: placeholder,
+    meta: { title: 'Данные', backTo: '/profile', hideBottomNav: true },
+  },
+  {
+    path: '/references/machines',
+    name: 'references-machines',
+    component: placeholder,
+    props: { type: 'machine' },
+    meta: { title: 'Техника', backTo: '/references', hideBottomNav: true, keepalive: true },
+  },
+  {
+    path: '/references/machines/:id',
+    name: 'references-machine',
+    component: placeholder,
+    props: { type: 'machine' },
+    meta: { title: 'Техника', backTo: '/references/machines', hideBottomNav: true },
+  },
+  {
+    path: '/references/equipments',
+    name: 'references-equipments',
+    component: placeholder,
+    props: { type: 'equipment' },
+    meta: { title: 'Дополнительное оборудование', backTo: '/references', hideBottomNav: true, keepalive: true },
+  },
+  {
+    path: '/references/equipments/:id',
+    name: 'references-equipment',
+    component: placeholder,
+    props: { type: 'equipment' },
+    meta: { title: 'Оборудование', backTo: '/references/equipments', hideBottomNav: true },
+  },
+  {
+    path: '/references/domains',
+    name: 'references-domains',
+    component: placeholder,
+    meta: { title: 'Домены', backTo: '/references', hideBottomNav: true, keepalive: true },
+  },
+  {
+    path: '/references/domains/:id',
+    name: 'references-domain',
+    component: placeholder,
+    meta: { title: 'Домен', backTo: '/references/domains', hideBottomNav: true },
+  },
+  { path: '/domains', name: 'domains', component: placeholder, meta: { layout: 'gate' } },
+  {
+    path: '/settings',
+    name: 'settings',
+    component: placeholder,
+    meta: { title: 'Настройки', backTo: '/profile', layout: 'settings' },
+  },
+  {
+    path: '/service',
+    name: 'service-menu',
+    component: placeholder,
+    meta: { title: 'Сервисное меню', backTo: '/settings', layout: 'settings' },
+  },
+  {
+    path: '/:pathMatch(.*)*',
+    name: 'not-found',
+    component: () => import('./NotFoundScreen.vue'),
+    meta: { title: 'Страница не найдена', backTo: '/', hideBottomNav: true },
+  },
+]
