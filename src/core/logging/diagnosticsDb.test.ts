@@ -19,7 +19,7 @@ function many(count: number, from = 0): DiagnosticsEntry[] {
 
 describe('diagnostics database', () => {
   beforeEach(() => {
-    indexedDB = new IDBFactory()
+    globalThis.indexedDB = new IDBFactory()
   })
 
   afterEach(async () => {
