@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { UPLOAD_ERROR_TEXTS as T, failureStatus, uploadErrorText } from './uploadErrorText'
+
+/** A failure shaped as the request function reports it. */
+function apiError(status: number, data: Record<string, unknown> = {}, message = 'failed'): Error {
+  return Object.assign(new Error(message), { statusCode: status, response: { status }, data: { message: null, ...data } })
+}
+
+describe('uploadErrorText by status', () => {
+  it.each([
+    [401, T.forbidden],
+    [403, T.forbidden],
+    [413, T.tooLarge],
+    [422, T.unprocessable],
+    [429, T.tooManyRequests],
+    [500, T.serverError],
+    [503, T.serverError],
+    [400, T.rejected],
+    [404, T.rejected],
+    [409, T.rejected],
+    [200, T.unknown],
+    [0, T.unknown],
+  ])('status %i gives its text', (status, text) => {
+    expect(uploadErrorText(apiError(status))).toBe(text)
+  })
+
+  it.each([
+    ['statusCode', { statusCode: 413 }],
+    ['response.status', { response: { status: 413 } }],
+    ['status', { status: 413 }],
+    ['statusCode before the others', { statusCode: 413, response: { status: 500 }, status: 401 }],
+    ['response.status before status', { response: { status: 413 }, status: 401 }],
+  ])('reads the status from %s', (_name, failure) => {
+    expect(failureStatus(failure)).toBe(413)
+    expect(uploadErrorText(failure)).toBe(T.tooLarge)
+  })
+})
+
+describe('uploadErrorText of failures without an answer', () => {
+  it.each([
+    new TypeError('Failed to fetch'),
+    new TypeError('Load failed'),
+    new Error('NetworkError when attempting to fetch resource.'),
+    new Error('Request TIMEOUT'),
+    new Error('connection reset'),
+  ])('%s is a network failure', (failure) => {
+    expect(uploadErrorText(failure)).toBe(T.network)
+  })
+
+  it.each([
+    ['an error without a network word', new Error('Quota exceeded')],
+    ['a text that mentions the network', 'network down'],
+    ['a plain object with a network message', { message: 'Failed to fetch' }],
+    ['an ApiError whose message mentions the network', apiError(0, {}, 'Failed to fetch')],
+    ['an ApiError of status 200 mentioning a timeout', apiError(200, {}, 'timeout')],
+    ['nothing', undefined],
+    ['null', null],
+  ])('%s is not', (_name, failure) => {
+    expect(uploadErrorText(failure)).toBe(T.unknown)
+  })
+
+  it('a network failure with a status of 400 or more takes the status text', () => {
+    const failure = Object.assign(new TypeError('Failed to fetch'), { status: 502 })
+    expect(uploadErrorText(failure)).toBe(T.serverError)
+  })
+})
+
+describe('uploadErrorText with the server detail', () => {
+  it('adds the demo refusal message on its own line', () => {
+    const failure = apiError(404, { message: 'Недоступно в демо-версии' }, 'Недоступно в демо-версии')
+    expect(uploadErrorText(failure)).toBe(
+      'Сервер отклонил запрос на выгрузку. Попробуйте ещё раз.\nНедоступно в демо-версии',
+    )
+  })
+
+  it('lists field errors in order, trimmed, without blanks or repeats', () => {
+    const failure = apiError(422, { message: 'The given data was invalid.', errors: { comment: ' a ', target_id: ['b', '  ', 'a'] } })
+    expect(uploadErrorText(failure)).toBe(`${T.unprocessable}\na\nb`)
+  })
+
+  it.each([
+    ['no field errors', { errors: {}, message: '  Сервер занят  ' }, `${T.serverError}\nСервер занят`],
+    ['only blank field errors', { errors: { a: ['', ' '] }, message: 'Ошибка' }, `${T.serverError}\nОшибка`],
+    ['field errors that are not texts', { errors: { a: 5, b: [null, {}] }, message: 'Ошибка' }, `${T.serverError}\nОшибка`],
+    ['errors given as a list', { errors: ['x'], message: 'Ошибка' }, `${T.serverError}\nОшибка`],
+    ['a blank message', { message: '   ' }, T.serverError],
+    ['a message equal to the status text', { message: ` ${T.serverError} ` }, T.serverError],
+  ])('falls back to the message with %s', (_name, data, text) => {
+    expect(uploadErrorText(apiError(500, data))).toBe(text)
+  })
+
+  it('reports a refused answer of status 200 with the server message', () => {
+    const failure = apiError(200, { message: 'Запись уже принята' }, 'Запись уже принята')
+    expect(uploadErrorText(failure)).toBe(`${T.unknown}\nЗапись уже принята`)
+  })
+})

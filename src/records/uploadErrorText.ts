@@ -1,0 +1,80 @@
+export const UPLOAD_ERROR_TEXTS = {
+  forbidden: 'Доступ отклонён сервером. Обратитесь в поддержку.',
+  tooLarge: 'Фотографии слишком большие для загрузки.',
+  unprocessable: 'Сервер отклонил данные записи. Проверьте заполнение и попробуйте снова.',
+  tooManyRequests: 'Слишком много запросов. Повторите попытку чуть позже.',
+  serverError: 'Сервер временно недоступен. Попробуйте позже.',
+  rejected: 'Сервер отклонил запрос на выгрузку. Попробуйте ещё раз.',
+  network: 'Нет соединения с сервером. Проверьте интернет и попробуйте снова.',
+  unknown: 'Не удалось выгрузить запись. Попробуйте ещё раз.',
+} as const
+
+const NETWORK_FRAGMENTS = ['fetch', 'network', 'failed to fetch', 'load failed', 'timeout', 'connection']
+
+type Loose = Record<string, unknown>
+
+function asRecord(value: unknown): Loose | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null
+}
+
+function asStatus(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null
+}
+
+/** The HTTP status of a failure: `statusCode`, else `response.status`, else `status`. */
+export function failureStatus(failure: unknown): number | null {
+  const source = asRecord(failure)
+  if (!source) return null
+  return asStatus(source.statusCode) ?? asStatus(asRecord(source.response)?.status) ?? asStatus(source.status)
+}
+
+// Failures from the request function carry a status or the server's data; those are answers, not lost connections.
+function isApiErrorShaped(source: Loose): boolean {
+  return asStatus(source.statusCode) !== null || asRecord(source.response) !== null || asRecord(source.data) !== null
+}
+
+function isNetworkFailure(failure: unknown): boolean {
+  if (!(failure instanceof Error) || isApiErrorShaped(failure as unknown as Loose)) return false
+  const message = failure.message.toLowerCase()
+  return NETWORK_FRAGMENTS.some((fragment) => message.includes(fragment))
+}
+
+function statusText(status: number | null, failure: unknown): string {
+  if (status === 401 || status === 403) return UPLOAD_ERROR_TEXTS.forbidden
+  if (status === 413) return UPLOAD_ERROR_TEXTS.tooLarge
+  if (status === 422) return UPLOAD_ERROR_TEXTS.unprocessable
+  if (status === 429) return UPLOAD_ERROR_TEXTS.tooManyRequests
+  if (status !== null && status >= 500) return UPLOAD_ERROR_TEXTS.serverError
+  if (status !== null && status >= 400) return UPLOAD_ERROR_TEXTS.rejected
+  return isNetworkFailure(failure) ? UPLOAD_ERROR_TEXTS.network : UPLOAD_ERROR_TEXTS.unknown
+}
+
+function fieldErrors(errors: Loose): string[] {
+  const texts: string[] = []
+  for (const value of Object.values(errors)) {
+    const items = Array.isArray(value) ? value : [value]
+    for (const item of items) {
+      if (typeof item !== 'string') continue
+      const text = item.trim()
+      if (text && !texts.includes(text)) texts.push(text)
+    }
+  }
+  return texts
+}
+
+/** What the server said about the failure: its field errors, else its message. */
+function serverDetail(failure: unknown): string | null {
+  const data = asRecord(asRecord(failure)?.data)
+  if (!data) return null
+  const errors = asRecord(data.errors)
+  const texts = errors ? fieldErrors(errors) : []
+  if (texts.length > 0) return texts.join('\n')
+  return typeof data.message === 'string' && data.message.trim() ? data.message.trim() : null
+}
+
+/** The Russian message stored with a record whose upload attempt failed. */
+export function uploadErrorText(failure: unknown): string {
+  const text = statusText(failureStatus(failure), failure)
+  const detail = serverDetail(failure)
+  return detail === null || detail === text ? text : `${text}\n${detail}`
+}
