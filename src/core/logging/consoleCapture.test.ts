@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger } from '@/core/logging/logger'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
@@ -6,14 +6,14 @@ import { installConsoleCapture, rejectionReasonText } from '@/core/logging/conso
 
 describe('installConsoleCapture', () => {
   let entries: DiagnosticsEntry[]
-  let onFlush: ReturnType<typeof vi.fn>
-  let keptError: ReturnType<typeof vi.spyOn>
-  let keptWarn: ReturnType<typeof vi.spyOn>
+  let onFlush: Mock<() => void>
+  let keptError: MockInstance<typeof console.error>
+  let keptWarn: MockInstance<typeof console.warn>
   let undo: () => void
 
   beforeEach(() => {
     entries = []
-    onFlush = vi.fn()
+    onFlush = vi.fn<() => void>()
     keptError = vi.spyOn(console, 'error').mockImplementation(() => {})
     keptWarn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     undo = installConsoleCapture((entry) => entries.push(entry), onFlush)
@@ -125,7 +125,7 @@ describe('installConsoleCapture', () => {
 
   it('does not loop when recording itself writes to the console', () => {
     undo()
-    const onEntry = vi.fn(() => console.error('from inside'))
+    const onEntry = vi.fn<() => void>(() => console.error('from inside'))
     undo = installConsoleCapture(onEntry, onFlush)
     console.error('outer')
     expect(onEntry).toHaveBeenCalledTimes(1)
