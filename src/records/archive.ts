@@ -1,0 +1,177 @@
+import type { Directory } from '@capacitor/filesystem'
+import { strToU8, zipSync, type Zippable } from 'fflate'
+import { createLogger } from '@/core/logging/logger'
+import { importNativeModule } from '@/core/nativeModules'
+import { isNativePlatform } from '@/core/platform'
+import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
+import { useAppIdStore } from '@/core/settings/appIdStore'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { listRecords } from '@/storage/recordsDb'
+
+export const ARCHIVE_TYPE = 'application/zip'
+export const ARCHIVE_SHARE_TITLE = 'Записи сервиса'
+const CACHE_DIRECTORY = 'CACHE' as Directory
+const OTHER_ROLE = 'other'
+const DEFAULT_PHOTO_NAME = 'photo.jpeg'
+
+export interface ArchivePhotoEntry {
+  imageId: string
+  role: string
+  name: string
+  path: string | null
+}
+
+export type ArchiveRecord = ServiceRecord & { photos: ArchivePhotoEntry[] }
+
+export interface ArchiveManifest {
+  appId: string
+  exportedAt: string
+  recordsCount: number
+  records: ArchiveRecord[]
+}
+
+interface RolePhoto {
+  image: ServiceImage
+  role: string
+}
+
+const logger = createLogger('service.records.archive')
+
+/** "kolvat-records-2025-03-05T14-07-00.zip": UTC, cut to seconds, colons made hyphens. */
+export function buildServiceArchiveName(time: Date = new Date()): string {
+  return `kolvat-records-${time.toISOString().slice(0, 19).replace(/:/g, '-')}.zip`
+}
+
+/** Only the last segment of the name is kept, so a name can never reach outside the record's folder. */
+export function archivePhotoPath(recordId: string, image: Pick<ServiceImage, 'id' | 'name'>): string {
+  const name = typeof image.name === 'string' ? image.name : ''
+  const segment = name.split(/[/\\]/).pop() || DEFAULT_PHOTO_NAME
+  return `photos/${recordId}/${image.id}-${segment}`
+}
+
+/** The record's photos in archive order: the checklist's with their check types, then its own. */
+function rolePhotos(record: ServiceRecord): RolePhoto[] {
+  const photos: RolePhoto[] = []
+  if (isChecklistType(record.serviceType) && Array.isArray(record.checks)) {
+    for (const check of record.checks) {
+      for (const image of check.images ?? []) photos.push({ image, role: check.type })
+    }
+  }
+  for (const image of record.images ?? []) photos.push({ image, role: OTHER_ROLE })
+  return photos
+}
+
+/**
+ * `isRead` tells, per record and photo id, whether the archive holds the photo's content;
+ * a photo without one is listed with no path.
+ */
+export function buildServiceArchiveManifest(
+  records: readonly ServiceRecord[],
+  isRead: (recordId: string, imageId: string) => boolean,
+  appId: string,
+  exportedAt: string,
+): ArchiveManifest {
+  return {
+    appId,
+    exportedAt,
+    recordsCount: records.length,
+    records: records.map((record) => {
+      const { photos: _stray, ...fields } = record as ServiceRecord & { photos?: unknown }
+      const photos = rolePhotos(record).map(({ image, role }) => ({
+        imageId: image.id,
+        role,
+        name: image.name,
+        path: isRead(record.id, image.id) ? archivePhotoPath(record.id, image) : null,
+      }))
+      return { ...fields, photos }
+    }),
+  }
+}
+
+/** Every stored record with every photo that can still be read, as one ZIP. */
+export async function buildServiceArchive(time: Date = new Date()): Promise<Blob> {
+  const { readStoredImageBlob } = useServiceImages()
+  const [records, appId] = await Promise.all([listRecords(), useAppIdStore().hydrateAppId()])
+
+  const photos = records.flatMap((record) => rolePhotos(record).map(({ image }) => ({ record, image })))
+  const contents = await Promise.all(
+    photos.map(async ({ image }) => {
+      const blob = await readStoredImageBlob(image)
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+    }),
+  )
+
+  const entries: Zippable = {}
+  const read = new Set<string>()
+  const key = (recordId: string, imageId: string) => `${recordId}/${imageId}`
+  photos.forEach(({ record, image }, index) => {
+    const content = contents[index]
+    if (!content) return
+    read.add(key(record.id, image.id))
+    // Photos are JPEG already; compressing them again costs time and saves nothing.
+    entries[archivePhotoPath(record.id, image)] = [content, { level: 0 }]
+  })
+  const manifest = buildServiceArchiveManifest(records, (recordId, imageId) => read.has(key(recordId, imageId)), appId, time.toISOString())
+  const zipped = zipSync({ 'services.json': strToU8(JSON.stringify(manifest, null, 2)), ...entries })
+  return new Blob([zipped], { type: ARCHIVE_TYPE })
+}
+
+function archiveToBase64(archive: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      const result = typeof reader.result === 'string' ? reader.result : ''
+      const comma = result.indexOf(',')
+      if (comma === -1) reject(new Error('Не удалось прочитать архив'))
+      else resolve(result.slice(comma + 1))
+    }
+    reader.onerror = () => reject(reader.error ?? new Error('Не удалось прочитать архив'))
+    reader.readAsDataURL(archive)
+  })
+}
+
+async function shareNatively(archive: Blob, name: string): Promise<void> {
+  const [filesystem, share] = await Promise.all([importNativeModule('Filesystem'), importNativeModule('Share')])
+  const data = await archiveToBase64(archive)
+  const { uri } = await filesystem.writeFile({ path: name, data, directory: CACHE_DIRECTORY })
+  await share.share({ title: ARCHIVE_SHARE_TITLE, files: [uri] })
+}
+
+function download(archive: Blob, name: string): void {
+  const url = URL.createObjectURL(archive)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.append(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    // The download starts from the address asynchronously; release it once it has been taken.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  }
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : String(error)
+}
+
+/** Packs and hands over the archive; true when it was handed over. Never fails. */
+export async function exportServiceArchive(): Promise<boolean> {
+  try {
+    const time = new Date()
+    const archive = await buildServiceArchive(time)
+    const name = buildServiceArchiveName(time)
+    if (isNativePlatform()) await shareNatively(archive, name)
+    else download(archive, name)
+    logger.info('service archive exported', { name, bytes: archive.size })
+    return true
+  } catch (error) {
+    logger.error('service archive export failed', { error: failureText(error) })
+    return false
+  }
+}
