@@ -5,6 +5,8 @@ import { normalizeSearchText, packSearchText } from './searchText'
 
 export interface SearchEntry {
   target: Target
+  domainId: string
+  type: Target['type']
   /** The target's search index without white space. */
   packed: string
 }
@@ -21,9 +23,11 @@ export interface TargetSearchQuery extends TargetQuery {
 /** The targets with their packed indexes, in title order (ru-RU); equal titles keep their order. */
 export function buildSearchList(items: readonly Target[]): SearchEntry[] {
   const collator = new Intl.Collator('ru-RU')
-  const entries = items.map((target) => ({ target, packed: packSearchText(target.searchIndex) }))
   // Array sort is stable, which keeps machines before equipment of the same title.
-  return entries.sort((a, b) => collator.compare(a.target.title, b.target.title))
+  const sorted = [...items].sort((a, b) => collator.compare(a.title, b.title))
+  // Entries are made in display order and carry what the filter reads, so that a search
+  // walks memory in order instead of jumping between targets.
+  return sorted.map((target) => ({ target, domainId: target.domainId, type: target.type, packed: packSearchText(target.searchIndex) }))
 }
 
 function matchesType(target: Target, type: TargetFilter): boolean {
@@ -35,11 +39,11 @@ export function searchTargetList(list: readonly SearchEntry[], { domainId, type,
   if (!domainId) return []
   const needle = packSearchText(normalizeSearchText(query))
   const found: Target[] = []
+  const anyType = type === 'all'
   for (const entry of list) {
-    const target = entry.target
-    if (target.domainId !== domainId || !matchesType(target, type)) continue
+    if (entry.domainId !== domainId || (!anyType && entry.type !== type)) continue
     if (needle && !entry.packed.includes(needle)) continue
-    found.push(target)
+    found.push(entry.target)
   }
   return found
 }
