@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
+import { installAnalytics } from './analytics'
 import { installBackButton } from './backButton'
 import { installPwaElements } from './pwaElements'
 import { startStartupSequence } from './startup'
@@ -26,7 +27,7 @@ export const appPlugins: readonly AppPlugin[] = [
       app.provide(deviceKey, detectDevice(userAgent))
     },
   },
-  { name: 'analytics', install: () => {} },
+  { name: 'analytics', install: ({ router }) => void installAnalytics(router) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
   { name: 'auto-upload', install: () => {} },
