@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { $apiFetch, useApiClient } from './apiClient'
+import { createApiError } from './apiError'
+import { setBackendTransport, type BackendTransport } from './backendTransport'
+import type { ApiEnvelope } from './envelope'
+
+const answer: ApiEnvelope = { data: [{ id: 'a' }], message: null, success: true }
+let logs: LogSinkEntry[] = []
+let transport: BackendTransport & { request: ReturnType<typeof vi.fn> }
+
+beforeEach(() => {
+  logs = []
+  setLogSink((entry) => logs.push(entry))
+  transport = { request: vi.fn(async () => answer) }
+  setBackendTransport(transport)
+})
+
+afterEach(() => {
+  setLogSink(null)
+  setBackendTransport(null)
+})
+
+function logLines() {
+  return logs.map((entry) => [entry.level, entry.scope, entry.message, entry.payload])
+}
+
+describe('$apiFetch', () => {
+  it('asks the backend with GET by default and logs start and completion', async () => {
+    await expect($apiFetch('/api/v1/kolvat/domains')).resolves.toEqual(answer)
+    expect(transport.request).toHaveBeenCalledWith('GET', '/api/v1/kolvat/domains', undefined, {})
+    expect(logLines()).toEqual([
+      ['debug', 'shared.api', 'demo request started', { method: 'GET', path: '/api/v1/kolvat/domains' }],
+      ['debug', 'shared.api', 'demo request completed', { method: 'GET', path: '/api/v1/kolvat/domains' }],
+    ])
+  })
+
+  it('hands the whole envelope to transform and gives its result', async () => {
+    const transform = vi.fn((envelope: ApiEnvelope) => ({ seen: envelope }))
+    await expect($apiFetch('/x', { transform })).resolves.toEqual({ seen: answer })
+    expect(transform).toHaveBeenCalledWith(answer)
+  })
+
+  it('passes method, body and transport settings through', async () => {
+    const body = new FormData()
+    await $apiFetch('/x', { method: 'post', body, credentials: 'omit' })
+    expect(transport.request).toHaveBeenCalledWith('post', '/x', body, { credentials: 'omit' })
+  })
+
+  it('lets a failure through unchanged and logs only the start', async () => {
+    const failure = createApiError(404, 'Недоступно в демо-версии')
+    transport.request.mockRejectedValue(failure)
+    const transform = vi.fn()
+    await expect($apiFetch('/nowhere', { transform })).rejects.toBe(failure)
+    expect(transform).not.toHaveBeenCalled()
+    expect(logLines()).toEqual([['debug', 'shared.api', 'demo request started', { method: 'GET', path: '/nowhere' }]])
+  })
+
+  it('is offered by useApiClient', () => {
+    expect(useApiClient().$apiFetch).toBe($apiFetch)
+  })
+})
+
+describe('default backend', () => {
+  it('is the demo, which refuses what it does not know with 404', async () => {
+    setBackendTransport(null)
+    await expect($apiFetch('/api/v1/kolvat/services')).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'Недоступно в демо-версии',
+    })
+  })
+
+  it('answers the domains through the demo, the data set loaded on demand', async () => {
+    vi.useFakeTimers()
+    try {
+      setBackendTransport(null)
+      const pending = $apiFetch('/api/v1/kolvat/domains', { credentials: 'omit', transform: (envelope) => envelope.data })
+      await vi.advanceTimersByTimeAsync(400)
+      await expect(pending).resolves.toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -1,0 +1,35 @@
+// The single entry of all server traffic. The demo answers by default; a real HTTP
+// transport can take its place without changes in the callers.
+import type { ApiEnvelope } from './envelope'
+import { DemoBackend } from './demo/DemoBackend'
+
+/** Transport settings the callers may pass; a transport that has no use for one ignores it. */
+export interface BackendRequestOptions {
+  credentials?: RequestCredentials
+}
+
+export interface BackendTransport {
+  /** Resolves with the answer envelope or fails with an ApiError (a network failure has no status). */
+  request(method: string, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope>
+}
+
+let transport: BackendTransport | null = null
+
+/** Replaces the transport for the rest of the run; null goes back to the demo. */
+export function setBackendTransport(next: BackendTransport | null): void {
+  transport = next
+}
+
+export function getBackendTransport(): BackendTransport {
+  transport ??= new DemoBackend()
+  return transport
+}
+
+export function requestBackend(
+  method: string | undefined = 'GET',
+  path: string,
+  body?: unknown,
+  options?: BackendRequestOptions,
+): Promise<ApiEnvelope> {
+  return getBackendTransport().request(method, path, body, options)
+}
