@@ -1,0 +1,432 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { uploadService } from '@/api/uploadService'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { ServiceRecord } from '@/core/records/model'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
+import { useRecordsStore } from './recordsStore'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
+vi.mock('@/storage/photos/useServiceImages', () => {
+  const service = {
+    hydrateStoredImages: vi.fn(),
+    dropStoredOriginals: vi.fn(),
+    deleteStoredImages: vi.fn(),
+    readStoredImageBlob: vi.fn(),
+  }
+  return { useServiceImages: () => service }
+})
+vi.mock('@/storage/recordsDb', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/storage/recordsDb')>()
+  return { ...real, putRecord: vi.fn(real.putRecord) }
+})
+
+const upload = vi.mocked(uploadService)
+const photoStore = vi.mocked(useServiceImages())
+const put = vi.mocked(putRecord)
+const realPut = put.getMockImplementation()!
+
+const REFUSAL = 'Сервер отклонил запрос на выгрузку. Попробуйте ещё раз.\nНедоступно в демо-версии'
+
+let photos: ReturnType<typeof installFakePhotoStore>
+let logs: LogSinkEntry[]
+
+beforeEach(async () => {
+  await resetRecordsDb()
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  photos = installFakePhotoStore(photoStore)
+  upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
+  put.mockReset().mockImplementation(realPut)
+  logs = []
+  setLogSink((entry) => logs.push(entry))
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  setLogSink(null)
+})
+
+const ids = (records: readonly ServiceRecord[]) => records.map((record) => record.id)
+
+async function stored(id: string): Promise<ServiceRecord | undefined> {
+  return (await listRecords()).find((record) => record.id === id)
+}
+
+async function loadedStore(records: ServiceRecord[], autoSync = true) {
+  for (const record of records) await putRecord(record)
+  const settings = useSettingsStore()
+  await settings.hydrateSettings()
+  settings.autoSyncServices = autoSync
+  const store = useRecordsStore()
+  await store.hydrateServices()
+  return store
+}
+
+function demoRefusal(): Error {
+  const message = 'Недоступно в демо-версии'
+  return Object.assign(new Error(message), { statusCode: 404, response: { status: 404 }, data: { message } })
+}
+
+describe('syncServices', () => {
+  it('uploads every pending and failed record at once, and no draft or sent one', async () => {
+    const store = await loadedStore([
+      repair('p1', { status: 'pending' }),
+      repair('p2', { status: 'pending' }),
+      repair('p3', { status: 'pending' }),
+      repair('e1', { status: 'error', syncError: 'Ошибка', syncAttempts: 2 }),
+      repair('d1'),
+      repair('s1', { status: 'sent', backendId: '1', syncedAt: '2025-06-01T00:00:00.000Z' }),
+    ])
+    expect(store.pendingCount).toBe(4)
+    const calls = holdUploads(upload)
+
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
+    expect(ids(calls.map((call) => call.record)).sort()).toEqual(['e1', 'p1', 'p2', 'p3'])
+    expect([...store.syncingIds].sort()).toEqual(['e1', 'p1', 'p2', 'p3'])
+    calls.forEach((call) => call.resolve({ backendId: `srv-${call.record.id}` }))
+    await run
+
+    for (const id of ['p1', 'p2', 'p3', 'e1']) {
+      expect(store.getService(id)).toMatchObject({ status: 'sent', backendId: `srv-${id}`, syncError: null })
+      expect(await stored(id)).toMatchObject({ status: 'sent', backendId: `srv-${id}` })
+    }
+    expect(store.getService('e1')?.syncAttempts).toBe(3)
+    expect(store.getService('d1')?.status).toBe('draft')
+    expect(store.pendingCount).toBe(0)
+    expect(store.syncingIds).toEqual([])
+  })
+
+  it('writes the attempt as syncing before the request while the list keeps the queued state', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', syncAttempts: 1 })])
+    const calls = holdUploads(upload)
+
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+
+    expect(calls[0].record).toMatchObject({ id: 'r1', status: 'syncing', syncAttempts: 2 })
+    // Read without normalising: the database holds the in-flight state itself.
+    await closeRecordsDbForTests()
+    const raw = await new Promise<ServiceRecord>((resolve) => {
+      const open = indexedDB.open('kolvat.services')
+      open.onsuccess = () => {
+        const request = open.result.transaction('services').objectStore('services').get('r1')
+        request.onsuccess = () => resolve(request.result as ServiceRecord)
+      }
+    })
+    expect(raw).toMatchObject({ status: 'syncing', syncAttempts: 2 })
+    expect(store.getService('r1')?.status).toBe('pending')
+    expect(store.isServiceSyncing('r1')).toBe(true)
+
+    calls[0].resolve({ backendId: '1' })
+    await run
+    expect(store.isServiceSyncing('r1')).toBe(false)
+  })
+
+  it('drops the full-size pictures of a sent record and keeps its previews', async () => {
+    vi.useFakeTimers({ now: Date.parse('2025-06-01T12:00:00.000Z'), toFake: ['Date'] })
+    const record = maintenance('r1', [{ type: 'OIL_LEVEL', images: [photo('c1')] }], {
+      status: 'pending',
+      images: [photo('own', { previewPath: null, previewUrl: null })],
+    })
+    const store = await loadedStore([record])
+    await store.syncServices()
+    vi.useRealTimers()
+
+    const sent = store.getService('r1')!
+    expect(photos.dropped).toEqual(['c1', 'own'])
+    expect(sent).toMatchObject({ status: 'sent', syncedAt: '2025-06-01T12:00:00.000Z', updatedAt: record.updatedAt })
+    expect(sent.checks?.[0].images[0]).toMatchObject({ localPath: null, previewPath: 'c1', url: expect.stringMatching(/c1-preview$/) })
+    expect(sent.images[0]).toMatchObject({ localPath: null })
+    expect((await stored('r1'))?.checks?.[0].images[0].localPath).toBeNull()
+    expect(logs).toContainEqual({
+      level: 'info',
+      scope: 'service.records.sync',
+      message: 'service upload completed',
+      payload: { recordId: 'r1', attempt: 1, backendId: 'srv-r1' },
+    })
+  })
+
+  it('uploads a failed record again on the next run', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await store.syncServices()
+    expect(store.getService('r1')).toMatchObject({
+      status: 'error',
+      syncError: 'Нет соединения с сервером. Проверьте интернет и попробуйте снова.',
+      syncAttempts: 1,
+    })
+    expect(store.pendingCount).toBe(1)
+
+    await store.syncServices()
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', syncError: null, syncAttempts: 2 })
+  })
+})
+
+describe('a failed attempt', () => {
+  it('stores the error text and logs the status and text', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', syncAttempts: 4 })])
+    upload.mockRejectedValueOnce(demoRefusal())
+
+    await store.resyncService('r1')
+
+    const failed = { status: 'error', syncError: REFUSAL, syncAttempts: 5, backendId: null }
+    expect(store.getService('r1')).toMatchObject(failed)
+    expect(await stored('r1')).toMatchObject(failed)
+    expect(photos.dropped).toEqual([])
+    expect(logs).toContainEqual({
+      level: 'error',
+      scope: 'service.records.sync',
+      message: 'service upload failed',
+      payload: { recordId: 'r1', attempt: 5, statusCode: 404, message: REFUSAL },
+    })
+  })
+
+  it.each([
+    ['dropping the pictures', () => photoStore.dropStoredOriginals.mockRejectedValueOnce(new Error('busy'))],
+    [
+      'writing the sent record',
+      () =>
+        put.mockImplementation(async (record) => {
+          if (record.status === 'sent') throw new Error('write failed')
+          return realPut(record)
+        }),
+    ],
+  ])('fails as an error when %s fails after the upload', async (_name, arrange) => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    arrange()
+    await store.syncServices()
+    expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: 'Не удалось выгрузить запись. Попробуйте ещё раз.' })
+    expect((await stored('r1'))?.status).toBe('error')
+  })
+
+  it('that cannot store its error state fails, leaves the list and keeps syncing stored', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    put.mockImplementation(async (record) => {
+      if (record.status === 'error') throw new Error('disk full')
+      return realPut(record)
+    })
+
+    await expect(store.resyncService('r1')).rejects.toThrow('disk full')
+
+    expect(store.getService('r1')?.status).toBe('pending')
+    expect(store.isServiceSyncing('r1')).toBe(false)
+    // The next start reads the interrupted attempt back as queued.
+    expect((await stored('r1'))?.status).toBe('pending')
+  })
+})
+
+describe('the in-flight guard', () => {
+  it.each([
+    ['"Отправить"', (store: ReturnType<typeof useRecordsStore>) => store.resyncService('r1')],
+    ['another run', (store: ReturnType<typeof useRecordsStore>) => store.syncServices()],
+    ['a direct attempt', (store: ReturnType<typeof useRecordsStore>) => store.syncAndUpdateService(store.getService('r1')!)],
+  ])('makes %s during an upload a no-op', async (_name, again) => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const calls = holdUploads(upload)
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+
+    await again(store)
+
+    expect(calls).toHaveLength(1)
+    calls[0].resolve({ backendId: '1' })
+    await run
+    expect(store.getService('r1')?.syncAttempts).toBe(1)
+  })
+
+  it('refuses submitting and editing a record in flight', async () => {
+    const store = await loadedStore([repair('r1', { status: 'error', syncError: 'Ошибка' })])
+    const calls = holdUploads(upload)
+    const run = store.resyncService('r1')
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+
+    await expect(store.markServiceAsDraft('r1')).resolves.toBe(false)
+    await store.submitService('r1')
+    expect(store.getService('r1')?.status).toBe('error')
+
+    calls[0].resolve({ backendId: '1' })
+    await run
+    expect(store.getService('r1')?.status).toBe('sent')
+  })
+
+  it('lets resyncService upload only queued records', async () => {
+    const store = await loadedStore([repair('d1'), repair('s1', { status: 'sent' })])
+    await store.resyncService('d1')
+    await store.resyncService('s1')
+    await store.resyncService('missing')
+    expect(upload).not.toHaveBeenCalled()
+  })
+})
+
+describe('attempts that end while the list changes', () => {
+  it('apply each result to the list as it stands, keeping other changes', async () => {
+    const store = await loadedStore([repair('a', { status: 'pending' }), repair('b', { status: 'pending' }), repair('c', { status: 'error' })])
+    const calls = holdUploads(upload)
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    const call = (id: string) => calls.find((held) => held.record.id === id)!
+
+    call('b').resolve({ backendId: 'B' })
+    await vi.waitFor(() => expect(store.getService('b')?.status).toBe('sent'))
+    const draft = await store.saveDraft({ ...repair('x'), id: null, images: [photo('x1')] })
+    call('a').reject(demoRefusal())
+    await vi.waitFor(() => expect(store.getService('a')?.status).toBe('error'))
+    call('c').resolve({ backendId: 'C' })
+    await run
+
+    expect(ids(store.records)).toEqual(['c', 'a', draft.id, 'b'])
+    expect(store.records.map((record) => record.status)).toEqual(['sent', 'error', 'draft', 'sent'])
+  })
+
+  it('leave every photo address in the list from the latest refresh', async () => {
+    const records = ['a', 'b', 'c', 'd'].map((id) => repair(id, { status: 'pending', images: [photo(`${id}1`)] }))
+    const store = await loadedStore(records)
+    const calls = holdUploads(upload)
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
+
+    // Attempts end one by one while refreshes are still issuing addresses; each refresh
+    // revokes what the earlier ones issued for the same photos.
+    for (const held of calls) {
+      held.resolve({ backendId: held.record.id })
+      await new Promise((resolve) => setTimeout(resolve, 1))
+    }
+    await run
+
+    const shown = store.records.flatMap((record) => [record.images[0].url, record.images[0].previewUrl])
+    expect(shown.filter((url) => !photos.live.has(url as string))).toEqual([])
+  })
+
+  it('never show addresses of a slow refresh that a newer one has revoked', async () => {
+    // Refresh 1 is the load; refresh 2, after the first attempt, reads its second photo slowly.
+    photos = installFakePhotoStore(photoStore, (refresh, index) => (refresh === 2 && index > 0 ? 100 : 0))
+    const store = await loadedStore([
+      repair('a', { status: 'pending', images: [photo('a1')] }),
+      repair('b', { status: 'pending', images: [photo('b1')] }),
+    ])
+    const calls = holdUploads(upload)
+    const run = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+
+    calls[0].resolve({ backendId: '1' })
+    await vi.waitFor(() => expect(photos.refreshes).toBe(2), { interval: 1 })
+    calls[1].resolve({ backendId: '2' })
+    await run
+
+    const shown = store.records.flatMap((record) => [record.images[0].url, record.images[0].previewUrl])
+    expect(shown.filter((url) => !photos.live.has(url as string))).toEqual([])
+    expect(store.records.map((record) => record.status)).toEqual(['sent', 'sent'])
+  })
+
+  it('keep a change the user made while the photo refresh ran', async () => {
+    photos = installFakePhotoStore(photoStore, (refresh) => (refresh === 2 ? 50 : 0))
+    const store = await loadedStore([repair('a', { status: 'pending' }), repair('d', { images: [photo('d1')] })])
+    const calls = holdUploads(upload)
+    const run = store.resyncService('a')
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+
+    calls[0].resolve({ backendId: '1' })
+    await vi.waitFor(() => expect(photos.refreshes).toBe(2), { interval: 1 })
+    await store.saveDraft({ ...store.getService('d')!, comment: 'Поменял фильтр' })
+    await run
+
+    expect(store.getService('d')?.comment).toBe('Поменял фильтр')
+    expect(photos.live.has(store.getService('d')!.images[0].url)).toBe(true)
+    expect(store.getService('a')?.status).toBe('sent')
+  })
+
+  it('still show the result when the photo refresh fails', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    photoStore.hydrateStoredImages.mockRejectedValueOnce(new Error('blob store closed'))
+    await expect(store.syncServices()).rejects.toThrow('blob store closed')
+    expect(store.getService('r1')?.status).toBe('sent')
+    expect(store.pendingCount).toBe(0)
+  })
+})
+
+describe('deleting a record during its upload', () => {
+  it.each([
+    ['succeeds', (held: { resolve(value: { backendId: string }): void; reject(failure: unknown): void }) => held.resolve({ backendId: '9' })],
+    ['fails', (held: { resolve(value: { backendId: string }): void; reject(failure: unknown): void }) => held.reject(demoRefusal())],
+  ])('keeps it deleted when the upload %s', async (_name, answer) => {
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] }), repair('r2')])
+    const calls = holdUploads(upload)
+    const run = store.resyncService('r1')
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+
+    await store.deleteService('r1')
+    answer(calls[0])
+    await run
+
+    expect(ids(store.records)).toEqual(['r2'])
+    expect(await stored('r1')).toBeUndefined()
+    expect(photos.dropped).toEqual([])
+    // A stale copy of the record cannot start it again either.
+    await store.syncAndUpdateService(repair('r1', { status: 'pending' }))
+    expect(calls).toHaveLength(1)
+  })
+
+  it.each(['syncing', 'sent', 'error'] as const)(
+    'keeps it deleted when the deletion ends while the %s state is still being written',
+    async (status) => {
+      const store = await loadedStore([repair('r1', { status: 'pending' })])
+      if (status === 'error') upload.mockRejectedValueOnce(demoRefusal())
+      put.mockImplementation(async (record) => {
+        // A slow write: the whole deletion happens before it lands.
+        if (record.status === status) await store.deleteService('r1')
+        return realPut(record)
+      })
+
+      await store.resyncService('r1')
+
+      expect(upload).toHaveBeenCalledTimes(status === 'syncing' ? 0 : 1)
+      expect(store.records).toEqual([])
+      expect(await stored('r1')).toBeUndefined()
+    },
+  )
+})
+
+describe('a record left syncing by an interrupted run', () => {
+  it('reads back as queued and is uploaded again under the same id', async () => {
+    await putRecord(repair('r1', { status: 'syncing', syncAttempts: 1 }))
+    const store = await loadedStore([])
+    expect(store.getService('r1')?.status).toBe('pending')
+    expect(store.pendingCount).toBe(1)
+
+    await store.syncServices()
+
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(upload.mock.calls[0][0]).toMatchObject({ id: 'r1', syncAttempts: 2 })
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+  })
+})
+
+describe('syncCreatedService', () => {
+  it('follows the automatic upload setting', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })], false)
+    await store.syncCreatedService(store.getService('r1')!)
+    expect(upload).not.toHaveBeenCalled()
+
+    useSettingsStore().autoSyncServices = true
+    await store.syncCreatedService(store.getService('r1')!)
+    expect(store.getService('r1')?.status).toBe('sent')
+  })
+
+  it('leaves a record that went back to draft meanwhile', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const submitted = store.getService('r1')!
+    await store.markServiceAsDraft('r1')
+    await store.syncCreatedService(submitted)
+    expect(upload).not.toHaveBeenCalled()
+    expect(store.getService('r1')?.status).toBe('draft')
+  })
+})

@@ -1,0 +1,222 @@
+import { computed, ref, type Ref } from 'vue'
+import { uploadService } from '@/api/uploadService'
+import { createLogger, errorText } from '@/core/logging/logger'
+import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
+import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { deleteRecord, putRecord } from '@/storage/recordsDb'
+import { failureStatus, uploadErrorText } from './uploadErrorText'
+
+export interface UploadQueueOptions {
+  /** The records store's list; the queue replaces it whole, never changes it in place. */
+  records: Ref<ServiceRecord[]>
+  /** The given records with their photo addresses made valid for this run. */
+  hydrateRecordImages: (records: ServiceRecord[]) => Promise<ServiceRecord[]>
+  /** Whether a submitted record goes up at once; by default the `autoSyncServices` setting. */
+  isAutoSyncEnabled?: () => Promise<boolean>
+}
+
+export type UploadQueue = ReturnType<typeof createUploadQueue>
+
+export function isQueued(record: Pick<ServiceRecord, 'status'>): boolean {
+  return record.status === ServiceStatus.Pending || record.status === ServiceStatus.Error
+}
+
+async function autoSyncSetting(): Promise<boolean> {
+  const settings = useSettingsStore()
+  await settings.hydrateSettings()
+  return settings.autoSyncServices
+}
+
+interface FinishedAttempt {
+  result: ServiceRecord
+  resolve: () => void
+  reject: (failure: unknown) => void
+}
+
+export function createUploadQueue(options: UploadQueueOptions) {
+  const { records, hydrateRecordImages } = options
+  const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
+  const logger = createLogger('service.records.sync')
+  const photos = useServiceImages()
+
+  const syncingIds = ref<string[]>([])
+  // Ids are never reused, so remembering every deletion of the run costs little.
+  const deletedIds = new Set<string>()
+  let finished: FinishedAttempt[] = []
+  let refreshing = false
+
+  const pendingCount = computed(() => records.value.filter(isQueued).length)
+
+  function isServiceSyncing(id: string): boolean {
+    return syncingIds.value.includes(id)
+  }
+
+  /** Called by the deletion just before the record leaves the database: its upload must not bring it back. */
+  function markServiceDeleted(id: string): void {
+    deletedIds.add(id)
+  }
+
+  /**
+   * Writes one state of an attempt unless the record has been deleted. A write already under
+   * way when the deletion came is undone, so the database ends without the record either way.
+   */
+  async function writeAttempt(record: ServiceRecord): Promise<void> {
+    if (deletedIds.has(record.id)) return
+    await putRecord(record)
+    if (deletedIds.has(record.id)) await deleteRecord(record.id)
+  }
+
+  /** One upload attempt; gives the record as finally stored and leaves the list alone. */
+  async function syncService(record: ServiceRecord): Promise<ServiceRecord> {
+    const previousAttempts = Number.isFinite(record.syncAttempts) ? record.syncAttempts : 0
+    const attempt: ServiceRecord = {
+      ...record,
+      status: ServiceStatus.Syncing,
+      syncError: null,
+      syncAttempts: previousAttempts + 1,
+    }
+    const recordId = attempt.id
+    const attemptNumber = attempt.syncAttempts
+    await writeAttempt(attempt)
+    if (deletedIds.has(recordId)) return attempt
+    logger.debug('service upload started', { recordId, attempt: attemptNumber })
+    try {
+      const { backendId } = await uploadService(attempt)
+      if (deletedIds.has(recordId)) return attempt
+      const kept = await photos.dropStoredOriginals(collectRecordImages(attempt))
+      const sent: ServiceRecord = {
+        ...mergeRecordImages(attempt, kept),
+        status: ServiceStatus.Sent,
+        syncError: null,
+        backendId,
+        syncedAt: new Date().toISOString(),
+      }
+      await writeAttempt(sent)
+      logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId })
+      return sent
+    } catch (failure) {
+      const message = uploadErrorText(failure)
+      logger.error('service upload failed', {
+        recordId,
+        attempt: attemptNumber,
+        statusCode: failureStatus(failure),
+        message,
+      })
+      const failed: ServiceRecord = { ...attempt, status: ServiceStatus.Error, syncError: message }
+      await writeAttempt(failed)
+      return failed
+    }
+  }
+
+  /**
+   * Puts the finished attempts at the front of the list as it stands now, after one photo refresh
+   * of the whole list. Refreshes run one at a time, and attempts that end during one share the
+   * next: each refresh re-issues every photo address and revokes the earlier ones, so only the
+   * latest one may reach the list.
+   */
+  async function refreshList(): Promise<void> {
+    refreshing = true
+    try {
+      while (finished.length > 0) {
+        const batch = finished
+        finished = []
+        const resultIds = new Set(batch.map(({ result }) => result.id))
+        // The latest to end goes first.
+        const results = batch.map(({ result }) => result).reverse()
+        const others = records.value.filter((record) => !resultIds.has(record.id))
+        const unchanged = new Set(others)
+
+        let refreshed = [...results, ...others]
+        let failure: unknown = null
+        try {
+          refreshed = await hydrateRecordImages(refreshed)
+        } catch (error) {
+          failure = error
+          logger.error('service photo refresh failed', { error: errorText(error) })
+        }
+        const freshById = new Map(refreshed.map((record) => [record.id, record]))
+
+        // Records changed while the refresh ran keep their changes and take only the new addresses.
+        const current = records.value
+          .filter((record) => !resultIds.has(record.id))
+          .map((record) => {
+            const fresh = freshById.get(record.id)
+            if (!fresh) return record
+            return unchanged.has(record) ? fresh : mergeRecordImages(record, collectRecordImages(fresh))
+          })
+        const front = results
+          .filter((result) => !deletedIds.has(result.id))
+          .map((result) => freshById.get(result.id) ?? result)
+        records.value = [...front, ...current]
+
+        for (const attempt of batch) {
+          if (failure === null) attempt.resolve()
+          else attempt.reject(failure)
+        }
+      }
+    } finally {
+      refreshing = false
+    }
+  }
+
+  function applyResult(result: ServiceRecord): Promise<void> {
+    return new Promise((resolve, reject) => {
+      finished.push({ result, resolve, reject })
+      if (!refreshing) void refreshList()
+    })
+  }
+
+  /** One attempt with the in-flight guard, its result then applied to the list. */
+  async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
+    const id = record.id
+    if (isServiceSyncing(id) || deletedIds.has(id)) return
+    syncingIds.value = [...syncingIds.value, id]
+    try {
+      const result = await syncService(record)
+      await applyResult(result)
+    } finally {
+      syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
+    }
+  }
+
+  /** Uploads every queued record not already in flight, all at once; fails with the first failure once all have ended. */
+  async function syncServices(): Promise<void> {
+    const queued = records.value.filter((record) => isQueued(record) && !isServiceSyncing(record.id))
+    const outcomes = await Promise.allSettled(queued.map(syncAndUpdateService))
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+
+  async function resyncService(id: string): Promise<void> {
+    const record = records.value.find((candidate) => candidate.id === id)
+    if (!record || !isQueued(record)) return
+    await syncAndUpdateService(record)
+  }
+
+  /** A freshly submitted record goes up at once when automatic upload is on; else it waits in the queue. */
+  async function syncCreatedService(record: ServiceRecord): Promise<void> {
+    if (!(await isAutoSyncEnabled())) return
+    // While the setting was read the user may have taken the record back to draft or deleted it.
+    await resyncService(record.id)
+  }
+
+  async function deleteServiceImages(record: ServiceRecord): Promise<void> {
+    await photos.deleteStoredImages(collectRecordImages(record))
+  }
+
+  return {
+    syncingIds,
+    pendingCount,
+    isServiceSyncing,
+    syncService,
+    syncAndUpdateService,
+    syncServices,
+    resyncService,
+    syncCreatedService,
+    deleteServiceImages,
+    markServiceDeleted,
+    uploadErrorText,
+  }
+}
