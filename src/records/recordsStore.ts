@@ -1,0 +1,201 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import { v4 as uuidv4 } from 'uuid'
+import { createLogger } from '@/core/logging/logger'
+import {
+  isChecklistType,
+  ServiceStatus,
+  type ServiceCheck,
+  type ServiceImage,
+  type ServiceRecord,
+  type ServiceShift,
+  type ServiceType,
+  type TargetType,
+} from '@/core/records/model'
+import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { singleFlight } from '@/core/singleFlight'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
+import { isRecordExpired } from './retention'
+import { createUploadQueue } from './uploadQueue'
+
+/** What the form hands over to be saved as a draft. */
+export interface ServiceDraftPayload {
+  id: string | null
+  serviceType: ServiceType
+  domainId: string
+  targetType: TargetType
+  targetId: string
+  targetTitle: string
+  targetPlate: string | null
+  targetCategory: string | null
+  comment: string
+  images: ServiceImage[]
+  performedAt: string
+  shift: ServiceShift | null
+  checks?: ServiceCheck[] | null
+  odometerValue?: number | null
+}
+
+/** A plain copy, so that later changes to the form's (possibly reactive) data never reach a stored record. */
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+export const useRecordsStore = defineStore('service.records', () => {
+  const logger = createLogger('service.records.store')
+  const photos = useServiceImages()
+
+  // Replaced whole on every change, never changed in place, so a shallow ref is enough.
+  const records = shallowRef<ServiceRecord[]>([])
+  const isHydrated = ref(false)
+
+  async function hydrateRecordImages(list: ServiceRecord[]): Promise<ServiceRecord[]> {
+    const perRecord = list.map(collectRecordImages)
+    const refreshed = await photos.hydrateStoredImages(perRecord.flat())
+    let offset = 0
+    return list.map((record, index) => {
+      const count = perRecord[index].length
+      const own = refreshed.slice(offset, offset + count)
+      offset += count
+      return count === 0 ? record : mergeRecordImages(record, own)
+    })
+  }
+
+  const queue = createUploadQueue({ records, hydrateRecordImages })
+
+  function getService(id: string): ServiceRecord | null {
+    return records.value.find((record) => record.id === id) ?? null
+  }
+
+  /** Puts the record at the front in place of any older copy. */
+  function bringToFront(record: ServiceRecord): void {
+    records.value = [record, ...records.value.filter((other) => other.id !== record.id)]
+  }
+
+  const loadRecords = singleFlight(async () => {
+    const stored = await hydrateRecordImages(await listRecords())
+    // Whatever reached the list while the database was read is newer than what was read.
+    const current = records.value
+    const present = new Set(current.map((record) => record.id))
+    const loaded = stored.filter((record) => !present.has(record.id) && !deleted.has(record.id))
+    records.value = [...current, ...loaded]
+    isHydrated.value = true
+  })
+
+  async function hydrateServices(): Promise<void> {
+    if (isHydrated.value) return
+    await loadRecords()
+  }
+
+  async function saveDraft(payload: ServiceDraftPayload): Promise<ServiceRecord> {
+    const existing = payload.id ? getService(payload.id) : null
+    const now = new Date().toISOString()
+    const base = {
+      id: existing?.id ?? uuidv4(),
+      domainId: payload.domainId,
+      targetType: payload.targetType,
+      targetId: payload.targetId,
+      targetTitle: payload.targetTitle,
+      targetPlate: payload.targetPlate,
+      targetCategory: payload.targetCategory,
+      performedAt: payload.performedAt,
+      shift: payload.shift,
+      comment: payload.comment,
+      images: payload.images,
+      status: ServiceStatus.Draft,
+      syncAttempts: existing?.syncAttempts ?? 0,
+      syncError: null,
+      backendId: null,
+      syncedAt: null,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    }
+    const record: ServiceRecord = plainCopy(
+      isChecklistType(payload.serviceType)
+        ? { ...base, serviceType: payload.serviceType, checks: payload.checks ?? [], odometerValue: payload.odometerValue ?? null }
+        : { ...base, serviceType: 'repair' as const },
+    )
+    await putRecord(record)
+    bringToFront(record)
+    return record
+  }
+
+  async function submitService(id: string): Promise<void> {
+    const record = getService(id)
+    if (!record || queue.isServiceSyncing(id)) return
+    const pending: ServiceRecord = {
+      ...record,
+      status: ServiceStatus.Pending,
+      syncError: null,
+      updatedAt: new Date().toISOString(),
+    }
+    await putRecord(pending)
+    bringToFront(pending)
+    // Not awaited: the form is done once the record is queued. An attempt that fails still leaves
+    // the record queued for the next run, so nothing is lost here.
+    queue.syncCreatedService(pending).catch(() => undefined)
+  }
+
+  async function markServiceAsDraft(id: string): Promise<boolean> {
+    const record = getService(id)
+    if (!record || queue.isServiceSyncing(id)) return false
+    if (record.status === ServiceStatus.Syncing || record.status === ServiceStatus.Sent) return false
+    if (record.status === ServiceStatus.Draft) return true
+    const draft: ServiceRecord = {
+      ...record,
+      status: ServiceStatus.Draft,
+      syncError: null,
+      updatedAt: new Date().toISOString(),
+    }
+    await putRecord(draft)
+    bringToFront(draft)
+    return true
+  }
+
+  // Ids deleted in this run, so that a load still reading the database cannot bring them back.
+  const deleted = new Set<string>()
+
+  async function deleteService(id: string): Promise<void> {
+    const record = getService(id)
+    // A failure here ends the deletion with the record still in place.
+    if (record) await queue.deleteServiceImages(record)
+    deleted.add(id)
+    queue.markServiceDeleted(id)
+    await deleteRecord(id)
+    records.value = records.value.filter((other) => other.id !== id)
+  }
+
+  async function purgeExpiredServices(): Promise<number> {
+    const settings = useSettingsStore()
+    await Promise.all([settings.hydrateSettings(), hydrateServices()])
+    const now = Date.now()
+    const expired = records.value.filter((record) => isRecordExpired(record, settings.sentRetentionMs, now))
+    if (expired.length === 0) return 0
+    await Promise.all(expired.map((record) => deleteService(record.id)))
+    logger.info('expired service records swept', { count: expired.length })
+    return expired.length
+  }
+
+  return {
+    records,
+    isHydrated,
+    syncingIds: queue.syncingIds,
+    pendingCount: queue.pendingCount,
+    hydrateServices,
+    getService,
+    saveDraft,
+    submitService,
+    markServiceAsDraft,
+    deleteService,
+    purgeExpiredServices,
+    hydrateRecordImages,
+    isServiceSyncing: queue.isServiceSyncing,
+    syncServices: queue.syncServices,
+    resyncService: queue.resyncService,
+    syncCreatedService: queue.syncCreatedService,
+    syncAndUpdateService: queue.syncAndUpdateService,
+    deleteServiceImages: queue.deleteServiceImages,
+  }
+})
