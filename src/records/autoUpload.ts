@@ -1,0 +1,113 @@
+import { watch, type WatchStopHandle } from 'vue'
+import { createLogger, errorText } from '@/core/logging/logger'
+import { runWhenIdle } from '@/core/runWhenIdle'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { useRecordsStore } from './recordsStore'
+
+export interface AutoUpload {
+  /** Starts following the upload settings; a second call while started does nothing. */
+  startServiceAutoSync(): Promise<void>
+  /** Stops the timer and the watch; a run in progress finishes, one not yet past its checks stops. */
+  stopServiceAutoSync(): void
+  /** Asks for one run now; dropped while another runs or while automatic upload is off. */
+  requestRun(): Promise<void>
+}
+
+/** Uploads queued records and purges expired sent ones on a timer that follows the settings. */
+export function createAutoUpload(): AutoUpload {
+  const logger = createLogger('service.records.sync')
+  let timer: ReturnType<typeof setInterval> | null = null
+  let stopWatch: WatchStopHandle | null = null
+  let starting: Promise<void> | null = null
+  let active = false
+  let running = false
+  // Bumped by every stop, so that a start still waiting for the settings does not come back to life.
+  let generation = 0
+
+  function clearTimer(): void {
+    if (timer === null) return
+    clearInterval(timer)
+    timer = null
+  }
+
+  async function requestRun(): Promise<void> {
+    const settings = useSettingsStore()
+    if (running || !active || !settings.autoSyncServices) return
+    running = true
+    try {
+      const records = useRecordsStore()
+      await Promise.all([settings.hydrateSettings(), records.hydrateServices()])
+      if (!active || !settings.autoSyncServices) return
+      // The outcome is not used: failed uploads end as error records, which the next run takes again.
+      await Promise.allSettled([records.purgeExpiredServices(), records.syncServices()])
+    } catch (error) {
+      logger.error('automatic upload run failed', { error: errorText(error) })
+    } finally {
+      running = false
+    }
+  }
+
+  function schedule(): void {
+    clearTimer()
+    const settings = useSettingsStore()
+    if (!active || !settings.autoSyncServices) return
+    runWhenIdle(() => void requestRun())
+    timer = setInterval(() => void requestRun(), settings.servicesSyncIntervalMs)
+  }
+
+  async function begin(): Promise<void> {
+    const settings = useSettingsStore()
+    const started = generation
+    await settings.hydrateSettings()
+    if (started !== generation || stopWatch) return
+    active = true
+    schedule()
+    stopWatch = watch([() => settings.autoSyncServices, () => settings.servicesSyncIntervalMs], schedule)
+  }
+
+  function startServiceAutoSync(): Promise<void> {
+    if (stopWatch) return Promise.resolve()
+    starting ??= begin().finally(() => {
+      starting = null
+    })
+    return starting
+  }
+
+  function stopServiceAutoSync(): void {
+    generation += 1
+    active = false
+    clearTimer()
+    stopWatch?.()
+    stopWatch = null
+  }
+
+  return { startServiceAutoSync, stopServiceAutoSync, requestRun }
+}
+
+let pageAutoUpload: AutoUpload | null = null
+
+/** The page's one automatic upload. */
+export function useAutoUpload(): AutoUpload {
+  pageAutoUpload ??= createAutoUpload()
+  return pageAutoUpload
+}
+
+export function startAutoUpload(): Promise<void> {
+  return useAutoUpload().startServiceAutoSync()
+}
+
+export function stopAutoUpload(): void {
+  useAutoUpload().stopServiceAutoSync()
+}
+
+let installed = false
+
+/** Start-up step: starts without holding up the chain, and stops when the page is being left. */
+export function installAutoUpload(): void {
+  if (installed) return
+  installed = true
+  startAutoUpload().catch((error: unknown) => {
+    createLogger('service.records.sync').error('automatic upload start failed', { error: errorText(error) })
+  })
+  window.addEventListener('beforeunload', stopAutoUpload)
+}
