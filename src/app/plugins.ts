@@ -30,6 +30,6 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'analytics', install: ({ router }) => void installAnalytics(router) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
-  { name: 'auto-upload', install: () => {} },
+  { name: 'auto-upload', install: () => void import('@/records/autoUpload').then((auto) => auto.installAutoUpload()) },
   { name: 'startup-sequence', install: () => startStartupSequence() },
 ]
