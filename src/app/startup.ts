@@ -1,1 +1,33 @@
-export function startStartupSequence(): void {}
+import { installDiagnosticsLogging } from '@/core/logging/install'
+import { runWhenIdle } from '@/core/runWhenIdle'
+import { useAppIdStore } from '@/core/settings/appIdStore'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { useRecordsStore } from '@/records/recordsStore'
+import { useDomainsStore } from '@/references/domainsStore'
+import { useReferencesStore } from '@/references/referencesStore'
+
+/**
+ * Brings the stores up from local storage, then, once the interface is idle, starts the
+ * background work. Nothing here holds up the first screen; failures surface as unhandled
+ * rejections, which the console capture records.
+ */
+export async function runStartupSequence(): Promise<void> {
+  const identity = useAppIdStore()
+  const settings = useSettingsStore()
+  const domains = useDomainsStore()
+  const references = useReferencesStore()
+  const records = useRecordsStore()
+  await Promise.all([identity.hydrateAppId(), settings.hydrateSettings()])
+  await Promise.all([domains.hydrate(), references.hydrate()])
+  runWhenIdle(() => {
+    // Started together and not awaited: one failing does not hold up the others.
+    void domains.refresh()
+    void references.open()
+    void records.purgeExpiredServices()
+  })
+}
+
+export function startStartupSequence(): void {
+  installDiagnosticsLogging()
+  void runStartupSequence()
+}

@@ -31,7 +31,7 @@ describe('domain mapping', () => {
 
 describe('fetchDomainsList', () => {
   it('asks without credentials and maps the whole answer', async () => {
-    vi.mocked($apiFetch).mockImplementation(async (_path, options) => options.transform({ data: [{ id: 'a', name: 'А' }], message: null, success: true }))
+    vi.mocked($apiFetch).mockImplementation(async (_path, options = {}) => options.transform?.({ data: [{ id: 'a', name: 'А' }], message: null, success: true }))
     const list = await fetchDomainsList()
     expect(list).toEqual([{ id: 'a', name: 'А', acronym: null, timezone: null }])
     expect($apiFetch).toHaveBeenCalledWith('/api/v1/kolvat/domains', expect.objectContaining({ method: 'GET', credentials: 'omit' }))

@@ -9,7 +9,7 @@ let logs: LogSinkEntry[] = []
 beforeEach(() => {
   logs = []
   setLogSink((entry) => logs.push(entry))
-  vi.mocked($apiFetch).mockImplementation(async (_path, options) => options.transform({ data: [{ id: 'a', domain_id: 'd', title: 'А' }, { id: 'b' }], message: null, success: true }))
+  vi.mocked($apiFetch).mockImplementation(async (_path, options = {}) => options.transform?.({ data: [{ id: 'a', domain_id: 'd', title: 'А' }, { id: 'b' }], message: null, success: true }))
 })
 afterEach(() => setLogSink(null))
 

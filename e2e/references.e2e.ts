@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useBrowser } from './support/browser'
+
+const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
+const NIVA = { id: 'd345b9fb-b24a-4078-b550-c56ec606959f', name: 'АО «Уральская нива»', acronym: 'УН', timezone: 'Asia/Yekaterinburg' }
+// A tractor of the first domain in the demo data.
+const KIROVETS = { id: 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd', title: 'Кировец К-744Р3', plate: '4521 ВН 36' }
+
+type BackendMode = 'demo' | 'fail' | 'empty' | 'single' | 'hold'
+declare const backend: { mode: BackendMode; held: unknown[]; release(): void }
+declare const appRouter: { push(path: string): Promise<unknown>; back(): void }
+
+describe('reference data screens', () => {
+  const suite = useBrowser()
+
+  /** Opens the app on a route with the first demo domain chosen in an earlier run. */
+  async function start(page: Page, path: string, { mode = 'demo', activeDomainId = ZARECHYE.id }: { mode?: BackendMode; activeDomainId?: string } = {}) {
+    await page.addInitScript(
+      ({ mode, settings }) => {
+        ;(window as unknown as { initialBackendMode: string }).initialBackendMode = mode
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
+          sessionStorage.setItem('seeded', '1')
+        }
+      },
+      { mode, settings: { domains: [ZARECHYE, NIVA], activeDomainId, domainsFetchedAt: '2025-03-05T10:00:00.000Z' } },
+    )
+    await page.goto(suite.harnessUrl(`/e2e/harness/references-app.html#${path}`))
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+  }
+
+  const dataset = (page: Page, key: string) => page.locator(`[data-key="${key}"]`)
+  const go = (page: Page, path: string) => page.evaluate((to) => appRouter.push(to), path)
+
+  it('counts the datasets of the chosen domain and follows a change of domain', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+    expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('12')
+    expect(await dataset(page, 'domains').locator('[data-count]').innerText()).toBe('2')
+    expect(await dataset(page, 'domains').innerText()).toContain('доменов')
+    expect(await dataset(page, 'machines').locator('[data-status]').innerText()).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/)
+
+    await go(page, `/references/domains/${NIVA.id}`)
+    await page.getByRole('button', { name: 'Работать в этом домене' }).click()
+    await go(page, '/references')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('20')
+    expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('9')
+  })
+
+  it('refreshes machines and equipment together, and reports a failed refresh the user asked for', async () => {
+    const { page, problems } = await suite.newPage()
+    problems.expect(/targets refresh failed/)
+    await start(page, '/references')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+
+    await page.evaluate(() => (backend.mode = 'hold'))
+    await page.getByRole('button', { name: 'Обновить справочник «Техника»' }).click()
+    const equipmentButton = page.getByRole('button', { name: 'Обновить справочник «Дополнительное оборудование»' })
+    await expect.poll(() => equipmentButton.isDisabled()).toBe(true)
+    expect(await dataset(page, 'equipments').locator('[data-status]').innerText()).toBe('Обновление')
+    expect(await dataset(page, 'domains').locator('[data-status]').innerText()).not.toBe('Обновление')
+
+    await page.evaluate(() => {
+      backend.mode = 'fail'
+      backend.release()
+    })
+    await expect.poll(() => dataset(page, 'equipments').locator('[data-status]').innerText()).toBe('Локальная версия')
+    expect(await dataset(page, 'machines').locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
+    // The stored lists stay.
+    expect(await dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+    await go(page, '/references/machines')
+    await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
+    expect(await page.locator('[data-virtual-row]').count()).toBeGreaterThan(0)
+  })
+
+  it('searches a list, opens a target and comes back to the same text and offset', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references/machines')
+    const rows = page.locator('[data-virtual-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(5)
+
+    const scroller = page.locator('[data-virtual-list]')
+    await scroller.evaluate((element) => element.scrollTo(0, 300))
+    await page.waitForTimeout(100)
+    await rows.filter({ hasText: 'КамАЗ' }).first().click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/references\/machines\/.+/)
+    await page.evaluate(() => appRouter.back())
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/references/machines')
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(300)
+
+    // A plate typed without its spaces and in lower case.
+    await page.getByPlaceholder('Номер, название или модель').fill('4521вн')
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(KIROVETS.title)])
+    await rows.first().click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/references/machines/${KIROVETS.id}`)
+    await expect.poll(() => page.locator('[data-section="main"] [data-row]').allInnerTexts()).toEqual(['Вид\nТехника', 'Категория\nТрактор', `Номер\n${KIROVETS.plate}`])
+    await page.evaluate(() => appRouter.back())
+    await expect.poll(() => page.getByPlaceholder('Номер, название или модель').inputValue()).toBe('4521вн')
+    expect(await rows.count()).toBe(1)
+
+    await page.getByPlaceholder('Номер, название или модель').fill('нет такого')
+    await expect.poll(() => page.locator('[data-empty]').innerText()).toContain('Ничего не найдено')
+  })
+
+  it('shows a stored item of any type under either list route, and a missing one as not found', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references/equipments')
+    const rows = page.locator('[data-virtual-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    await rows.first().click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/references\/equipments\/.+/)
+    const id = await page.evaluate(() => location.hash.split('/').pop() ?? '')
+    const heading = page.locator('main h1')
+    await expect.poll(() => heading.count()).toBe(1)
+    const title = await heading.innerText()
+
+    await go(page, `/references/machines/${id}`)
+    await expect.poll(() => heading.allInnerTexts()).toEqual([title])
+    expect(await page.locator('header').innerText()).toContain('Техника')
+    expect(await page.locator('[data-section="main"] [data-row]').first().innerText()).toBe('Вид\nДополнительное оборудование')
+
+    await go(page, '/references/equipments/unknown-id')
+    await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Объект не найден')
+    await page.getByRole('button', { name: 'Вернуться к списку' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/references/equipments')
+  })
+})

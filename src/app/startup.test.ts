@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installDiagnosticsLogging } from '@/core/logging/install'
+import { runWhenIdle } from '@/core/runWhenIdle'
+import { runStartupSequence, startStartupSequence } from './startup'
+
+const calls: string[] = []
+const pending = new Map<string, () => void>()
+
+/** A store action that records its call and ends when the test lets it. */
+function held(name: string) {
+  return vi.fn(
+    () =>
+      new Promise<void>((resolve) => {
+        calls.push(name)
+        pending.set(name, resolve)
+      }),
+  )
+}
+
+const stores = {
+  identity: { hydrateAppId: held('hydrateAppId') },
+  settings: { hydrateSettings: held('hydrateSettings') },
+  domains: { hydrate: held('domains.hydrate'), refresh: vi.fn(async () => void calls.push('domains.refresh')) },
+  references: { hydrate: held('references.hydrate'), open: vi.fn(async () => void calls.push('references.open')) },
+  records: { purgeExpiredServices: vi.fn(async () => void calls.push('purge')) },
+}
+
+vi.mock('@/core/logging/install', () => ({ installDiagnosticsLogging: vi.fn() }))
+vi.mock('@/core/runWhenIdle', () => ({ runWhenIdle: vi.fn() }))
+vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => stores.identity }))
+vi.mock('@/core/settings/settingsStore', () => ({ useSettingsStore: () => stores.settings }))
+vi.mock('@/references/domainsStore', () => ({ useDomainsStore: () => stores.domains }))
+vi.mock('@/references/referencesStore', () => ({ useReferencesStore: () => stores.references }))
+vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => stores.records }))
+
+async function release(...names: string[]) {
+  for (const name of names) pending.get(name)?.()
+  await new Promise((done) => setTimeout(done, 0))
+}
+
+beforeEach(() => {
+  calls.length = 0
+  pending.clear()
+})
+
+describe('start-up sequence', () => {
+  it('loads identity and settings, then domains and references, then starts the background work when idle', async () => {
+    const sequence = runStartupSequence()
+    await release()
+    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings'])
+
+    await release('hydrateAppId')
+    expect(calls).toHaveLength(2)
+    await release('hydrateSettings')
+    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate'])
+
+    await release('domains.hydrate', 'references.hydrate')
+    await sequence
+    expect(calls).toHaveLength(4)
+    const idle = vi.mocked(runWhenIdle).mock.lastCall?.[0]
+    idle?.()
+    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge'])
+  })
+
+  it('starts the three idle tasks without waiting for one another, so a stuck refresh holds up nothing', async () => {
+    stores.domains.refresh.mockReturnValueOnce(new Promise(() => {}))
+    const sequence = runStartupSequence()
+    await release('hydrateAppId', 'hydrateSettings')
+    await release('domains.hydrate', 'references.hydrate')
+    await sequence
+    vi.mocked(runWhenIdle).mock.lastCall?.[0]()
+    expect(stores.references.open).toHaveBeenCalled()
+    expect(stores.records.purgeExpiredServices).toHaveBeenCalled()
+  })
+
+  it('installs the diagnostics logging before anything loads', () => {
+    startStartupSequence()
+    expect(installDiagnosticsLogging).toHaveBeenCalledTimes(1)
+    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings'])
+  })
+})
