@@ -133,8 +133,8 @@ export const useRecordsStore = defineStore('service.records', () => {
     }
     await putRecord(pending)
     bringToFront(pending)
-    // Not awaited: the form is done once the record is queued. An attempt that fails still leaves
-    // the record queued for the next run, so nothing is lost here.
+    // Not awaited: the form is done once the record is queued. The queue has logged any failure,
+    // and the record stays queued for the next run.
     queue.syncCreatedService(pending).catch(() => undefined)
   }
 

@@ -216,6 +216,9 @@ describe('a failed attempt', () => {
     })
 
     await expect(store.resyncService('r1')).rejects.toThrow('disk full')
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'error', message: 'service upload state not stored', payload: { recordId: 'r1', attempt: 1, error: 'disk full' } }),
+    )
 
     expect(store.getService('r1')?.status).toBe('pending')
     expect(store.isServiceSyncing('r1')).toBe(false)

@@ -105,7 +105,13 @@ export function createUploadQueue(options: UploadQueueOptions) {
         message,
       })
       const failed: ServiceRecord = { ...attempt, status: ServiceStatus.Error, syncError: message }
-      await writeAttempt(failed)
+      try {
+        await writeAttempt(failed)
+      } catch (error) {
+        // The database keeps `syncing`, which the next start reads back as queued.
+        logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
+        throw error
+      }
       return failed
     }
   }
