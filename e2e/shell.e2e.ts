@@ -20,6 +20,7 @@ interface PullState {
 
 declare const harness: ShellHarness
 declare const pull: PullState
+declare const kit: { state(): Record<'dialog' | 'sheet' | 'menu', boolean>; selected: string[] }
 
 async function openHarness(page: Page, url: string) {
   await page.goto(url)
@@ -146,5 +147,181 @@ describe('pull-to-refresh', () => {
     })
     await page.evaluate(() => harness.gesture(harness.byId('list'), 50, 20, 10, 16, false))
     expect((await state(page)).distance).toBe(0)
+  })
+})
+
+const DOMAIN_SETTINGS = JSON.stringify({
+  activeDomainId: 'farm-1',
+  domains: [{ id: 'farm-1', name: 'Агрофирма', acronym: null, timezone: null }],
+  domainsFetchedAt: null,
+  autoSyncServices: true,
+  servicesSyncIntervalMs: 900000,
+  referencesRefreshTtlMs: 21600000,
+  sentRetentionMs: 5184000000,
+  isPlateScanEnabled: true,
+})
+
+describe('app shell navigation', () => {
+  const suite = useBrowser()
+
+  async function withDomain(options?: Parameters<typeof suite.newPage>[0]) {
+    const opened = await suite.newPage(options)
+    await opened.context.addInitScript((settings) => localStorage.setItem('kolvat.system.settings', settings), DOMAIN_SETTINGS)
+    return opened
+  }
+
+  const path = (page: Page) => page.evaluate(() => location.pathname)
+  const headerTitle = (page: Page) => page.locator('header:visible h1').innerText()
+  const backButton = (page: Page) => page.locator('header:visible button[aria-label="Вернуться назад"]')
+
+  it.each([
+    ['/', '/domains'],
+    ['/profile', '/domains'],
+    ['/references', '/domains'],
+    ['/domainsx', '/domains'],
+    ['/settings', '/settings'],
+    ['/service', '/service'],
+  ])('without a domain, opening %s lands on %s', async (opened, landing) => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.url(opened))
+    await expect.poll(() => path(page)).toBe(landing)
+  })
+
+  it('shows the gate without header or navigation, under the plain app title', async () => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.url('/domains'))
+    await page.waitForSelector('#app span:text("kolvat")')
+    expect(await page.locator('header').count()).toBe(0)
+    expect(await page.locator('nav').count()).toBe(0)
+    expect(await page.title()).toBe('Kolvat')
+  })
+
+  it('with a domain, the gate gives way to the records list', async () => {
+    const { page } = await withDomain()
+    await page.goto(suite.url('/domains'))
+    await expect.poll(() => path(page)).toBe('/')
+    expect(await headerTitle(page)).toBe('Записи')
+    expect(await page.title()).toBe('Записи — Kolvat')
+    expect(await page.locator('nav a[aria-current="page"]').innerText()).toContain('Записи')
+  })
+
+  it('shows a plain not-found view for a path without a route', async () => {
+    const { page } = await withDomain()
+    await page.goto(suite.url('/no/such/screen'))
+    await page.waitForSelector('text=Страница не найдена')
+    expect(await page.locator('nav').count()).toBe(0)
+  })
+
+  it('the back button of a directly opened screen goes to its back target', async () => {
+    const { page } = await withDomain()
+    await page.goto(suite.url('/references/machines'))
+    await expect.poll(() => headerTitle(page)).toBe('Техника')
+    await backButton(page).click()
+    await expect.poll(() => path(page)).toBe('/references')
+    await expect.poll(() => headerTitle(page)).toBe('Данные')
+    await backButton(page).click()
+    await expect.poll(() => path(page)).toBe('/profile')
+  })
+
+  it('after in-app navigation the back button goes back in history, not to the back target', async () => {
+    const { page } = await withDomain()
+    await page.goto(suite.url('/profile'))
+    await page.getByRole('button', { name: 'Создать запись' }).click()
+    await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    await backButton(page).click()
+    await expect.poll(() => path(page)).toBe('/profile')
+    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+  })
+
+  it('animates screen changes by their direction, with the history position in the state', async () => {
+    const { page, context } = await withDomain()
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { seen: string[] }).seen = seen
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const name = (change.target as Element).className
+          const match = typeof name === 'string' ? name.match(/screen-(forward|back|fade)-enter-active/) : null
+          if (match && seen[seen.length - 1] !== match[0]) seen.push(match[0])
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+    await page.goto(suite.url('/'))
+    await expect.poll(() => headerTitle(page)).toBe('Записи')
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice())
+    const position = () => page.evaluate(() => history.state.position as number)
+    const start = await position()
+
+    await page.getByRole('link', { name: 'Профиль' }).click()
+    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await page.getByRole('button', { name: 'Создать запись' }).click()
+    await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    expect(await position()).toBe(start + 2)
+    await page.goBack()
+    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await expect.poll(seen).toEqual(['screen-fade-enter-active', 'screen-forward-enter-active', 'screen-back-enter-active'])
+  })
+
+  it('shortens every screen change to 1 ms under reduced motion', async () => {
+    const { page } = await withDomain()
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto(suite.url('/'))
+    await expect.poll(() => headerTitle(page)).toBe('Записи')
+    const durations = await page.evaluate(() => {
+      const probe = document.createElement('div')
+      document.body.append(probe)
+      return ['screen-forward', 'screen-back', 'screen-fade'].map((name) => {
+        probe.className = `${name}-enter-active`
+        return getComputedStyle(probe).transitionDuration
+      })
+    })
+    for (const duration of durations) expect(duration).toMatch(/^0\.001s(, 0\.001s)*$/)
+  })
+})
+
+describe('web view error page', () => {
+  const suite = useBrowser()
+
+  it.each(['light', 'dark'] as const)('works without scripts and follows the %s scheme', async (scheme) => {
+    const { page } = await suite.newPage({ colorScheme: scheme })
+    await page.goto(suite.url('/webview-error.html'))
+    expect(await page.title()).toBe('Kolvat')
+    expect(await page.locator('script').count()).toBe(0)
+    expect(await page.locator('h1').innerText()).toBe('Приложение не запустилось')
+    expect(await page.locator('p').allInnerTexts()).toEqual([
+      'Скорее всего, на телефоне устарел системный компонент Android System WebView — через него приложение показывает экраны.',
+      'Обновите Android System WebView (или Huawei WebView) в магазине приложений и откройте Kolvat снова.',
+    ])
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    expect(background).toBe(scheme === 'dark' ? 'rgb(14, 18, 17)' : 'rgb(244, 245, 242)')
+  })
+})
+
+describe('overlays', () => {
+  const suite = useBrowser()
+
+  it.each([
+    ['dialog', 'dialog'],
+    ['sheet', 'dialog'],
+    ['menu', 'menu'],
+  ] as const)('the %s carries the %s role with the open marking and closes on an Escape sent to the document', async (name, role) => {
+    const { page } = await suite.newPage()
+    await openHarness(page, suite.harnessUrl(`/e2e/harness/shell-kit.html?open=${name}`))
+    await page.waitForSelector(`[role="${role}"][data-state="open"]`)
+    // The Android back button closes overlays this way.
+    await page.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))
+    await expect.poll(() => page.evaluate(() => kit.state())).toEqual({ dialog: false, sheet: false, menu: false })
+    await page.waitForSelector(`[role="${role}"]`, { state: 'detached' })
+  })
+
+  it('a disabled menu item ignores the pointer, an enabled one reports its selection', async () => {
+    const { page } = await suite.newPage()
+    await openHarness(page, suite.harnessUrl('/e2e/harness/shell-kit.html?open=menu'))
+    await page.waitForSelector('[role="menu"][data-state="open"]')
+    await page.getByRole('menuitem', { name: 'Отправить' }).click({ force: true })
+    expect(await page.evaluate(() => kit.state().menu)).toBe(true)
+    await page.getByRole('menuitem', { name: 'Изменить' }).click()
+    expect(await page.evaluate(() => kit.selected)).toEqual(['edit'])
+    expect(await page.evaluate(() => kit.state().menu)).toBe(false)
   })
 })

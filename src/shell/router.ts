@@ -1,10 +1,17 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHistory, type RouterHistory } from 'vue-router'
+import { routes } from './routes'
+import { installDomainGuard } from './domainGuard'
+import { installScreenTransitions } from './screenTransition'
+import { documentTitle } from './headerRules'
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'services', component: () => import('@/screens/HomeScreen.vue'), meta: { title: 'Записи' } },
-  { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('@/shell/NotFoundScreen.vue'), meta: { title: 'Страница не найдена' } },
-]
+export { routes }
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHistory('/'), routes })
+export function createAppRouter(history: RouterHistory = createWebHistory('/')) {
+  const router = createRouter({ history, routes })
+  installDomainGuard(router)
+  installScreenTransitions(router)
+  router.afterEach((to, _from, failure) => {
+    if (!failure) document.title = documentTitle(to)
+  })
+  return router
 }

@@ -1,8 +1,10 @@
 export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive'
 export type ButtonSize = 'default' | 'sm' | 'lg' | 'icon'
 
+// Layout defaults carry `base:` so a screen's own classes (full width, left-aligned) win.
 const BASE =
-  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-xl font-semibold ' +
+  'inline-flex shrink-0 select-none items-center whitespace-nowrap font-semibold ' +
+  'base:justify-center base:gap-2 base:rounded-xl ' +
   'transition-[background-color,color,box-shadow,opacity] active:opacity-80 ' +
   'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring ' +
   'disabled:pointer-events-none disabled:opacity-50 [&_svg]:pointer-events-none [&_svg]:shrink-0'
@@ -17,10 +19,10 @@ export const buttonVariants: Readonly<{ variant: Record<ButtonVariant, string>; 
     destructive: 'bg-destructive text-destructive-foreground shadow-sm hover:bg-destructive/90',
   },
   size: {
-    default: 'h-12 px-5 text-base [&_svg]:size-5',
-    sm: 'h-11 px-3.5 text-sm [&_svg]:size-4',
-    lg: 'h-14 px-6 text-lg [&_svg]:size-6',
-    icon: 'size-11 [&_svg]:size-6',
+    default: 'base:h-12 base:px-5 base:text-base base:[&_svg]:size-5',
+    sm: 'base:h-11 base:px-3.5 base:text-sm base:[&_svg]:size-4',
+    lg: 'base:h-14 base:px-6 base:text-lg base:[&_svg]:size-6',
+    icon: 'base:size-11 base:[&_svg]:size-6',
   },
 }
 
