@@ -150,9 +150,11 @@ describe('pull-to-refresh', () => {
   })
 })
 
+// A domain of the demo backend, so the start-up refresh of the domains keeps it active.
+const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 const DOMAIN_SETTINGS = JSON.stringify({
-  activeDomainId: 'farm-1',
-  domains: [{ id: 'farm-1', name: 'Агрофирма', acronym: null, timezone: null }],
+  activeDomainId: DEMO_DOMAIN.id,
+  domains: [DEMO_DOMAIN],
   domainsFetchedAt: null,
   autoSyncServices: true,
   servicesSyncIntervalMs: 900000,
