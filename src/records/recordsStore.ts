@@ -50,6 +50,8 @@ export const useRecordsStore = defineStore('service.records', () => {
   // Replaced whole on every change, never changed in place, so a shallow ref is enough.
   const records = shallowRef<ServiceRecord[]>([])
   const isHydrated = ref(false)
+  // Ids deleted in this run, so that a load still reading the database cannot bring them back.
+  const deleted = new Set<string>()
 
   async function hydrateRecordImages(list: ServiceRecord[]): Promise<ServiceRecord[]> {
     const perRecord = list.map(collectRecordImages)
@@ -153,9 +155,6 @@ export const useRecordsStore = defineStore('service.records', () => {
     bringToFront(draft)
     return true
   }
-
-  // Ids deleted in this run, so that a load still reading the database cannot bring them back.
-  const deleted = new Set<string>()
 
   async function deleteService(id: string): Promise<void> {
     const record = getService(id)
