@@ -7,7 +7,9 @@ describe('app shell', () => {
   it('loads the first screen in Russian with the runtime configuration', async () => {
     const { page } = await suite.newPage()
     await page.goto(suite.url('/'))
-    await expect.poll(() => page.locator('#app').innerText()).toContain('Kolvat')
+    // Without a chosen domain the first screen is the domain gate.
+    await page.waitForURL(/\/domains$/)
+    await expect.poll(() => page.title()).toBe('Kolvat')
     expect(await page.getAttribute('html', 'lang')).toBe('ru')
     const config = JSON.parse((await page.locator('#kolvat-runtime-config').textContent()) ?? '{}')
     expect(config.appVersion).toBe('1.0.1')

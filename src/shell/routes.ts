@@ -4,6 +4,12 @@ import './routeMeta'
 
 // Screens of later work show their title until they are built.
 const placeholder = () => import('./PlaceholderScreen.vue')
+const domainGate = () => import('@/references/screens/DomainGateScreen.vue')
+const referencesOverview = () => import('@/references/screens/ReferencesScreen.vue')
+const targetsList = () => import('@/references/screens/TargetsListScreen.vue')
+const targetDetails = () => import('@/references/screens/TargetDetailsScreen.vue')
+const domainsList = () => import('@/references/screens/DomainsListScreen.vue')
+const domainDetails = () => import('@/references/screens/DomainDetailsScreen.vue')
 
 /** Any machinery value other than `equipment` opens the form for a machine. */
 export function normalizeMachinery(value: unknown): TargetType {
@@ -98,50 +104,50 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/references',
     name: 'references',
-    component: placeholder,
+    component: referencesOverview,
     meta: { title: 'Данные', backTo: '/profile', hideBottomNav: true },
   },
   {
     path: '/references/machines',
     name: 'references-machines',
-    component: placeholder,
+    component: targetsList,
     props: { type: 'machine' },
     meta: { title: 'Техника', backTo: '/references', hideBottomNav: true, keepalive: true },
   },
   {
     path: '/references/machines/:id',
     name: 'references-machine',
-    component: placeholder,
+    component: targetDetails,
     props: { type: 'machine' },
     meta: { title: 'Техника', backTo: '/references/machines', hideBottomNav: true },
   },
   {
     path: '/references/equipments',
     name: 'references-equipments',
-    component: placeholder,
+    component: targetsList,
     props: { type: 'equipment' },
     meta: { title: 'Дополнительное оборудование', backTo: '/references', hideBottomNav: true, keepalive: true },
   },
   {
     path: '/references/equipments/:id',
     name: 'references-equipment',
-    component: placeholder,
+    component: targetDetails,
     props: { type: 'equipment' },
     meta: { title: 'Оборудование', backTo: '/references/equipments', hideBottomNav: true },
   },
   {
     path: '/references/domains',
     name: 'references-domains',
-    component: placeholder,
+    component: domainsList,
     meta: { title: 'Домены', backTo: '/references', hideBottomNav: true, keepalive: true },
   },
   {
     path: '/references/domains/:id',
     name: 'references-domain',
-    component: placeholder,
+    component: domainDetails,
     meta: { title: 'Домен', backTo: '/references/domains', hideBottomNav: true },
   },
-  { path: '/domains', name: 'domains', component: placeholder, meta: { layout: 'gate' } },
+  { path: '/domains', name: 'domains', component: domainGate, meta: { layout: 'gate' } },
   {
     path: '/settings',
     name: 'settings',
