@@ -1,6 +1,7 @@
 // The local copy of the reference lists: every target of every domain the server returned,
 // and one record describing the last successful refresh.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
+import { sharedDbConnection } from '@/core/sharedDbConnection'
 import type { ReferenceMeta, Target, TargetType } from './model'
 
 export const REFERENCES_DB_NAME = 'kolvat.references'
@@ -19,38 +20,15 @@ interface ReferencesSchema extends DBSchema {
   }
 }
 
-type ReferencesDb = IDBPDatabase<ReferencesSchema>
+const connection = sharedDbConnection<ReferencesSchema>(REFERENCES_DB_NAME, REFERENCES_DB_VERSION, (db) => {
+  const targets = db.createObjectStore('targets', { keyPath: 'id' })
+  targets.createIndex('type', 'type', { unique: false })
+  targets.createIndex('title', 'title', { unique: false })
+  targets.createIndex('domainId', 'domainId', { unique: false })
+  db.createObjectStore('referenceMeta', { keyPath: 'dataset' })
+})
 
-let opening: Promise<ReferencesDb> | null = null
-
-function forget(): void {
-  opening = null
-}
-
-function database(): Promise<ReferencesDb> {
-  if (opening) return opening
-  const current = openDB<ReferencesSchema>(REFERENCES_DB_NAME, REFERENCES_DB_VERSION, {
-    upgrade(db) {
-      const targets = db.createObjectStore('targets', { keyPath: 'id' })
-      targets.createIndex('type', 'type', { unique: false })
-      targets.createIndex('title', 'title', { unique: false })
-      targets.createIndex('domainId', 'domainId', { unique: false })
-      db.createObjectStore('referenceMeta', { keyPath: 'dataset' })
-    },
-    // Step aside when another page deletes or upgrades the database; the next call reopens it.
-    blocking() {
-      void current.then((db) => db.close())
-      forget()
-    },
-    terminated: forget,
-  })
-  // A failed open is not kept: the next call tries again.
-  current.catch(() => {
-    if (opening === current) forget()
-  })
-  opening = current
-  return current
-}
+const database = connection.open
 
 /** Every stored target, in key order. */
 export async function readAllTargets(): Promise<Target[]> {
@@ -96,8 +74,4 @@ export async function clearReferences(): Promise<void> {
 }
 
 /** For tests: close the shared connection so the next call opens a fresh one. */
-export async function closeReferencesDbForTests(): Promise<void> {
-  const current = opening
-  forget()
-  if (current) await current.then((db) => db.close()).catch(() => {})
-}
+export const closeReferencesDbForTests = connection.closeForTests

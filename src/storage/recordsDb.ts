@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
+import { sharedDbConnection } from '@/core/sharedDbConnection'
 import type { ServiceRecord } from '@/core/records/model'
 import { normalizeServiceRecord } from '@/core/records/normalize'
 
@@ -14,33 +15,15 @@ interface RecordsSchema extends DBSchema {
   }
 }
 
-type RecordsDb = IDBPDatabase<RecordsSchema>
+const connection = sharedDbConnection<RecordsSchema>(RECORDS_DB_NAME, RECORDS_DB_VERSION, (db, oldVersion) => {
+  if (oldVersion < 1) {
+    const store = db.createObjectStore(STORE, { keyPath: 'id' })
+    store.createIndex('status', 'status', { unique: false })
+    store.createIndex('createdAt', 'createdAt', { unique: false })
+  }
+})
 
-let opening: Promise<RecordsDb> | null = null
-
-// One connection for the life of the page; concurrent first calls share its opening.
-function recordsDb(): Promise<RecordsDb> {
-  if (opening) return opening
-  const current = openDB<RecordsSchema>(RECORDS_DB_NAME, RECORDS_DB_VERSION, {
-    upgrade(db, oldVersion) {
-      if (oldVersion < 1) {
-        const store = db.createObjectStore(STORE, { keyPath: 'id' })
-        store.createIndex('status', 'status', { unique: false })
-        store.createIndex('createdAt', 'createdAt', { unique: false })
-      }
-    },
-    // The browser may drop the connection (storage cleared, disk error): open afresh next time.
-    terminated() {
-      if (opening === current) opening = null
-    },
-  })
-  opening = current
-  // A failed opening is not kept, so the next call tries again.
-  current.catch(() => {
-    if (opening === current) opening = null
-  })
-  return current
-}
+const recordsDb = connection.open
 
 /** Every stored record, normalised, newest first. Values without `createdAt` are not listed. */
 export async function listRecords(): Promise<ServiceRecord[]> {
@@ -71,13 +54,4 @@ export async function clearRecords(): Promise<void> {
 }
 
 /** Tests only: closes the cached connection so the next call opens a new one. */
-export async function closeRecordsDbForTests(): Promise<void> {
-  const current = opening
-  opening = null
-  if (!current) return
-  try {
-    ;(await current).close()
-  } catch {
-    // An opening that failed has nothing to close.
-  }
-}
+export const closeRecordsDbForTests = connection.closeForTests

@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
+import { sharedDbConnection } from '@/core/sharedDbConnection'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 
 export const DIAGNOSTICS_DB_NAME = 'kolvat.diagnostics'
@@ -14,32 +15,14 @@ interface DiagnosticsSchema extends DBSchema {
   }
 }
 
-type DiagnosticsDb = IDBPDatabase<DiagnosticsSchema>
+const connection = sharedDbConnection<DiagnosticsSchema>(DIAGNOSTICS_DB_NAME, DIAGNOSTICS_DB_VERSION, (db, oldVersion) => {
+  if (oldVersion < 1) {
+    const store = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true })
+    store.createIndex('createdAt', 'createdAt', { unique: false })
+  }
+})
 
-let opening: Promise<DiagnosticsDb> | null = null
-
-// One connection for the life of the page; concurrent first calls share its opening.
-function diagnosticsDb(): Promise<DiagnosticsDb> {
-  if (opening) return opening
-  const current = openDB<DiagnosticsSchema>(DIAGNOSTICS_DB_NAME, DIAGNOSTICS_DB_VERSION, {
-    upgrade(db, oldVersion) {
-      if (oldVersion < 1) {
-        const store = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true })
-        store.createIndex('createdAt', 'createdAt', { unique: false })
-      }
-    },
-    // The browser may drop the connection (storage cleared, disk error): open afresh next time.
-    terminated() {
-      if (opening === current) opening = null
-    },
-  })
-  opening = current
-  // A failed opening is not kept, so the next call tries again.
-  current.catch(() => {
-    if (opening === current) opening = null
-  })
-  return current
-}
+const diagnosticsDb = connection.open
 
 /**
  * Adds the entries in their order and trims the log to its capacity, lowest ids first,
@@ -90,13 +73,4 @@ export async function clearDiagnosticsEntries(): Promise<void> {
 }
 
 /** Tests only: closes the cached connection so the next call opens a new one. */
-export async function closeDiagnosticsDbForTests(): Promise<void> {
-  const current = opening
-  opening = null
-  if (!current) return
-  try {
-    ;(await current).close()
-  } catch {
-    // Nothing was open.
-  }
-}
+export const closeDiagnosticsDbForTests = connection.closeForTests

@@ -1,4 +1,5 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
+import { sharedDbConnection } from '@/core/sharedDbConnection'
 
 export const SERVICE_IMAGES_DB_NAME = 'kolvat.service-images'
 export const SERVICE_IMAGES_DB_VERSION = 2
@@ -14,38 +15,17 @@ interface ServiceImagesSchema extends DBSchema {
 }
 
 type BlobStoreName = 'images' | 'previews'
-type ServiceImagesDb = IDBPDatabase<ServiceImagesSchema>
 
 const STORE_NAMES: readonly BlobStoreName[] = ['images', 'previews']
 
-let opening: Promise<ServiceImagesDb> | null = null
-
-function openServiceImagesDb(): Promise<ServiceImagesDb> {
-  if (!opening) {
-    const attempt = openDB<ServiceImagesSchema>(SERVICE_IMAGES_DB_NAME, SERVICE_IMAGES_DB_VERSION, {
-      upgrade(db) {
-        // Version 1 had only some of the stores; each is created where it is missing.
-        for (const name of STORE_NAMES) {
-          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
-        }
-      },
-      blocking() {
-        // Let a newer version open; the next operation opens the database again.
-        void attempt.then((db) => db.close())
-        if (opening === attempt) opening = null
-      },
-      terminated() {
-        if (opening === attempt) opening = null
-      },
-    })
-    // A failed opening is not remembered, so the next operation tries again.
-    attempt.catch(() => {
-      if (opening === attempt) opening = null
-    })
-    opening = attempt
+const connection = sharedDbConnection<ServiceImagesSchema>(SERVICE_IMAGES_DB_NAME, SERVICE_IMAGES_DB_VERSION, (db) => {
+  // Version 1 had only some of the stores; each is created where it is missing.
+  for (const name of STORE_NAMES) {
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
   }
-  return opening
-}
+})
+
+const openServiceImagesDb = connection.open
 
 async function putBlob(store: BlobStoreName, id: string, blob: Blob): Promise<void> {
   const db = await openServiceImagesDb()
@@ -86,13 +66,4 @@ export async function countServiceImageEntries(): Promise<{ images: number; prev
 }
 
 /** Closes and forgets the shared connection, so a test can start on a fresh IndexedDB. */
-export async function resetServiceImagesDbForTests(): Promise<void> {
-  const current = opening
-  opening = null
-  if (!current) return
-  try {
-    ;(await current).close()
-  } catch {
-    // it never opened
-  }
-}
+export const resetServiceImagesDbForTests = connection.closeForTests
