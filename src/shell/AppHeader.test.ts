@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createRouter, createWebHistory } from 'vue-router'
 import AppHeader from './AppHeader.vue'
@@ -41,13 +41,12 @@ describe('AppHeader', () => {
 
   it('on a directly opened screen goes to its back target', async () => {
     const { wrapper, router } = await openDirectly('/references/machines/7')
+    // Route screens load lazily, so a navigation settles only after their modules arrive.
     await backButton(wrapper).trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/references/machines')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/references/machines'))
     // The target replaced the opened screen, so its own back leads further up, not back down.
     await backButton(wrapper).trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/references')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/references'))
   })
 
   it('after in-app navigation goes back in history, even past its back target', async () => {
