@@ -1,8 +1,6 @@
-import type { Directory } from '@capacitor/filesystem'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import { createLogger } from '@/core/logging/logger'
-import { importNativeModule } from '@/core/nativeModules'
-import { isNativePlatform } from '@/core/platform'
+import { handOverFile } from '@/core/handOverFile'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useServiceImages } from '@/storage/photos/useServiceImages'
@@ -10,7 +8,6 @@ import { listRecords } from '@/storage/recordsDb'
 
 export const ARCHIVE_TYPE = 'application/zip'
 export const ARCHIVE_SHARE_TITLE = 'Записи сервиса'
-const CACHE_DIRECTORY = 'CACHE' as Directory
 const OTHER_ROLE = 'other'
 const DEFAULT_PHOTO_NAME = 'photo.jpeg'
 
@@ -116,44 +113,6 @@ export async function buildServiceArchive(time: Date = new Date()): Promise<Blob
   return new Blob([zipped], { type: ARCHIVE_TYPE })
 }
 
-function archiveToBase64(archive: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const result = typeof reader.result === 'string' ? reader.result : ''
-      const comma = result.indexOf(',')
-      if (comma === -1) reject(new Error('Не удалось прочитать архив'))
-      else resolve(result.slice(comma + 1))
-    }
-    reader.onerror = () => reject(reader.error ?? new Error('Не удалось прочитать архив'))
-    reader.readAsDataURL(archive)
-  })
-}
-
-async function shareNatively(archive: Blob, name: string): Promise<void> {
-  const [filesystem, share] = await Promise.all([importNativeModule('Filesystem'), importNativeModule('Share')])
-  const data = await archiveToBase64(archive)
-  const { uri } = await filesystem.writeFile({ path: name, data, directory: CACHE_DIRECTORY })
-  await share.share({ title: ARCHIVE_SHARE_TITLE, files: [uri] })
-}
-
-function download(archive: Blob, name: string): void {
-  const url = URL.createObjectURL(archive)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = name
-  link.rel = 'noopener'
-  link.style.display = 'none'
-  document.body.append(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-    // The download starts from the address asynchronously; release it once it has been taken.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
-  }
-}
-
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message
   const message = (error as { message?: unknown } | null)?.message
@@ -166,8 +125,7 @@ export async function exportServiceArchive(): Promise<boolean> {
     const time = new Date()
     const archive = await buildServiceArchive(time)
     const name = buildServiceArchiveName(time)
-    if (isNativePlatform()) await shareNatively(archive, name)
-    else download(archive, name)
+    await handOverFile({ name, title: ARCHIVE_SHARE_TITLE, contents: archive })
     logger.info('service archive exported', { name, bytes: archive.size })
     return true
   } catch (error) {

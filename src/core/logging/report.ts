@@ -1,15 +1,11 @@
-import type { Directory, Encoding } from '@capacitor/filesystem'
 import { readAppInfo, readDeviceInfo } from '@/core/deviceInfo'
-import { importNativeModule } from '@/core/nativeModules'
+import { handOverFile } from '@/core/handOverFile'
 import { isNativePlatform, platformName } from '@/core/platform'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 
-const CACHE_DIRECTORY = 'CACHE' as Directory
-const UTF8 = 'utf8' as Encoding
 const REPORT_MIME_TYPE = 'text/plain;charset=utf-8'
 // Long enough for the browser to have taken the download over.
-const REVOKE_DELAY_MS = 1000
 const UNKNOWN = 'unknown'
 
 /** What the report says about the app and the device; null or empty stands for unknown. */
@@ -196,28 +192,6 @@ export async function gatherReportInfo(startedAt: Date = new Date()): Promise<Di
   }
 }
 
-async function shareNatively(fileName: string, report: string): Promise<void> {
-  const filesystem = await importNativeModule('Filesystem')
-  const { uri } = await filesystem.writeFile({ path: fileName, data: report, directory: CACHE_DIRECTORY, encoding: UTF8 })
-  const share = await importNativeModule('Share')
-  await share.share({ title: fileName, files: [uri] })
-}
-
-function download(fileName: string, report: string): void {
-  const url = URL.createObjectURL(new Blob([report], { type: REPORT_MIME_TYPE }))
-  const link = document.createElement('a')
-  link.href = url
-  link.download = fileName
-  link.style.display = 'none'
-  document.body.append(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS)
-  }
-}
-
 /**
  * Builds the report and hands it to the user: the share sheet inside the native shell, a download
  * in a browser. Fails when the entries cannot be read or the file cannot be written or shared.
@@ -227,6 +201,10 @@ export async function exportDiagnosticsReport(): Promise<void> {
   const [info, entries] = await Promise.all([gatherReportInfo(startedAt), readDiagnosticsEntries()])
   const report = buildDiagnosticsReport(info, entries)
   const fileName = diagnosticsReportFileName(startedAt)
-  if (isNativePlatform()) await shareNatively(fileName, report)
-  else download(fileName, report)
+  await handOverFile({
+    name: fileName,
+    title: fileName,
+    contents: new Blob([report], { type: REPORT_MIME_TYPE }),
+    text: report,
+  })
 }
