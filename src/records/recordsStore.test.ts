@@ -362,6 +362,19 @@ describe('purgeExpiredServices', () => {
     expect(logs.filter((entry) => entry.scope === 'service.records.store')).toEqual([])
   })
 
+  it('run by the start-up and an automatic run at once deletes each record once and logs once', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    await putRecord(repair('expired', { status: 'sent', syncedAt: sentAt(61), images: [photo('e1')] }))
+    const store = useRecordsStore()
+
+    const counts = await Promise.all([store.purgeExpiredServices(), store.purgeExpiredServices()])
+
+    expect(counts).toEqual([1, 1])
+    expect(photos.deleted).toEqual(['e1'])
+    expect(vi.mocked(deleteRecord)).toHaveBeenCalledTimes(1)
+    expect(logs.filter((entry) => entry.message === 'expired service records swept')).toHaveLength(1)
+  })
+
   it('fails with the first failing deletion while the others go on', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
     const store = await loadedStore([

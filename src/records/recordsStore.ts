@@ -166,7 +166,9 @@ export const useRecordsStore = defineStore('service.records', () => {
     records.value = records.value.filter((other) => other.id !== id)
   }
 
-  async function purgeExpiredServices(): Promise<number> {
+  // The start-up and the first automatic run ask at the same idle moment: they share one sweep
+  // rather than both deleting the same records.
+  const purgeExpiredServices = singleFlight(async (): Promise<number> => {
     const settings = useSettingsStore()
     await Promise.all([settings.hydrateSettings(), hydrateServices()])
     const now = Date.now()
@@ -175,7 +177,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     await Promise.all(expired.map((record) => deleteService(record.id)))
     logger.info('expired service records swept', { count: expired.length })
     return expired.length
-  }
+  })
 
   return {
     records,
