@@ -167,6 +167,22 @@ describe('useServiceImages in the browser', () => {
     expect(await (await service.readStoredImageBlob(hydrated))?.text()).toBe('preview of contents of a.png')
   })
 
+  it('keeps the preview address live when the original of a photo showing its preview is dropped', async () => {
+    withPreviews()
+    const first = await startApp()
+    const [image] = await first.service.convertFilesToImages([photoFile('a.png')])
+    // The original went earlier, but the descriptor still names it (its write did not land).
+    await first.blobStore.deleteServiceImageBlob(image.id)
+    const { service } = await startApp()
+    const [hydrated] = await service.hydrateStoredImages([image])
+    expect(hydrated.url).toBe(hydrated.previewUrl)
+
+    const [dropped] = await service.dropStoredOriginals([hydrated])
+
+    expect(dropped).toMatchObject({ localPath: null, url: hydrated.previewUrl })
+    expect(await load(dropped.url)).toBe('preview of contents of a.png')
+  })
+
   it('keeps a photo without a preview on its old address when its original is dropped', async () => {
     const { service } = await startApp()
     const [image] = await service.convertFilesToImages([photoFile('a.png')])

@@ -232,7 +232,8 @@ async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
   if (!image.localPath) return dropped
   try {
     if (image.storage === 'native') await nativeStorage.deleteFile(image.localPath)
-    else await registry.deleteFullImage(image.localPath, image.url)
+    // A photo already showing its preview keeps that address: the result shows it from now on.
+    else await registry.deleteFullImage(image.localPath, image.url !== image.previewUrl ? image.url : null)
   } catch (error) {
     console.warn('[useServiceImages] Original binary drop failed', { error: imageErrorText(error), imageId: image.id })
   }
