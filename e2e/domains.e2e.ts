@@ -23,36 +23,53 @@ function storedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kolvat.system.settings') ?? '{}'))
 }
 
+/** Seeds the settings of an earlier run once; a reload keeps what the app stored since. */
+async function seedSettings(page: Page, settings: Record<string, unknown> | undefined) {
+  if (!settings) return
+  await page.addInitScript((stored) => {
+    if (sessionStorage.getItem('seeded')) return
+    localStorage.setItem('kolvat.system.settings', JSON.stringify(stored))
+    sessionStorage.setItem('seeded', '1')
+  }, settings)
+}
+
+const REFERENCE_SETTINGS = { domains: [ZARECHYE, NIVA], activeDomainId: ZARECHYE.id, domainsFetchedAt: '2025-03-05T10:00:00.000Z' }
+
 describe('domain gate', () => {
   const suite = useBrowser()
 
-  /** Opens the app on a route, with the backend answering as asked and settings from an earlier run. */
-  async function start(page: Page, path: string, { mode = 'demo', settings }: Start = {}) {
-    await page.addInitScript(
-      ({ mode, settings }) => {
-        ;(window as unknown as { initialBackendMode: string }).initialBackendMode = mode
-        if (settings && !sessionStorage.getItem('seeded')) {
-          localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
-          sessionStorage.setItem('seeded', '1')
-        }
-      },
-      { mode, settings },
-    )
-    await page.goto(suite.harnessUrl(`/e2e/harness/references-app.html#${path}`))
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
-  }
-
   it('lists the granted domains in server order and goes to the records once one is chosen', async () => {
     const { page } = await suite.newPage()
-    await start(page, '/')
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/domains')
+    await page.goto(suite.url('/'))
+    await page.waitForURL(/\/domains$/)
     await expect.poll(() => page.getByText('Выберите домен, в котором будете вести ежедневное обслуживание.').isVisible()).toBe(true)
     const options = page.locator('button', { hasText: /Заречье|нива/ })
     await expect.poll(() => options.allInnerTexts()).toEqual([`${ZARECHYE.name}\n${ZARECHYE.acronym}`, `${NIVA.name}\n${NIVA.acronym}`])
     await options.nth(1).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/')
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/')
     expect(await storedSettings(page)).toMatchObject({ activeDomainId: NIVA.id, domains: [ZARECHYE, NIVA] })
   })
+
+  it('leads to the application settings', async () => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.url('/domains'))
+    await page.getByRole('link', { name: 'Открыть настройки приложения' }).click()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/settings')
+  })
+})
+
+// The states that need the backend to fail, answer empty or hold its answers run in a
+// harness page whose transport the test steers.
+describe('domain gate with a steered backend', () => {
+  const suite = useBrowser()
+
+  /** Opens the app on a route, with the backend answering as asked and settings from an earlier run. */
+  async function start(page: Page, path: string, { mode = 'demo', settings }: Start = {}) {
+    await page.addInitScript((mode) => ((window as unknown as { initialBackendMode: string }).initialBackendMode = mode), mode)
+    await seedSettings(page, settings)
+    await page.goto(suite.harnessUrl(`/e2e/harness/references-app.html#${path}`))
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+  }
 
   it('shows three placeholders while the first list is on its way', async () => {
     const { page } = await suite.newPage()
@@ -101,47 +118,37 @@ describe('domain gate', () => {
     expect(await page.locator('button', { hasText: 'Заречье' }).count()).toBe(1)
   })
 
-  it('leads to the application settings', async () => {
-    const { page } = await suite.newPage()
-    await start(page, '/domains')
-    await page.getByRole('link', { name: 'Открыть настройки приложения' }).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings')
+  it('shows a failed refresh under the stored domains list', async () => {
+    const { page, problems } = await suite.newPage()
+    problems.expect(/refresh failed/)
+    await start(page, '/references/domains', { mode: 'fail', settings: REFERENCE_SETTINGS })
+    await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить список доменов')
+    expect(await page.locator('[data-initials]').count()).toBe(2)
   })
 })
 
 describe('domains under the reference data', () => {
   const suite = useBrowser()
 
-  async function start(page: Page, path: string, mode: BackendMode = 'demo') {
-    await page.addInitScript(
-      ({ mode, settings }) => {
-        ;(window as unknown as { initialBackendMode: string }).initialBackendMode = mode
-        if (!sessionStorage.getItem('seeded')) {
-          localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
-          sessionStorage.setItem('seeded', '1')
-        }
-      },
-      { mode, settings: { domains: [ZARECHYE, NIVA], activeDomainId: ZARECHYE.id, domainsFetchedAt: '2025-03-05T10:00:00.000Z' } },
-    )
-    await page.goto(suite.harnessUrl(`/e2e/harness/references-app.html#${path}`))
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+  async function start(page: Page, path: string) {
+    await seedSettings(page, REFERENCE_SETTINGS)
+    await page.goto(suite.url(path))
   }
 
-  it('lists the domains with initials and captions, and shows a failed refresh under the list', async () => {
-    const { page, problems } = await suite.newPage()
-    problems.expect(/refresh failed/)
-    await start(page, '/references/domains', 'fail')
+  it('lists the domains with initials and captions and marks the chosen one', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references/domains')
     await expect.poll(() => page.locator('[data-initials]').allInnerTexts()).toEqual(['АЗ', 'УН'])
     expect(await page.locator('[data-caption]').allInnerTexts()).toEqual(['АЗ · Europe/Moscow', 'УН · Asia/Yekaterinburg'])
     expect(await page.locator('button', { hasText: 'Выбран' }).innerText()).toContain(ZARECHYE.name)
-    await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить список доменов')
+    expect(await page.locator('[data-error]').count()).toBe(0)
   })
 
   it('opens a domain and works in it on request', async () => {
     const { page } = await suite.newPage()
     await start(page, '/references/domains')
     await page.locator('button', { hasText: NIVA.name }).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/references/domains/${NIVA.id}`)
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe(`/references/domains/${NIVA.id}`)
     const rows = page.locator('[data-row]')
     await expect.poll(() => rows.allInnerTexts()).toEqual([`Название\n${NIVA.name}`, 'Аббревиатура\nУН', 'Часовой пояс\nAsia/Yekaterinburg', 'Выбран\nНет', `Идентификатор\n${NIVA.id}`])
     await page.getByRole('button', { name: 'Работать в этом домене' }).click()
@@ -156,6 +163,6 @@ describe('domains under the reference data', () => {
     await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Домен не найден')
     expect(await page.locator('[data-not-found]').innerText()).toContain('Возможно, список доменов токена был обновлён.')
     await page.getByRole('button', { name: 'Вернуться к списку' }).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/references/domains')
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/references/domains')
   })
 })

@@ -9,29 +9,26 @@ const KIROVETS = { id: 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd', title: 'Киро�
 
 type BackendMode = 'demo' | 'fail' | 'empty' | 'single' | 'hold'
 declare const backend: { mode: BackendMode; held: unknown[]; release(): void }
-declare const appRouter: { push(path: string): Promise<unknown>; back(): void }
+
+/** Settings of an earlier run with the first demo domain chosen, seeded once: a reload keeps what the app stored since. */
+async function seedSettings(page: Page) {
+  await page.addInitScript((settings) => {
+    if (sessionStorage.getItem('seeded')) return
+    localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
+    sessionStorage.setItem('seeded', '1')
+  }, { domains: [ZARECHYE, NIVA], activeDomainId: ZARECHYE.id, domainsFetchedAt: '2025-03-05T10:00:00.000Z' })
+}
+
+const dataset = (page: Page, key: string) => page.locator(`[data-key="${key}"]`)
+const path = (page: Page) => page.evaluate(() => location.pathname)
 
 describe('reference data screens', () => {
   const suite = useBrowser()
 
-  /** Opens the app on a route with the first demo domain chosen in an earlier run. */
-  async function start(page: Page, path: string, { mode = 'demo', activeDomainId = ZARECHYE.id }: { mode?: BackendMode; activeDomainId?: string } = {}) {
-    await page.addInitScript(
-      ({ mode, settings }) => {
-        ;(window as unknown as { initialBackendMode: string }).initialBackendMode = mode
-        if (!sessionStorage.getItem('seeded')) {
-          localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
-          sessionStorage.setItem('seeded', '1')
-        }
-      },
-      { mode, settings: { domains: [ZARECHYE, NIVA], activeDomainId, domainsFetchedAt: '2025-03-05T10:00:00.000Z' } },
-    )
-    await page.goto(suite.harnessUrl(`/e2e/harness/references-app.html#${path}`))
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+  async function start(page: Page, route: string) {
+    await seedSettings(page)
+    await page.goto(suite.url(route))
   }
-
-  const dataset = (page: Page, key: string) => page.locator(`[data-key="${key}"]`)
-  const go = (page: Page, path: string) => page.evaluate((to) => appRouter.push(to), path)
 
   it('counts the datasets of the chosen domain and follows a change of domain', async () => {
     const { page } = await suite.newPage()
@@ -42,17 +39,81 @@ describe('reference data screens', () => {
     expect(await dataset(page, 'domains').innerText()).toContain('доменов')
     expect(await dataset(page, 'machines').locator('[data-status]').innerText()).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/)
 
-    await go(page, `/references/domains/${NIVA.id}`)
+    await page.getByRole('button', { name: 'Открыть справочник «Домены»' }).click()
+    await page.locator('button', { hasText: NIVA.name }).click()
     await page.getByRole('button', { name: 'Работать в этом домене' }).click()
-    await go(page, '/references')
+    await expect.poll(() => page.getByRole('button', { name: 'Работать в этом домене' }).count()).toBe(0)
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => path(page)).toBe('/references')
     await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('20')
     expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('9')
   })
 
+  it('searches a list, opens a target and comes back to the same text and offset', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references/machines')
+    const rows = page.locator('[data-virtual-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(5)
+
+    const scroller = page.locator('[data-virtual-list]')
+    await scroller.evaluate((element) => element.scrollTo(0, 300))
+    await page.waitForTimeout(100)
+    await rows.filter({ hasText: 'КамАЗ' }).first().click()
+    await expect.poll(() => path(page)).toMatch(/^\/references\/machines\/.+/)
+    await page.goBack()
+    await expect.poll(() => path(page)).toBe('/references/machines')
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(300)
+
+    // A plate typed without its spaces and in lower case.
+    await page.getByPlaceholder('Номер, название или модель').fill('4521вн')
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(KIROVETS.title)])
+    await rows.first().click()
+    await expect.poll(() => path(page)).toBe(`/references/machines/${KIROVETS.id}`)
+    await expect.poll(() => page.locator('[data-section="main"] [data-row]').allInnerTexts()).toEqual(['Вид\nТехника', 'Категория\nТрактор', `Номер\n${KIROVETS.plate}`])
+    await page.goBack()
+    await expect.poll(() => page.getByPlaceholder('Номер, название или модель').inputValue()).toBe('4521вн')
+    expect(await rows.count()).toBe(1)
+
+    await page.getByPlaceholder('Номер, название или модель').fill('нет такого')
+    await expect.poll(() => page.locator('[data-empty]').innerText()).toContain('Ничего не найдено')
+  })
+
+  it('shows a stored item of any type under either list route, and a missing one as not found', async () => {
+    const { page } = await suite.newPage()
+    await start(page, '/references/equipments')
+    const rows = page.locator('[data-virtual-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    await rows.first().click()
+    await expect.poll(() => path(page)).toMatch(/^\/references\/equipments\/.+/)
+    const id = await page.evaluate(() => location.pathname.split('/').pop() ?? '')
+    const heading = page.locator('main h1')
+    await expect.poll(() => heading.count()).toBe(1)
+    const title = await heading.innerText()
+
+    // Opened as a link: the item is read back from the local copy.
+    await page.goto(suite.url(`/references/machines/${id}`))
+    await expect.poll(() => heading.allInnerTexts()).toEqual([title])
+    expect(await page.locator('header:visible').innerText()).toContain('Техника')
+    expect(await page.locator('[data-section="main"] [data-row]').first().innerText()).toBe('Вид\nДополнительное оборудование')
+
+    await page.goto(suite.url('/references/equipments/unknown-id'))
+    await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Объект не найден')
+    await page.getByRole('button', { name: 'Вернуться к списку' }).click()
+    await expect.poll(() => path(page)).toBe('/references/equipments')
+  })
+})
+
+// A refresh that is held and then fails needs a backend the test steers: a harness page.
+describe('reference data with a steered backend', () => {
+  const suite = useBrowser()
+
   it('refreshes machines and equipment together, and reports a failed refresh the user asked for', async () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/targets refresh failed/)
-    await start(page, '/references')
+    await seedSettings(page)
+    await page.goto(suite.harnessUrl('/e2e/harness/references-app.html#/references'))
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
     await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
 
     await page.evaluate(() => (backend.mode = 'hold'))
@@ -70,60 +131,8 @@ describe('reference data screens', () => {
     expect(await dataset(page, 'machines').locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
     // The stored lists stay.
     expect(await dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
-    await go(page, '/references/machines')
+    await page.getByRole('button', { name: 'Открыть справочник «Техника»' }).click()
     await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
     expect(await page.locator('[data-virtual-row]').count()).toBeGreaterThan(0)
-  })
-
-  it('searches a list, opens a target and comes back to the same text and offset', async () => {
-    const { page } = await suite.newPage()
-    await start(page, '/references/machines')
-    const rows = page.locator('[data-virtual-row]')
-    await expect.poll(() => rows.count()).toBeGreaterThan(5)
-
-    const scroller = page.locator('[data-virtual-list]')
-    await scroller.evaluate((element) => element.scrollTo(0, 300))
-    await page.waitForTimeout(100)
-    await rows.filter({ hasText: 'КамАЗ' }).first().click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/references\/machines\/.+/)
-    await page.evaluate(() => appRouter.back())
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/references/machines')
-    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(300)
-
-    // A plate typed without its spaces and in lower case.
-    await page.getByPlaceholder('Номер, название или модель').fill('4521вн')
-    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(KIROVETS.title)])
-    await rows.first().click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/references/machines/${KIROVETS.id}`)
-    await expect.poll(() => page.locator('[data-section="main"] [data-row]').allInnerTexts()).toEqual(['Вид\nТехника', 'Категория\nТрактор', `Номер\n${KIROVETS.plate}`])
-    await page.evaluate(() => appRouter.back())
-    await expect.poll(() => page.getByPlaceholder('Номер, название или модель').inputValue()).toBe('4521вн')
-    expect(await rows.count()).toBe(1)
-
-    await page.getByPlaceholder('Номер, название или модель').fill('нет такого')
-    await expect.poll(() => page.locator('[data-empty]').innerText()).toContain('Ничего не найдено')
-  })
-
-  it('shows a stored item of any type under either list route, and a missing one as not found', async () => {
-    const { page } = await suite.newPage()
-    await start(page, '/references/equipments')
-    const rows = page.locator('[data-virtual-row]')
-    await expect.poll(() => rows.count()).toBeGreaterThan(0)
-    await rows.first().click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/references\/equipments\/.+/)
-    const id = await page.evaluate(() => location.hash.split('/').pop() ?? '')
-    const heading = page.locator('main h1')
-    await expect.poll(() => heading.count()).toBe(1)
-    const title = await heading.innerText()
-
-    await go(page, `/references/machines/${id}`)
-    await expect.poll(() => heading.allInnerTexts()).toEqual([title])
-    expect(await page.locator('header').innerText()).toContain('Техника')
-    expect(await page.locator('[data-section="main"] [data-row]').first().innerText()).toBe('Вид\nДополнительное оборудование')
-
-    await go(page, '/references/equipments/unknown-id')
-    await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Объект не найден')
-    await page.getByRole('button', { name: 'Вернуться к списку' }).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/references/equipments')
   })
 })
