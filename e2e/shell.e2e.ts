@@ -20,6 +20,7 @@ interface PullState {
 
 declare const harness: ShellHarness
 declare const pull: PullState
+declare const keep: { go(path: string): Promise<unknown>; screen(name: string): HTMLElement | null }
 declare const kit: { state(): Record<'dialog' | 'sheet' | 'menu', boolean>; selected: string[] }
 
 async function openHarness(page: Page, url: string) {
@@ -325,5 +326,26 @@ describe('overlays', () => {
     await page.getByRole('menuitem', { name: 'Изменить' }).click()
     expect(await page.evaluate(() => kit.selected)).toEqual(['edit'])
     expect(await page.evaluate(() => kit.state().menu)).toBe(false)
+  })
+})
+
+describe('kept screens', () => {
+  const suite = useBrowser()
+
+  it.each([
+    ['an uncached screen of the same layout', '/services/1'],
+    ['a screen of another layout', '/settings'],
+  ])('come back at the scroll offset they were left at, after %s', async (_name, away) => {
+    const { page } = await suite.newPage()
+    await openHarness(page, suite.harnessUrl('/e2e/harness/shell-keepalive.html'))
+    await page.waitForSelector('[data-screen="list"]')
+    await page.evaluate(() => {
+      keep.screen('list')!.scrollTop = 600
+    })
+    await page.evaluate((path) => keep.go(path), away)
+    await page.waitForTimeout(400)
+    await page.evaluate(() => keep.go('/'))
+    await page.waitForTimeout(400)
+    expect(await page.evaluate(() => keep.screen('list')!.scrollTop)).toBe(600)
   })
 })
