@@ -15,18 +15,20 @@ export interface FileToHandOver {
   contents: Blob
   /** For text files: written as UTF-8 text rather than Base64. */
   text?: string
+  /** Failure message when the contents cannot be read for writing. */
+  readFailureMessage?: string
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
+function blobToBase64(blob: Blob, failureMessage: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => {
       const result = typeof reader.result === 'string' ? reader.result : ''
       const comma = result.indexOf(',')
-      if (comma === -1) reject(new Error('Не удалось прочитать файл'))
+      if (comma === -1) reject(new Error(failureMessage))
       else resolve(result.slice(comma + 1))
     }
-    reader.onerror = () => reject(reader.error ?? new Error('Не удалось прочитать файл'))
+    reader.onerror = () => reject(reader.error ?? new Error(failureMessage))
     reader.readAsDataURL(blob)
   })
 }
@@ -36,7 +38,7 @@ async function shareNatively(file: FileToHandOver): Promise<void> {
   const written =
     file.text !== undefined
       ? await filesystem.writeFile({ path: file.name, data: file.text, directory: CACHE_DIRECTORY, encoding: UTF8 })
-      : await filesystem.writeFile({ path: file.name, data: await blobToBase64(file.contents), directory: CACHE_DIRECTORY })
+      : await filesystem.writeFile({ path: file.name, data: await blobToBase64(file.contents, file.readFailureMessage ?? 'Не удалось прочитать файл'), directory: CACHE_DIRECTORY })
   await share.share({ title: file.title, files: [written.uri] })
 }
 

@@ -125,7 +125,12 @@ export async function exportServiceArchive(): Promise<boolean> {
     const time = new Date()
     const archive = await buildServiceArchive(time)
     const name = buildServiceArchiveName(time)
-    await handOverFile({ name, title: ARCHIVE_SHARE_TITLE, contents: archive })
+    await handOverFile({
+      name,
+      title: ARCHIVE_SHARE_TITLE,
+      contents: archive,
+      readFailureMessage: 'Не удалось прочитать архив',
+    })
     logger.info('service archive exported', { name, bytes: archive.size })
     return true
   } catch (error) {
