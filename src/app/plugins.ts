@@ -1,4 +1,5 @@
 import { createPinia } from 'pinia'
+import { createLogger, errorText } from '@/core/logging/logger'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
@@ -30,6 +31,16 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'analytics', install: ({ router }) => void installAnalytics(router) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
-  { name: 'auto-upload', install: () => void import('@/records/autoUpload').then((auto) => auto.installAutoUpload()) },
+  {
+    name: 'auto-upload',
+    install: () => {
+      // The chunk can fail to load (offline right after an update); the queue then runs on demand only.
+      import('@/records/autoUpload')
+        .then((auto) => auto.installAutoUpload())
+        .catch((error: unknown) => {
+          createLogger('service.records.sync').error('automatic upload start failed', { error: errorText(error) })
+        })
+    },
+  },
   { name: 'startup-sequence', install: () => startStartupSequence() },
 ]
