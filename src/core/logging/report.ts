@@ -5,7 +5,6 @@ import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 
 const REPORT_MIME_TYPE = 'text/plain;charset=utf-8'
-// Long enough for the browser to have taken the download over.
 const UNKNOWN = 'unknown'
 
 /** What the report says about the app and the device; null or empty stands for unknown. */
