@@ -255,10 +255,13 @@ describe('app shell navigation', () => {
     const position = () => page.evaluate(() => history.state.position as number)
     const start = await position()
 
+    // Each change must be under way before the next one cancels it.
     await page.getByRole('link', { name: 'Профиль' }).click()
     await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await expect.poll(seen).toEqual(['screen-fade-enter-active'])
     await page.getByRole('button', { name: 'Создать запись' }).click()
     await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    await expect.poll(seen).toEqual(['screen-fade-enter-active', 'screen-forward-enter-active'])
     expect(await position()).toBe(start + 2)
     await page.goBack()
     await expect.poll(() => headerTitle(page)).toBe('Профиль')
