@@ -14,6 +14,10 @@ interface Start {
   settings?: Record<string, unknown>
 }
 
+// A screen opened afresh waits for its lazily loaded route and for the start-up work, which
+// waits for an idle moment: slow on a busy machine.
+const LOADED = { timeout: 10_000 }
+
 /** Title, hint and button of the gate's empty state. */
 function emptyState(page: Page): Promise<string[]> {
   return page.locator('[data-empty] > *').allInnerTexts()
@@ -42,9 +46,9 @@ describe('domain gate', () => {
     const { page } = await suite.newPage()
     await page.goto(suite.url('/'))
     await page.waitForURL(/\/domains$/)
-    await expect.poll(() => page.getByText('Выберите домен, в котором будете вести ежедневное обслуживание.').isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('Выберите домен, в котором будете вести ежедневное обслуживание.').isVisible(), LOADED).toBe(true)
     const options = page.locator('button', { hasText: /Заречье|нива/ })
-    await expect.poll(() => options.allInnerTexts()).toEqual([`${ZARECHYE.name}\n${ZARECHYE.acronym}`, `${NIVA.name}\n${NIVA.acronym}`])
+    await expect.poll(() => options.allInnerTexts(), LOADED).toEqual([`${ZARECHYE.name}\n${ZARECHYE.acronym}`, `${NIVA.name}\n${NIVA.acronym}`])
     await options.nth(1).click()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/')
     expect(await storedSettings(page)).toMatchObject({ activeDomainId: NIVA.id, domains: [ZARECHYE, NIVA] })
@@ -74,7 +78,7 @@ describe('domain gate with a steered backend', () => {
   it('shows three placeholders while the first list is on its way', async () => {
     const { page } = await suite.newPage()
     await start(page, '/domains', { mode: 'hold' })
-    await expect.poll(() => page.locator('[data-placeholder]').count()).toBe(3)
+    await expect.poll(() => page.locator('[data-placeholder]').count(), LOADED).toBe(3)
     await page.evaluate(() => {
       backend.mode = 'demo'
       backend.release()
@@ -87,7 +91,7 @@ describe('domain gate with a steered backend', () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/refresh failed/)
     await start(page, '/domains', { mode: 'fail' })
-    await expect.poll(() => emptyState(page)).toEqual(['Не удалось получить список доменов', 'Проверьте связь, а также адрес сервера и токен в настройках.', 'Попробовать снова'])
+    await expect.poll(() => emptyState(page), LOADED).toEqual(['Не удалось получить список доменов', 'Проверьте связь, а также адрес сервера и токен в настройках.', 'Попробовать снова'])
     await page.evaluate(() => (backend.mode = 'demo'))
     await page.getByRole('button', { name: 'Попробовать снова' }).click()
     await expect.poll(() => page.locator('button', { hasText: 'Уральская нива' }).count()).toBe(1)
@@ -96,14 +100,14 @@ describe('domain gate with a steered backend', () => {
   it('with no domain granted says the token has none', async () => {
     const { page } = await suite.newPage()
     await start(page, '/domains', { mode: 'empty' })
-    await expect.poll(() => emptyState(page)).toEqual(['Токену не доступен ни один домен', 'Проверьте токен в настройках или обратитесь в поддержку.', 'Попробовать снова'])
+    await expect.poll(() => emptyState(page), LOADED).toEqual(['Токену не доступен ни один домен', 'Проверьте токен в настройках или обратитесь в поддержку.', 'Попробовать снова'])
   })
 
   it('keeps showing a stored list, without an error, when the refresh fails', async () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/refresh failed/)
     await start(page, '/domains', { mode: 'fail', settings: { domains: [ZARECHYE, NIVA], activeDomainId: null } })
-    await expect.poll(() => page.locator('button', { hasText: /Заречье|нива/ }).count()).toBe(2)
+    await expect.poll(() => page.locator('button', { hasText: /Заречье|нива/ }).count(), LOADED).toBe(2)
     // The start-up refresh runs at an idle moment; give it time to fail.
     await page.waitForTimeout(1500)
     expect(await page.locator('[data-empty]').count()).toBe(0)
@@ -113,7 +117,7 @@ describe('domain gate with a steered backend', () => {
   it('chooses a single granted domain without asking and still lists it', async () => {
     const { page } = await suite.newPage()
     await start(page, '/domains', { mode: 'single' })
-    await expect.poll(async () => (await storedSettings(page)).activeDomainId).toBe(ZARECHYE.id)
+    await expect.poll(async () => (await storedSettings(page)).activeDomainId, LOADED).toBe(ZARECHYE.id)
     expect(await page.evaluate(() => location.hash)).toBe('#/domains')
     expect(await page.locator('button', { hasText: 'Заречье' }).count()).toBe(1)
   })
@@ -122,7 +126,7 @@ describe('domain gate with a steered backend', () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/refresh failed/)
     await start(page, '/references/domains', { mode: 'fail', settings: REFERENCE_SETTINGS })
-    await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить список доменов')
+    await expect.poll(() => page.locator('[data-error]').innerText(), LOADED).toBe('Не удалось обновить список доменов')
     expect(await page.locator('[data-initials]').count()).toBe(2)
   })
 })
@@ -138,7 +142,7 @@ describe('domains under the reference data', () => {
   it('lists the domains with initials and captions and marks the chosen one', async () => {
     const { page } = await suite.newPage()
     await start(page, '/references/domains')
-    await expect.poll(() => page.locator('[data-initials]').allInnerTexts()).toEqual(['АЗ', 'УН'])
+    await expect.poll(() => page.locator('[data-initials]').allInnerTexts(), LOADED).toEqual(['АЗ', 'УН'])
     expect(await page.locator('[data-caption]').allInnerTexts()).toEqual(['АЗ · Europe/Moscow', 'УН · Asia/Yekaterinburg'])
     expect(await page.locator('button', { hasText: 'Выбран' }).innerText()).toContain(ZARECHYE.name)
     expect(await page.locator('[data-error]').count()).toBe(0)
@@ -160,7 +164,7 @@ describe('domains under the reference data', () => {
   it('shows the not-found card for an unknown domain and leads back to the list', async () => {
     const { page } = await suite.newPage()
     await start(page, '/references/domains/unknown')
-    await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Домен не найден')
+    await expect.poll(() => page.locator('[data-not-found]').innerText(), LOADED).toContain('Домен не найден')
     expect(await page.locator('[data-not-found]').innerText()).toContain('Возможно, список доменов токена был обновлён.')
     await page.getByRole('button', { name: 'Вернуться к списку' }).click()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/references/domains')

@@ -20,6 +20,9 @@ async function seedSettings(page: Page) {
 }
 
 const dataset = (page: Page, key: string) => page.locator(`[data-key="${key}"]`)
+// A screen opened afresh waits for its lazily loaded route and for the start-up work, which
+// waits for an idle moment: slow on a busy machine.
+const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
 
 describe('reference data screens', () => {
@@ -33,7 +36,7 @@ describe('reference data screens', () => {
   it('counts the datasets of the chosen domain and follows a change of domain', async () => {
     const { page } = await suite.newPage()
     await start(page, '/references')
-    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText(), LOADED).toBe('24')
     expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('12')
     expect(await dataset(page, 'domains').locator('[data-count]').innerText()).toBe('2')
     expect(await dataset(page, 'domains').innerText()).toContain('доменов')
@@ -54,12 +57,13 @@ describe('reference data screens', () => {
     const { page } = await suite.newPage()
     await start(page, '/references/machines')
     const rows = page.locator('[data-virtual-row]')
-    await expect.poll(() => rows.count()).toBeGreaterThan(5)
+    await expect.poll(() => rows.count(), LOADED).toBeGreaterThan(5)
 
     const scroller = page.locator('[data-virtual-list]')
     await scroller.evaluate((element) => element.scrollTo(0, 300))
     await page.waitForTimeout(100)
-    await rows.filter({ hasText: 'КамАЗ' }).first().click()
+    // Dispatched, not clicked: a click may first scroll the row into the middle of the list.
+    await rows.nth(6).locator('button').dispatchEvent('click')
     await expect.poll(() => path(page)).toMatch(/^\/references\/machines\/.+/)
     await page.goBack()
     await expect.poll(() => path(page)).toBe('/references/machines')
@@ -83,7 +87,7 @@ describe('reference data screens', () => {
     const { page } = await suite.newPage()
     await start(page, '/references/equipments')
     const rows = page.locator('[data-virtual-row]')
-    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    await expect.poll(() => rows.count(), LOADED).toBeGreaterThan(0)
     await rows.first().click()
     await expect.poll(() => path(page)).toMatch(/^\/references\/equipments\/.+/)
     const id = await page.evaluate(() => location.pathname.split('/').pop() ?? '')
@@ -114,7 +118,7 @@ describe('reference data with a steered backend', () => {
     await seedSettings(page)
     await page.goto(suite.harnessUrl('/e2e/harness/references-app.html#/references'))
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
-    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText(), LOADED).toBe('24')
 
     await page.evaluate(() => (backend.mode = 'hold'))
     await page.getByRole('button', { name: 'Обновить справочник «Техника»' }).click()
