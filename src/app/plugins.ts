@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
-import { createLogger, errorText } from '@/core/logging/logger'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { installAutoUpload } from '@/records/autoUpload'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
 import { installAnalytics } from './analytics'
@@ -31,16 +31,6 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'analytics', install: ({ router }) => void installAnalytics(router) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
-  {
-    name: 'auto-upload',
-    install: () => {
-      // The chunk can fail to load (offline right after an update); the queue then runs on demand only.
-      import('@/records/autoUpload')
-        .then((auto) => auto.installAutoUpload())
-        .catch((error: unknown) => {
-          createLogger('service.records.sync').error('automatic upload start failed', { error: errorText(error) })
-        })
-    },
-  },
+  { name: 'auto-upload', install: () => installAutoUpload() },
   { name: 'startup-sequence', install: () => startStartupSequence() },
 ]
