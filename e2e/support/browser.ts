@@ -99,8 +99,8 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
       page.on('console', (message) => {
         const type = message.type()
         if (type === 'error') problems.messages.push(`console.error: ${message.text()}`)
-        // Vue reports its own warnings through console.warn.
-        if (type === 'warning' && /\[Vue warn\]/.test(message.text())) problems.messages.push(`vue warning: ${message.text()}`)
+        // Vue and its router report their warnings through console.warn.
+        if (type === 'warning' && /\[Vue( Router)? warn\]/.test(message.text())) problems.messages.push(`vue warning: ${message.text()}`)
       })
       page.on('pageerror', (error) => problems.messages.push(`page error: ${error.message}`))
       open.push({ context, problems })
