@@ -46,6 +46,17 @@ describe('handOverFile', () => {
     expect(native.share).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a dismissed share sheet counts as done', new Error('Share canceled'), false],
+    ['any other share failure fails the hand-over', new Error('No app can handle this'), true],
+  ])('in the shell: %s', async (_name, failure, fails) => {
+    native.isNative = true
+    native.share.mockRejectedValueOnce(failure)
+    const handOver = handOverFile({ name: 'a.log', title: 'a.log', contents: new Blob(['x']), text: 'x' })
+    if (fails) await expect(handOver).rejects.toThrow(failure.message)
+    else await expect(handOver).resolves.toBeUndefined()
+  })
+
   it('in a browser downloads the file under its name', async () => {
     const clicked: string[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

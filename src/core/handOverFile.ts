@@ -39,7 +39,17 @@ async function shareNatively(file: FileToHandOver): Promise<void> {
     file.text !== undefined
       ? await filesystem.writeFile({ path: file.name, data: file.text, directory: CACHE_DIRECTORY, encoding: UTF8 })
       : await filesystem.writeFile({ path: file.name, data: await blobToBase64(file.contents, file.readFailureMessage ?? 'Не удалось прочитать файл'), directory: CACHE_DIRECTORY })
-  await share.share({ title: file.title, files: [written.uri] })
+  try {
+    await share.share({ title: file.title, files: [written.uri] })
+  } catch (error) {
+    // Dismissing the share sheet rejects with "Share canceled": the user chose not to send, nothing failed.
+    if (!isShareCancellation(error)) throw error
+  }
+}
+
+function isShareCancellation(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error)
+  return /cancel/i.test(message)
 }
 
 function download(file: FileToHandOver): void {
