@@ -1,4 +1,4 @@
-import type { Capacitor } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import type { CameraPlugin } from '@capacitor/camera'
 import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { SharePlugin } from '@capacitor/share'
@@ -13,7 +13,8 @@ export interface NativeModules {
 }
 
 const loaders: { [K in NativeModuleId]: () => Promise<NativeModules[K]> } = {
-  Core: async () => (await import('@capacitor/core')).Capacitor,
+  // The core is part of the first bundle already; the plugins load on first use.
+  Core: async () => Capacitor,
   Camera: async () => (await import('@capacitor/camera')).Camera,
   Filesystem: async () => (await import('@capacitor/filesystem')).Filesystem,
   Share: async () => (await import('@capacitor/share')).Share,
