@@ -207,7 +207,7 @@ describe('exportServiceArchive', () => {
   })
 
   it.each([
-    ['the share sheet fails', () => fakeShell(vi.fn(async () => Promise.reject(new Error('Share canceled')))), 'Share canceled'],
+    ['the share sheet fails', () => fakeShell(vi.fn(async () => Promise.reject(new Error('No activity found to share')))), 'No activity found to share'],
     ['a photo read fails', () => readBlob.mockRejectedValue(new Error('disk gone')), 'disk gone'],
     [
       'the failure is not an error object',
