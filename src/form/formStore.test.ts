@@ -1,0 +1,452 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { uploadService } from '@/api/uploadService'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { CheckType, ServiceCheck, ServiceRecord } from '@/core/records/model'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { useRecordsStore } from '@/records/recordsStore'
+import type { Target, TargetCategory, TargetType } from '@/references/model'
+import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
+import { notifyError, notifySuccess } from '@/shell/haptics'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { listRecords, putRecord } from '@/storage/recordsDb'
+import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checklistCatalogue'
+import { useServiceFormStore } from './formStore'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
+vi.mock('@/shell/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
+vi.mock('@/storage/photos/useServiceImages', () => {
+  const service = {
+    hydrateStoredImages: vi.fn(),
+    dropStoredOriginals: vi.fn(),
+    deleteStoredImages: vi.fn(),
+    readStoredImageBlob: vi.fn(),
+  }
+  return { useServiceImages: () => service }
+})
+vi.mock('@/storage/recordsDb', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/storage/recordsDb')>()
+  return { ...real, putRecord: vi.fn(real.putRecord) }
+})
+
+const put = vi.mocked(putRecord)
+const realPut = put.getMockImplementation()!
+const errorHaptic = vi.mocked(notifyError)
+const successHaptic = vi.mocked(notifySuccess)
+
+function target(id: string, type: TargetType, category: TargetCategory | null, fields: Partial<Target> = {}): Target {
+  return {
+    id,
+    type,
+    domainId: 'd1',
+    title: `Объект ${id}`,
+    plate: `П-${id}`,
+    model: null,
+    kind: null,
+    category,
+    isExternal: false,
+    searchIndex: id,
+    plateIndex: id,
+    ...fields,
+  }
+}
+
+const tractor = target('tractor', 'machine', 'TRACTOR')
+const mtz = target('mtz', 'machine', 'MTZ')
+const plough = target('plough', 'equipment', 'PLOUGH')
+const seeder = target('seeder', 'equipment', 'SEEDER')
+
+function check(type: CheckType, ...ids: string[]): ServiceCheck {
+  return { type, images: ids.map((id) => photo(id)) }
+}
+
+const checkTypes = (checks: readonly ServiceCheck[]) => checks.map((entry) => entry.type)
+
+let photos: ReturnType<typeof installFakePhotoStore>
+let logs: LogSinkEntry[]
+
+beforeEach(async () => {
+  await resetRecordsDb()
+  await closeReferencesDbForTests()
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  photos = installFakePhotoStore(vi.mocked(useServiceImages()))
+  vi.mocked(uploadService).mockReset().mockResolvedValue({ backendId: '1' })
+  put.mockReset().mockImplementation(realPut)
+  errorHaptic.mockClear()
+  successHaptic.mockClear()
+  logs = []
+  setLogSink((entry) => logs.push(entry))
+  await replaceTargets([tractor, mtz, plough, seeder], new Date().toISOString())
+  const settings = useSettingsStore()
+  await settings.hydrateSettings()
+  settings.autoSyncServices = false
+})
+
+afterEach(() => {
+  setLogSink(null)
+  vi.useRealTimers()
+})
+
+async function storedRecords(): Promise<ServiceRecord[]> {
+  return listRecords()
+}
+
+/** A fresh create form with the target chosen and the checklist reaction done. */
+async function createForm(serviceType: ServiceRecord['serviceType'], chosen: Target | null) {
+  const form = useServiceFormStore()
+  await form.hydrateForm('create', null, serviceType, chosen?.type ?? 'machine')
+  if (chosen) {
+    form.selectTarget(chosen)
+    await nextTick()
+  }
+  return form
+}
+
+describe('a fresh form', () => {
+  it('is reset with the type and machinery of the create flow', async () => {
+    const form = useServiceFormStore()
+    form.updateComment('old')
+    await form.hydrateForm('create', null, 'maintenance', 'equipment')
+    expect(form.values.comment).toBe('')
+    expect(form.serviceType).toBe('maintenance')
+    expect(form.targetMachinery).toBe('equipment')
+    expect(form.targetType).toBe('equipment')
+    expect(form.targetFilter).toBe('equipment')
+    expect(form.targetTitle).toBe('Не выбран')
+    expect(form.template).toBe(equipmentMaintenanceChecklists.PLOUGH)
+    expect(form.isDirty).toBe(false)
+    expect(form.validationMessage).toBe('Выберите объект')
+  })
+
+  it('without machinery searches every target type and counts as a machine', async () => {
+    const form = useServiceFormStore()
+    await form.hydrateForm('create', null, 'repair', null)
+    expect(form.targetFilter).toBe('all')
+    expect(form.targetType).toBe('machine')
+    expect(form.template).toBeNull()
+  })
+})
+
+describe('the checklist reaction', () => {
+  it('TRACTOR to MTZ drops the unlisted checks, deletes exactly their photos and clears the reading', async () => {
+    const form = await createForm('maintenance', tractor)
+    expect(form.template).toBe(maintenanceChecklists.TRACTOR)
+    expect(form.isOdometerVisible).toBe(true)
+    form.updateCheckImages('OIL_LEVEL', [photo('oil')])
+    form.updateCheckImages('COUNTER', [photo('counter1'), photo('counter2')])
+    form.updateCheckImages('HYDRAULIC_OIL', [photo('hydraulic')])
+    form.updateCheckImages('RADIATOR', [photo('radiator')])
+    form.updateOdometerValue(5120)
+
+    form.selectTarget(mtz)
+    // Not inside the assignment: the reaction waits for the update cycle.
+    expect(checkTypes(form.values.checks)).toHaveLength(4)
+    await nextTick()
+
+    expect(checkTypes(form.values.checks)).toEqual(['RADIATOR', 'OIL_LEVEL'])
+    expect(form.values.odometerValue).toBeNull()
+    expect(form.isOdometerVisible).toBe(false)
+    expect(photos.deleted.sort()).toEqual(['counter1', 'counter2', 'hydraulic'])
+  })
+
+  it('keeps every check between two categories that share one template', async () => {
+    const form = await createForm('maintenance', plough)
+    form.updateCheckImages('GREASING_HUBS', [photo('hubs')])
+    form.updateCheckImages('SUPPORT_WHEELS', [photo('wheels')])
+    const before = form.values
+    form.selectTarget(seeder)
+    await nextTick()
+    expect(checkTypes(form.values.checks)).toEqual(['GREASING_HUBS', 'SUPPORT_WHEELS'])
+    expect(form.values.checks).toBe(before.checks)
+    expect(photos.deleted).toEqual([])
+  })
+
+  it('ignores photos for a check the checklist does not list', async () => {
+    const form = await createForm('maintenance', mtz)
+    form.updateCheckImages('SIEVE_BOX', [photo('sieve')])
+    expect(form.values.checks).toEqual([])
+    expect(form.isDirty).toBe(true)
+  })
+})
+
+describe('returning from the target screen', () => {
+  it('keeps every value entered before and takes the new target', async () => {
+    const form = await createForm('maintenance', tractor)
+    form.updateComment('Смена масла')
+    form.updateImages([photo('general')])
+    form.updatePerformedAt('2025-03-05T03:00:00.000Z')
+    form.updateShift('night')
+    form.updateCheckImages('OIL_LEVEL', [photo('oil')])
+    form.updateOdometerValue(77)
+    const entered = form.values
+
+    form.beginTargetSelection()
+    form.selectTarget(target('tractor2', 'machine', 'TRACTOR'))
+    await form.hydrateForm('create', null, 'maintenance', 'machine')
+
+    expect(form.isPickingTarget).toBe(false)
+    expect(form.target?.id).toBe('tractor2')
+    expect(form.values).toEqual({ ...entered, targetId: 'tractor2' })
+  })
+})
+
+describe('editing a stored record', () => {
+  it('keeps a stored check the checklist does not list, after the listed ones, and saves it again', async () => {
+    const stored = maintenance('r1', [check('SIEVE_BOX', 'sieve'), check('OIL_LEVEL', 'oil'), check('COUNTER', 'c')], {
+      targetId: 'tractor',
+      targetCategory: 'TRACTOR',
+      odometerValue: 900,
+    })
+    await putRecord(stored)
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'maintenance', 'machine')
+
+    expect(checkTypes(form.values.checks)).toEqual(['OIL_LEVEL', 'COUNTER', 'SIEVE_BOX'])
+    expect(form.values.odometerValue).toBe(900)
+    expect(photos.deleted).toEqual([])
+
+    const saved = await form.saveDraft('r1')
+    expect(saved.id).toBe('r1')
+    expect(checkTypes(saved.checks ?? [])).toEqual(['OIL_LEVEL', 'COUNTER', 'SIEVE_BOX'])
+
+    // A target with another checklist drops it like any unlisted check.
+    form.selectTarget(mtz)
+    await nextTick()
+    expect(checkTypes(form.values.checks)).toEqual(['OIL_LEVEL'])
+    expect(photos.deleted.sort()).toEqual(['c', 'sieve'])
+  })
+
+  it('keeps the changed values and the newly chosen target when coming back to the edit screen', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor' }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    form.updateComment('Заменён сальник')
+    form.beginTargetSelection()
+    form.selectTarget(mtz)
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    expect(form.target?.id).toBe('mtz')
+    expect(form.values).toMatchObject({ targetId: 'mtz', comment: 'Заменён сальник' })
+  })
+
+  it("uses the target's current category and stores it on the next save", async () => {
+    await putRecord(maintenance('r1', [check('ENGINE_LEAKS', 'leaks')], { targetId: 'mtz', targetCategory: 'TRACTOR' }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'maintenance', 'machine')
+    expect(form.template).toBe(maintenanceChecklists.MTZ)
+    expect(checkTypes(form.values.checks)).toEqual(['ENGINE_LEAKS'])
+    expect((await form.saveDraft('r1')).targetCategory).toBe('MTZ')
+  })
+
+  it('stands in for a target that left the references with what the record stored', async () => {
+    await putRecord(
+      repair('r1', { targetId: 'gone', targetTitle: 'Т-150К', targetPlate: 'ХК 77', targetCategory: 'TRACTOR', domainId: 'd5' }),
+    )
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    expect(form.targetTitle).toBe('Т-150К')
+    expect(form.targetPlate).toBe('ХК 77')
+    expect(form.targetCategory).toBe('TRACTOR')
+    const saved = await form.saveDraft('r1')
+    expect(saved).toMatchObject({ targetId: 'gone', targetTitle: 'Т-150К', targetPlate: 'ХК 77', domainId: 'd5' })
+  })
+
+  it('takes a repair without checks or reading, whatever it stored', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', checks: [check('OIL_LEVEL', 'o')], odometerValue: 5 } as Partial<ServiceRecord>))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    expect(form.values).toMatchObject({ targetId: 'tractor', comment: 'Течь масла', checks: [], odometerValue: null })
+  })
+
+  it('leaves the form reset for a record id that does not exist', async () => {
+    const form = useServiceFormStore()
+    form.updateComment('before')
+    await form.hydrateForm('edit', 'missing', 'maintenance', 'machine')
+    expect(form.target).toBeNull()
+    expect(form.values.comment).toBe('')
+    expect(form.isDirty).toBe(false)
+  })
+
+  it('does not fill a form that a newer fresh start has taken over', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor' }))
+    const form = useServiceFormStore()
+    const edit = form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    const create = form.hydrateForm('create', null, 'maintenance', 'equipment')
+    await Promise.all([edit, create])
+    expect(form.target).toBeNull()
+    expect(form.values.comment).toBe('')
+    expect(form.serviceType).toBe('maintenance')
+  })
+})
+
+describe('submitting', () => {
+  it('refuses an invalid form with the error haptic and stores nothing', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('   ')
+    expect(form.validationMessage).toBe('Добавьте комментарий или фотографию')
+    expect(await form.submitRecord(null)).toBeNull()
+    expect(errorHaptic).toHaveBeenCalledTimes(1)
+    expect(await storedRecords()).toEqual([])
+  })
+
+  it('stores and queues a maintenance record with nothing done', async () => {
+    const settings = useSettingsStore()
+    settings.activeDomainId = 'd7'
+    const form = await createForm('maintenance', target('x', 'machine', 'LOADER', { domainId: '' }))
+    expect(form.canSubmit).toBe(true)
+    const record = await form.submitRecord(null)
+    expect(record).toMatchObject({ status: 'pending', domainId: 'd7', targetCategory: 'LOADER', checks: [] })
+    expect(form.hasSubmitted).toBe(true)
+    expect(form.isSaving).toBe(false)
+    expect(successHaptic).toHaveBeenCalledTimes(1)
+    expect((await storedRecords()).map((stored) => stored.status)).toEqual(['pending'])
+  })
+
+  it('stores once for a second press while the first submission runs', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('Стук')
+    const [first, second] = await Promise.all([form.submitRecord(null), form.submitRecord(null)])
+    expect(second).toBe(first)
+    expect(successHaptic).toHaveBeenCalledTimes(1)
+    // One draft write and one queued write.
+    expect(put).toHaveBeenCalledTimes(2)
+  })
+
+  it.each(['saveDraft', 'submitRecord'] as const)(
+    'a database failure in %s keeps the values, clears isSaving, plays the error haptic and reaches the caller',
+    async (action) => {
+      const form = await createForm('repair', tractor)
+      form.updateComment('Течь')
+      const values = form.values
+      put.mockRejectedValueOnce(new Error('disk full'))
+      const running = form[action](null)
+      expect(form.isSaving).toBe(true)
+      await expect(running).rejects.toThrow('disk full')
+      expect(form.isSaving).toBe(false)
+      expect(form.values).toBe(values)
+      expect(form.hasSubmitted).toBe(false)
+      expect(errorHaptic).toHaveBeenCalledTimes(1)
+      expect(successHaptic).not.toHaveBeenCalled()
+      // The button works again.
+      expect(await form.submitRecord(null)).toMatchObject({ status: 'pending', comment: 'Течь' })
+      expect(await storedRecords()).toHaveLength(1)
+    },
+  )
+})
+
+describe('saving on leaving', () => {
+  it.each<[string, (form: ReturnType<typeof useServiceFormStore>) => Promise<unknown> | void, string[]]>([
+    ['only the time changed', (form) => form.updatePerformedAt('2025-01-01T00:00:00.000Z'), []],
+    ['only the shift changed', (form) => form.updateShift('night'), []],
+    ['a target chosen', (form) => form.selectTarget(tractor), ['draft']],
+    ['a comment typed', (form) => form.updateComment('Стук'), ['draft']],
+    [
+      'a target chosen, then away to pick another',
+      (form) => {
+        form.selectTarget(tractor)
+        form.beginTargetSelection()
+      },
+      [],
+    ],
+    [
+      'a successful submission',
+      async (form) => {
+        form.selectTarget(tractor)
+        form.updateComment('Стук')
+        await form.submitRecord(null)
+      },
+      ['pending'],
+    ],
+  ])('%s, then leaving, leaves the stored statuses %j', async (_name, act, expected) => {
+    const form = await createForm('repair', null)
+    await act(form)
+    await form.autosaveDraftOnLeave(null)
+    expect((await storedRecords()).map((record) => record.status)).toEqual(expected)
+  })
+
+  it('always stores an opened record again', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'draft', updatedAt: '2020-01-01T00:00:00.000Z' }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    const saved = await form.autosaveDraftOnLeave('r1')
+    expect(saved?.id).toBe('r1')
+    expect((await storedRecords())[0].updatedAt).not.toBe('2020-01-01T00:00:00.000Z')
+  })
+
+  it('logs a failure and does not throw', async () => {
+    const form = await createForm('repair', tractor)
+    put.mockRejectedValueOnce(new Error('quota'))
+    expect(await form.autosaveDraftOnLeave(null)).toBeNull()
+    expect(form.isSaving).toBe(false)
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'error', scope: 'service.form', payload: expect.objectContaining({ error: 'quota' }) }),
+    )
+  })
+
+  it('does not turn a submission still running back into a draft', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('Стук')
+    const submission = form.submitRecord(null)
+    const leaving = form.autosaveDraftOnLeave(null)
+    await Promise.all([submission, leaving])
+    expect(await leaving).toBeNull()
+    expect((await storedRecords()).map((stored) => stored.status)).toEqual(['pending'])
+  })
+})
+
+describe('one form makes one record', () => {
+  it('across a background save, a leave-time save and a submission', async () => {
+    const form = await createForm('maintenance', tractor)
+    form.updateCheckImages('OIL_LEVEL', [photo('oil')])
+    const background = await form.autosaveDraftOnLeave(null)
+    form.updateComment('Долив масла')
+    const leaving = await form.autosaveDraftOnLeave(null)
+    form.beginTargetSelection()
+    await form.hydrateForm('create', null, 'maintenance', 'machine')
+    const submitted = await form.submitRecord(null)
+
+    expect(leaving?.id).toBe(background?.id)
+    expect(submitted?.id).toBe(background?.id)
+    expect(form.savedRecordId).toBe(background?.id)
+    const stored = await storedRecords()
+    expect(stored.map((record) => [record.id, record.status, record.comment])).toEqual([
+      [background?.id, 'pending', 'Долив масла'],
+    ])
+    expect(useRecordsStore().records).toHaveLength(1)
+  })
+
+  it('when a submission starts while the background save is still writing', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('Стук')
+    let release!: () => void
+    put.mockImplementationOnce(async (record) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return realPut(record)
+    })
+    const background = form.autosaveDraftOnLeave(null)
+    const submission = form.submitRecord(null)
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    release()
+    const [draft, submitted] = await Promise.all([background, submission])
+    expect(submitted?.id).toBe(draft?.id)
+    expect((await storedRecords()).map((record) => record.status)).toEqual(['pending'])
+  })
+
+  it('and a fresh form makes a new one', async () => {
+    const first = await createForm('repair', tractor)
+    first.updateComment('Первая')
+    const saved = await first.autosaveDraftOnLeave(null)
+    const second = await createForm('repair', tractor)
+    second.updateComment('Вторая')
+    const other = await second.autosaveDraftOnLeave(null)
+    expect(other?.id).not.toBe(saved?.id)
+    expect(await storedRecords()).toHaveLength(2)
+  })
+})

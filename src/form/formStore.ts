@@ -1,0 +1,323 @@
+import { defineStore } from 'pinia'
+import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { createLogger } from '@/core/logging/logger'
+import {
+  isChecklistType,
+  type CheckType,
+  type ServiceImage,
+  type ServiceRecord,
+  type ServiceShift,
+  type ServiceType,
+  type TargetType,
+} from '@/core/records/model'
+import { useRecordsStore, type ServiceDraftPayload } from '@/records/recordsStore'
+import { useDomainsStore } from '@/references/domainsStore'
+import { failureMessage } from '@/references/failureMessage'
+import type { Target, TargetFilter } from '@/references/model'
+import { useReferencesStore } from '@/references/referencesStore'
+import { notifyError, notifySuccess } from '@/shell/haptics'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import {
+  imagesOfDroppedChecks,
+  mergeChecksForEdit,
+  pickTemplateChecks,
+  replaceCheckImages,
+  resolveChecklistTemplate,
+  templateHasCounter,
+} from './checklistCatalogue'
+import { buildDraftPayload as draftPayloadOf, substituteTarget } from './draftPayload'
+import {
+  emptyFormValues,
+  isFormDirty,
+  validateServiceForm,
+  type ServiceFormMode,
+  type ServiceFormValues,
+} from './formValues'
+
+export const NO_TARGET_TITLE = 'Не выбран'
+
+/** One form from its fresh start to the next reset: the record it has stored, once it has. */
+interface FormSession {
+  recordId: string | null
+  submitted: ServiceRecord | null
+}
+
+export const useServiceFormStore = defineStore('service.form', () => {
+  const logger = createLogger('service.form')
+  const records = useRecordsStore()
+  const references = useReferencesStore()
+  const domains = useDomainsStore()
+  const photos = useServiceImages()
+
+  const target = shallowRef<Target | null>(null)
+  // Replaced whole on every update, never changed in place.
+  const values = shallowRef<ServiceFormValues>(emptyFormValues())
+  const isSaving = ref(false)
+  const serviceType = ref<ServiceType>('repair')
+  const targetMachinery = ref<TargetType | null>(null)
+  const hasSubmitted = ref(false)
+  const isPickingTarget = ref(false)
+  /** The record this form has stored; every later save and the submission reuse its id. */
+  const savedRecordId = ref<string | null>(null)
+
+  let session: FormSession = { recordId: null, submitted: null }
+  // Counts fresh starts, so that a preparation overtaken by a newer one stops.
+  let resets = 0
+
+  const targetType = computed<TargetType>(() => target.value?.type ?? targetMachinery.value ?? 'machine')
+  const targetCategory = computed<string | null>(() => target.value?.category ?? null)
+  const template = computed(() => resolveChecklistTemplate(serviceType.value, targetType.value, targetCategory.value))
+  const targetTitle = computed(() => target.value?.title || NO_TARGET_TITLE)
+  const targetPlate = computed(() => target.value?.plate ?? null)
+  const targetFilter = computed<TargetFilter>(() => targetMachinery.value ?? 'all')
+  const isOdometerVisible = computed(
+    () => templateHasCounter(template.value) || typeof values.value.odometerValue === 'number',
+  )
+  const isDirty = computed(() => isFormDirty(values.value))
+  const validationMessage = computed(() => validateServiceForm(serviceType.value, values.value))
+  const canSubmit = computed(() => validationMessage.value === null)
+
+  async function deleteDroppedPhotos(images: ServiceImage[]): Promise<void> {
+    try {
+      await photos.deleteStoredImages(images)
+    } catch (error) {
+      logger.warn('dropped check photos not deleted', { error: failureMessage(error, 'Unknown photo error') })
+    }
+  }
+
+  // Runs after the change that made it, before the next draw: checks the new checklist does not
+  // list go, with their photos, and so does a reading it does not ask for.
+  watch(template, (next) => {
+    const current = values.value
+    const kept = pickTemplateChecks(next, current.checks)
+    const dropped = imagesOfDroppedChecks(current.checks, kept)
+    if (dropped.length > 0) void deleteDroppedPhotos(dropped)
+    values.value = {
+      ...current,
+      checks: kept,
+      odometerValue: templateHasCounter(next) ? current.odometerValue : null,
+    }
+  })
+
+  function update(changes: Partial<ServiceFormValues>): void {
+    values.value = { ...values.value, ...changes }
+  }
+
+  function resetForm(): void {
+    resets += 1
+    session = { recordId: null, submitted: null }
+    target.value = null
+    targetMachinery.value = null
+    values.value = emptyFormValues()
+    isSaving.value = false
+    hasSubmitted.value = false
+    isPickingTarget.value = false
+    savedRecordId.value = null
+  }
+
+  async function hydrateForm(
+    mode: ServiceFormMode,
+    recordId: string | null | undefined,
+    type: ServiceType,
+    machinery?: TargetType | null,
+  ): Promise<void> {
+    const cameBack = isPickingTarget.value
+    isPickingTarget.value = false
+    if (!cameBack) {
+      resetForm()
+      serviceType.value = type
+      targetMachinery.value = machinery ?? null
+    }
+    const run = resets
+
+    await Promise.all([records.hydrateServices(), references.hydrate(), domains.hydrate()])
+    if (cameBack || mode !== 'edit' || !recordId || run !== resets) return
+
+    const record = records.getService(recordId)
+    if (!record) return
+    const found = await references.findById(record.targetId)
+    if (run !== resets) return
+    target.value = found ?? substituteTarget(record)
+    serviceType.value = record.serviceType
+    targetMachinery.value = record.targetType
+
+    // The checklist reaction for the new target runs on the still empty values, so it drops
+    // nothing of the record assigned below.
+    await nextTick()
+    if (run !== resets) return
+    const withChecks = isChecklistType(record.serviceType)
+    values.value = {
+      targetId: record.targetId,
+      comment: record.comment,
+      images: record.images,
+      performedAt: record.performedAt,
+      shift: record.shift,
+      checks: withChecks ? mergeChecksForEdit(template.value, record.checks ?? []) : [],
+      odometerValue: withChecks && typeof record.odometerValue === 'number' ? record.odometerValue : null,
+    }
+  }
+
+  function beginTargetSelection(): void {
+    isPickingTarget.value = true
+  }
+
+  function selectTarget(next: Target): void {
+    target.value = next
+    update({ targetId: next.id })
+  }
+
+  function updateComment(comment: string): void {
+    update({ comment })
+  }
+
+  function updateImages(images: ServiceImage[]): void {
+    update({ images })
+  }
+
+  function updatePerformedAt(performedAt: string): void {
+    update({ performedAt })
+  }
+
+  function updateShift(shift: ServiceShift): void {
+    update({ shift })
+  }
+
+  function updateOdometerValue(odometerValue: number | null): void {
+    update({ odometerValue })
+  }
+
+  function updateCheckImages(type: CheckType, images: ServiceImage[]): void {
+    update({ checks: replaceCheckImages(values.value.checks, type, images, template.value) })
+  }
+
+  function buildDraftPayload(recordId?: string | null): ServiceDraftPayload {
+    return draftPayloadOf({
+      recordId: recordId ?? null,
+      serviceType: serviceType.value,
+      target: target.value,
+      targetType: targetType.value,
+      values: values.value,
+      activeDomainId: domains.activeDomainId,
+    })
+  }
+
+  // Saves run one after another, so a save that starts while another runs sees the id that one
+  // gave the record instead of making a second record.
+  let queueTail: Promise<unknown> = Promise.resolve()
+  let queued = 0
+
+  function inTurn<T>(task: () => Promise<T>): Promise<T> {
+    queued += 1
+    isSaving.value = true
+    const result = queueTail.then(task)
+    queueTail = result.catch(() => undefined)
+    return result.finally(() => {
+      queued -= 1
+      if (queued === 0) isSaving.value = false
+    })
+  }
+
+  async function store(owner: FormSession, payload: ServiceDraftPayload): Promise<ServiceRecord> {
+    const record = await records.saveDraft({ ...payload, id: payload.id ?? owner.recordId })
+    owner.recordId = record.id
+    if (owner === session) savedRecordId.value = record.id
+    return record
+  }
+
+  function saveDraft(recordId?: string | null): Promise<ServiceRecord> {
+    const owner = session
+    const payload = buildDraftPayload(recordId)
+    return inTurn(async () => {
+      try {
+        return await store(owner, payload)
+      } catch (error) {
+        void notifyError()
+        throw error
+      }
+    })
+  }
+
+  async function submitRecord(recordId?: string | null): Promise<ServiceRecord | null> {
+    if (!canSubmit.value) {
+      void notifyError()
+      return null
+    }
+    const owner = session
+    const payload = buildDraftPayload(recordId)
+    return inTurn(async () => {
+      // A second press while the first submission ran: that one already stored the record.
+      if (owner.submitted) return owner.submitted
+      try {
+        const draft = await store(owner, payload)
+        await records.submitService(draft.id)
+        const submitted = records.getService(draft.id) ?? draft
+        owner.submitted = submitted
+        if (owner === session) hasSubmitted.value = true
+        void notifySuccess()
+        return submitted
+      } catch (error) {
+        void notifyError()
+        throw error
+      }
+    })
+  }
+
+  function shouldAutosave(owner: FormSession): boolean {
+    return owner === session && !isPickingTarget.value && !hasSubmitted.value && isDirty.value
+  }
+
+  /**
+   * Stores the form as a draft when the user leaves its screen or the page is hidden: not while
+   * picking a target, not after a submission, only when dirty. Failures are logged, never thrown.
+   */
+  async function autosaveDraftOnLeave(recordId?: string | null): Promise<ServiceRecord | null> {
+    const owner = session
+    // With a save still running the rules are read when its turn comes, after a submission settles.
+    if (queued === 0 && !shouldAutosave(owner)) return null
+    return inTurn(async () => {
+      if (!shouldAutosave(owner)) return null
+      try {
+        return await store(owner, buildDraftPayload(recordId))
+      } catch (error) {
+        logger.error('draft autosave failed', { error: failureMessage(error, 'Unknown storage error') })
+        void notifyError()
+        return null
+      }
+    })
+  }
+
+  return {
+    target,
+    values,
+    isSaving,
+    serviceType,
+    targetMachinery,
+    hasSubmitted,
+    isPickingTarget,
+    savedRecordId,
+    targetType,
+    targetCategory,
+    template,
+    targetTitle,
+    targetPlate,
+    targetFilter,
+    isOdometerVisible,
+    isDirty,
+    validationMessage,
+    canSubmit,
+    hydrateForm,
+    resetForm,
+    beginTargetSelection,
+    selectTarget,
+    updateComment,
+    updateImages,
+    updatePerformedAt,
+    updateShift,
+    updateOdometerValue,
+    updateCheckImages,
+    buildDraftPayload,
+    saveDraft,
+    submitRecord,
+    autosaveDraftOnLeave,
+  }
+})

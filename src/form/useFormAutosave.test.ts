@@ -1,0 +1,150 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { installFakePhotoStore, resetRecordsDb } from '@/records/recordTestSupport'
+import type { Target } from '@/references/model'
+import { closeReferencesDbForTests } from '@/references/referencesDb'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { listRecords, putRecord } from '@/storage/recordsDb'
+import { useServiceFormStore } from './formStore'
+import { useFormAutosave } from './useFormAutosave'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+vi.mock('@/shell/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
+vi.mock('@/storage/photos/useServiceImages', () => {
+  const service = {
+    hydrateStoredImages: vi.fn(),
+    dropStoredOriginals: vi.fn(),
+    deleteStoredImages: vi.fn(),
+    readStoredImageBlob: vi.fn(),
+  }
+  return { useServiceImages: () => service }
+})
+vi.mock('@/storage/recordsDb', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/storage/recordsDb')>()
+  return { ...real, putRecord: vi.fn(real.putRecord) }
+})
+
+const put = vi.mocked(putRecord)
+const realPut = put.getMockImplementation()!
+
+const tractor: Target = {
+  id: 'tractor',
+  type: 'machine',
+  domainId: 'd1',
+  title: 'К-744',
+  plate: null,
+  model: null,
+  kind: null,
+  category: 'TRACTOR',
+  isExternal: false,
+  searchIndex: '',
+  plateIndex: '',
+}
+
+const FormScreen = defineComponent({
+  setup() {
+    useFormAutosave(() => null)
+    return () => h('p', 'form')
+  },
+})
+
+function setVisibility(state: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+async function openForm() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => h('p', 'list') } },
+      { path: '/form', component: FormScreen },
+    ],
+  })
+  await router.push('/form')
+  const wrapper = mount(RouterView, { global: { plugins: [router] } })
+  const form = useServiceFormStore()
+  await form.hydrateForm('create', null, 'repair', 'machine')
+  return { router, wrapper, form }
+}
+
+beforeEach(async () => {
+  await resetRecordsDb()
+  await closeReferencesDbForTests()
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  installFakePhotoStore(vi.mocked(useServiceImages()))
+  put.mockReset().mockImplementation(realPut)
+})
+
+afterEach(() => {
+  setVisibility('visible')
+})
+
+describe('useFormAutosave', () => {
+  it('shows the next screen only once the draft is written', async () => {
+    const { router, wrapper, form } = await openForm()
+    form.selectTarget(tractor)
+    let release!: () => void
+    put.mockImplementationOnce(async (record) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return realPut(record)
+    })
+
+    const leaving = router.push('/')
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/form')
+    release()
+    await leaving
+    expect(router.currentRoute.value.path).toBe('/')
+    expect((await listRecords()).map((record) => record.targetId)).toEqual(['tractor'])
+    wrapper.unmount()
+  })
+
+  it('stores nothing when leaving to pick the target', async () => {
+    const { router, wrapper, form } = await openForm()
+    form.selectTarget(tractor)
+    form.beginTargetSelection()
+    await router.push('/')
+    expect(await listRecords()).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('stores a dirty form when the page is hidden and keeps it open, under one record', async () => {
+    const { router, wrapper, form } = await openForm()
+    setVisibility('hidden')
+    await flushPromises()
+    expect(put).not.toHaveBeenCalled()
+
+    form.updateComment('Стук в двигателе')
+    setVisibility('hidden')
+    await vi.waitFor(() => expect(form.savedRecordId).not.toBeNull())
+    expect(router.currentRoute.value.path).toBe('/form')
+    expect(form.values.comment).toBe('Стук в двигателе')
+
+    form.updateComment('Стук в двигателе, заменён подшипник')
+    await router.push('/')
+    const stored = await listRecords()
+    expect(stored.map((record) => [record.id, record.comment])).toEqual([
+      [form.savedRecordId, 'Стук в двигателе, заменён подшипник'],
+    ])
+    wrapper.unmount()
+  })
+
+  it('stops listening with the screen', async () => {
+    const { wrapper, form } = await openForm()
+    form.updateComment('Стук')
+    wrapper.unmount()
+    setVisibility('hidden')
+    await flushPromises()
+    expect(put).not.toHaveBeenCalled()
+  })
+})

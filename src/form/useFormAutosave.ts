@@ -1,0 +1,32 @@
+/**
+ * Keeps a form screen's work: call it once in the setup of each form screen.
+ *
+ *   useFormAutosave(() => props.recordId ?? null)
+ *
+ * - `recordId`: a getter, ref or value giving the record id of the screen (null when creating).
+ *   Read at the moment of each save.
+ * - Leaving the screen stores the form as a draft under the store's rules (not while picking a
+ *   target, not after a submission, only when dirty), and the next screen shows only once the
+ *   draft is written. A failed save is logged by the store; the navigation goes on.
+ * - When the page is hidden (home button, system camera, screen lock) a dirty form is stored the
+ *   same way and stays open: Android may kill a web view in the background.
+ *
+ * Returns nothing; the hooks end with the screen.
+ */
+import { toValue, type MaybeRefOrGetter } from 'vue'
+import { onBeforeRouteLeave } from 'vue-router'
+import { useEventListener } from '@vueuse/core'
+import { useServiceFormStore } from './formStore'
+
+export function useFormAutosave(recordId: MaybeRefOrGetter<string | null | undefined>): void {
+  const form = useServiceFormStore()
+  const save = () => form.autosaveDraftOnLeave(toValue(recordId) ?? null)
+
+  onBeforeRouteLeave(async () => {
+    await save()
+  })
+
+  useEventListener(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void save()
+  })
+}
