@@ -1,5 +1,6 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 import type { TargetType } from '@/core/records/model'
+import { normalizeTargetType } from '@/references/model'
 import './routeMeta'
 
 // Screens of later work show their title until they are built.
@@ -10,11 +11,12 @@ const targetsList = () => import('@/references/screens/TargetsListScreen.vue')
 const targetDetails = () => import('@/references/screens/TargetDetailsScreen.vue')
 const domainsList = () => import('@/references/screens/DomainsListScreen.vue')
 const domainDetails = () => import('@/references/screens/DomainDetailsScreen.vue')
+const serviceType = () => import('@/form/screens/ServiceTypeScreen.vue')
+const serviceTargetMachinery = () => import('@/form/screens/ServiceTargetMachineryScreen.vue')
 
 /** Any machinery value other than `equipment` opens the form for a machine. */
 export function normalizeMachinery(value: unknown): TargetType {
-  const text = Array.isArray(value) ? value[0] : value
-  return text === 'equipment' ? 'equipment' : 'machine'
+  return normalizeTargetType(Array.isArray(value) ? value[0] : value)
 }
 
 function paramText(route: RouteLocationNormalized, name: string): string {
@@ -36,27 +38,27 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/services/create',
     name: 'service-create',
-    component: placeholder,
+    component: serviceType,
     meta: { title: 'Новая запись', backTo: '/', hideBottomNav: true },
   },
   {
     path: '/services/create/repair',
     name: 'service-create-repair',
-    component: placeholder,
+    component: serviceTargetMachinery,
     props: { serviceType: 'repair' },
     meta: { title: 'Новый ремонт', backTo: '/services/create', hideBottomNav: true },
   },
   {
     path: '/services/create/maintenance',
     name: 'service-create-maintenance',
-    component: placeholder,
+    component: serviceTargetMachinery,
     props: { serviceType: 'maintenance' },
     meta: { title: 'Новое ЕТО', backTo: '/services/create', hideBottomNav: true },
   },
   {
     path: '/services/create/regulation',
     name: 'service-create-regulation',
-    component: placeholder,
+    component: serviceTargetMachinery,
     props: { serviceType: 'regulation' },
     meta: { title: 'Новое регламентное ТО', backTo: '/services/create', hideBottomNav: true },
   },
