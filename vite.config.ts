@@ -1,5 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { randomUUID } from 'node:crypto'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
@@ -27,9 +30,43 @@ function runtimeConfigPlugin(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/
+
+// The static server sends these instead of compressing on every request.
+function precompressPlugin(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'kolvat-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // Last, so the service worker written after the bundle is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const names = await readdir(outDir, { recursive: true })
+        for (const name of names) {
+          if (!COMPRESSIBLE.test(name)) continue
+          const file = join(outDir, name)
+          const body = await readFile(file)
+          const gzip = gzipSync(body, { level: 9 })
+          const brotli = brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          })
+          // A tiny file can come out larger; then the plain one is sent.
+          if (gzip.length < body.length) await writeFile(`${file}.gz`, gzip)
+          if (brotli.length < body.length) await writeFile(`${file}.br`, brotli)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), tailwindcss(), runtimeConfigPlugin()],
+  plugins: [vue(), tailwindcss(), runtimeConfigPlugin(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173 },
   preview: { port: 4173 },

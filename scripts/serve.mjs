@@ -1,55 +1,42 @@
-// Serves the built app from dist/, answering every unknown path with index.html
-// so deep links reach the client router.
+// Serves the built app from dist/ the way a production host would: precompressed files
+// (brotli, gzip) when the client takes them, long-lived caching for hashed assets only,
+// the index page for client routes (paths without a file extension) and a real 404 for
+// any other missing file.
 import { createServer } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sirv from 'sirv'
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Hashed build output lives under /assets/; everything else may change with a release. */
+export function cacheControlFor(pathname) {
+  return pathname.startsWith('/assets/') ? IMMUTABLE : 'no-cache'
 }
 
 export function createStaticServer(root) {
-  const base = resolve(root)
-  return createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost')
-      let pathname = decodeURIComponent(url.pathname)
-      const file = normalize(join(base, pathname))
-      // Never serve anything outside dist/.
-      if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end()
-        return
-      }
-      let target = file
-      const info = await stat(target).catch(() => null)
-      if (!info || info.isDirectory()) {
-        const index = info?.isDirectory() ? join(target, 'index.html') : null
-        const indexInfo = index ? await stat(index).catch(() => null) : null
-        target = indexInfo?.isFile() ? index : join(base, 'index.html')
-        pathname = target
-      }
-      const body = await readFile(target)
-      const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
-      const cache = target.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache })
-      res.end(req.method === 'HEAD' ? undefined : body)
-    } catch {
-      res.writeHead(400).end()
+  const serve = sirv(resolve(root), {
+    // Paths that look like files never get the index page; see sirv's `ignores`.
+    single: true,
+    gzip: true,
+    brotli: true,
+    etag: true,
+    setHeaders(res, pathname) {
+      res.setHeader('Cache-Control', cacheControlFor(pathname))
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      if (pathname.endsWith('.txt')) res.setHeader('Content-Type', 'text/plain; charset=utf-8')
+    },
+    onNoMatch(_req, res) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' })
+      res.end('Not found\n')
+    },
+  })
+  return createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end()
+      return
     }
+    serve(req, res)
   })
 }
 
