@@ -1,22 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { findChromium } from './chromium'
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
+export { findChromium, findInstalledChromium } from './chromium'
 
 export interface PageProblems {
   /** Console errors and page errors seen so far, as text. */
@@ -25,10 +11,20 @@ export interface PageProblems {
   expect(pattern: RegExp): void
 }
 
+export interface NewPageOptions {
+  colorScheme?: 'light' | 'dark'
+  viewport?: { width: number; height: number }
+  /**
+   * Service workers are blocked unless a test asks for them, so that no test is served
+   * from a cache another page of its context filled.
+   */
+  serviceWorkers?: 'allow' | 'block'
+}
+
 export interface BrowserSuite {
   browser(): Browser
   /** A fresh context at phone size, Russian locale; problems fail the test at its end. */
-  newPage(options?: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext; problems: PageProblems }>
+  newPage(options?: NewPageOptions): Promise<{ page: Page; context: BrowserContext; problems: PageProblems }>
   url(path?: string): string
   /** Address of a page on the harness dev server, such as "/e2e/harness/preview.html". */
   harnessUrl(path: string): string
@@ -40,10 +36,11 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
   const open: { context: BrowserContext; problems: PageProblems & { expected: RegExp[] } }[] = []
   const baseUrl = inject('baseUrl')
   const harnessBase = inject('harnessUrl')
+  const chromiumPath = inject('chromiumPath')
 
   beforeAll(async () => {
     browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: chromiumPath || findChromium(),
       headless: true,
       args: [
         '--disable-gpu',
@@ -87,6 +84,7 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
         locale: 'ru-RU',
         timezoneId: 'Europe/Moscow',
         colorScheme: options.colorScheme ?? 'light',
+        serviceWorkers: options.serviceWorkers ?? 'block',
       })
       const problems = {
         messages: [] as string[],

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { createServer as createViteServer } from 'vite'
+import { findChromium } from './chromium'
 // @ts-expect-error plain JavaScript module without types
 import { createStaticServer } from '../../scripts/serve.mjs'
 
@@ -10,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     harnessUrl: string
+    /** The browser every test file launches, found (and unpacked, if bundled) once here. */
+    chromiumPath: string
   }
 }
 
@@ -22,6 +25,7 @@ export default async function setup(project: TestProject) {
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const dist = `${root}dist`
   if (!existsSync(`${dist}/index.html`)) throw new Error('dist/ is missing: run "vite build" before the browser tests')
+  project.provide('chromiumPath', findChromium())
   const server = createStaticServer(dist)
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const { port } = server.address() as AddressInfo
