@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 const haptics = vi.hoisted(() => ({ impactLight: vi.fn(async () => {}), impactMedium: vi.fn(async () => {}) }))
-vi.mock('./haptics', () => haptics)
+vi.mock('@/core/haptics', () => haptics)
 
 const { default: BottomNav } = await import('./BottomNav.vue')
 

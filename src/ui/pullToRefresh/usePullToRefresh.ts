@@ -1,7 +1,7 @@
 import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import { createLogger } from '@/core/logging/logger'
-import { impactLight, impactMedium } from './haptics'
+import { impactLight, impactMedium } from '@/core/haptics'
 
 export interface PullToRefreshOptions {
   /** Pull distance (px) from which releasing starts a refresh. */

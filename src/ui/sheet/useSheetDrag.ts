@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, ref, type CSSProperties, type Ref } from 'vue'
-import { impactLight } from '@/shell/haptics'
+import { impactLight } from '@/core/haptics'
 
 export const SHEET_DRAG = Object.freeze({
   closeDistance: 120,

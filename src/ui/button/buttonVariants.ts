@@ -1,6 +1,13 @@
 export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive'
 export type ButtonSize = 'default' | 'sm' | 'lg' | 'icon'
 
+export interface ButtonProps {
+  variant?: ButtonVariant
+  size?: ButtonSize
+  disabled?: boolean
+  type?: 'button' | 'submit' | 'reset'
+}
+
 // Layout defaults carry `base:` so a screen's own classes (full width, left-aligned) win.
 const BASE =
   'inline-flex shrink-0 select-none items-center whitespace-nowrap font-semibold ' +

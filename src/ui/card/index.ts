@@ -1,0 +1,2 @@
+export { default as Card } from './Card.vue'
+export { default as CardContent } from './CardContent.vue'

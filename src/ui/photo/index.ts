@@ -1,0 +1,2 @@
+export { default as ServicePhoto } from './ServicePhoto.vue'
+export type { ServicePhotoProps } from './types'

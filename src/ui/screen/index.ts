@@ -1,0 +1,5 @@
+export { default as AppScreen } from './AppScreen.vue'
+export { default as AppWordmark } from './AppWordmark.vue'
+export { default as Separator } from './Separator.vue'
+export { default as Skeleton } from './Skeleton.vue'
+export type { AppScreenProps, SeparatorProps } from './types'
