@@ -4,7 +4,7 @@ import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { putServiceImageBlob, putServicePreviewBlob } from '@/storage/photos/blobStore'
 import { keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { clearRecords, listRecords, putRecord } from '@/storage/recordsDb'
 import { buildServiceArchive } from '@/records/archive'
 import { useRecordsStore } from '@/records/recordsStore'
@@ -107,7 +107,7 @@ describe('upload queue against the demo backend', () => {
     await clearRecords()
     for (let index = 0; index < QUEUED; index += 1) await storedRecord('pending', 1, 200 * 1024)
     store = await freshStore()
-    const refreshes = vi.spyOn(useServiceImages(), 'hydrateStoredImages')
+    const refreshes = vi.spyOn(photoStore, 'hydrateStoredImages')
     start = performance.now()
     await store.syncServices()
     const batchMs = performance.now() - start

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
-import type { ServiceImagesService } from '@/storage/photos/useServiceImages'
+import type { PhotoStore } from '@/storage/photos/photoStore'
 import { useBrowser } from './support/browser'
 
 interface PhotosHarness {
@@ -10,7 +10,7 @@ interface PhotosHarness {
   loadsAsImage(url: string): Promise<{ width: number; height: number }>
   sizeOf(blob: Blob): Promise<{ width: number; height: number }>
   storedCounts(): Promise<{ images: number; previews: number; liveUrls: number }>
-  images: ServiceImagesService
+  images: PhotoStore
 }
 
 declare global {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
-import { $apiFetch, useApiClient } from './apiClient'
+import { $apiFetch, apiClient } from './apiClient'
 import { createApiError } from './apiError'
 import { setBackendTransport, type BackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
@@ -56,8 +56,8 @@ describe('$apiFetch', () => {
     expect(logLines()).toEqual([['debug', 'shared.api', 'demo request started', { method: 'GET', path: '/nowhere' }]])
   })
 
-  it('is offered by useApiClient', () => {
-    expect(useApiClient().$apiFetch).toBe($apiFetch)
+  it('is offered by apiClient', () => {
+    expect(apiClient.$apiFetch).toBe($apiFetch)
   })
 })
 

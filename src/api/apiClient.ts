@@ -27,6 +27,4 @@ export interface ApiClient {
   $apiFetch: typeof $apiFetch
 }
 
-export function useApiClient(): ApiClient {
-  return { $apiFetch }
-}
+export const apiClient: ApiClient = { $apiFetch }

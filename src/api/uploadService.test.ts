@@ -12,8 +12,8 @@ vi.mock('@/core/settings/appIdStore', () => ({
   useAppIdStore: () => ({ hydrateAppId: async () => APP_ID }),
 }))
 
-vi.mock('@/storage/photos/useServiceImages', () => ({
-  useServiceImages: () => ({
+vi.mock('@/storage/photos/photoStore', () => ({
+  photoStore: ({
     readStoredImageBlob: async (image: ServiceImage) => {
       if (image.id === 'throws') throw new Error('Failed to fetch')
       return unreadable.has(image.id) ? null : new Blob([`contents of ${image.id}`], { type: image.type })

@@ -2,7 +2,7 @@
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { useAppIdStore } from '@/core/settings/appIdStore'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { ApiError } from './apiError'
 import { requestBackend } from './backendTransport'
 
@@ -19,7 +19,7 @@ interface PhotoFile {
 
 /** The photos whose contents can be read, one after the other; unreadable ones are left out. */
 async function readPhotos(images: readonly ServiceImage[] | undefined): Promise<PhotoFile[]> {
-  const photos = useServiceImages()
+  const photos = photoStore
   const files: PhotoFile[] = []
   for (const image of images ?? []) {
     let contents: Blob | null

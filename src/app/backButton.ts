@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app'
 import type { Router } from 'vue-router'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { platformName } from '@/core/platform'
 
 const logger = createLogger('system.back-button')

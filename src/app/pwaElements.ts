@@ -1,4 +1,5 @@
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
 
 const logger = createLogger('system.pwa-elements')

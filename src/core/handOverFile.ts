@@ -1,4 +1,5 @@
 import type { Directory, Encoding } from '@capacitor/filesystem'
+import { errorText } from '@/core/errorText'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 
@@ -48,8 +49,7 @@ async function shareNatively(file: FileToHandOver): Promise<void> {
 }
 
 function isShareCancellation(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error)
-  return /cancel/i.test(message)
+  return /cancel/i.test(errorText(error, ''))
 }
 
 function download(file: FileToHandOver): void {

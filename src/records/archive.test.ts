@@ -4,7 +4,7 @@ import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { putRecord } from '@/storage/recordsDb'
 import {
   archivePhotoPath,
@@ -20,12 +20,12 @@ const APP_ID = '01957a3c-7b2e-7cc1-9a40-1f6d2f0b8e11'
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => ({ hydrateAppId: async () => APP_ID }) }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: vi.fn(() => false), platformName: () => 'web' }))
 vi.mock('@/core/nativeModules', () => ({ importNativeModule: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/storage/photos/photoStore', () => {
   const service = { readStoredImageBlob: vi.fn() }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 
-const readBlob = vi.mocked(useServiceImages().readStoredImageBlob)
+const readBlob = vi.mocked(photoStore.readStoredImageBlob)
 const nativeModule = vi.mocked(importNativeModule)
 
 /** Photo contents by id; photos not listed have none. */

@@ -1,9 +1,10 @@
 import { strToU8, zipSync, type Zippable } from 'fflate'
+import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { handOverFile } from '@/core/handOverFile'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { useAppIdStore } from '@/core/settings/appIdStore'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { listRecords } from '@/storage/recordsDb'
 
 export const ARCHIVE_TYPE = 'application/zip'
@@ -87,7 +88,7 @@ export function buildServiceArchiveManifest(
 
 /** Every stored record with every photo that can still be read, as one ZIP. */
 export async function buildServiceArchive(time: Date = new Date()): Promise<Blob> {
-  const { readStoredImageBlob } = useServiceImages()
+  const { readStoredImageBlob } = photoStore
   const [records, appId] = await Promise.all([listRecords(), useAppIdStore().hydrateAppId()])
 
   const photos = records.flatMap((record) => rolePhotos(record).map(({ image }) => ({ record, image })))
@@ -113,12 +114,6 @@ export async function buildServiceArchive(time: Date = new Date()): Promise<Blob
   return new Blob([zipped], { type: ARCHIVE_TYPE })
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : String(error)
-}
-
 /** Packs and hands over the archive; true when it was handed over. Never fails. */
 export async function exportServiceArchive(): Promise<boolean> {
   try {
@@ -134,7 +129,7 @@ export async function exportServiceArchive(): Promise<boolean> {
     logger.info('service archive exported', { name, bytes: archive.size })
     return true
   } catch (error) {
-    logger.error('service archive export failed', { error: failureText(error) })
+    logger.error('service archive export failed', { error: errorText(error, 'Unknown archive error') })
     return false
   }
 }

@@ -1,5 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { useRecordsStore } from './recordsStore'
@@ -84,20 +85,15 @@ export function createAutoUpload(): AutoUpload {
   return { startServiceAutoSync, stopServiceAutoSync, requestRun }
 }
 
-let pageAutoUpload: AutoUpload | null = null
-
 /** The page's one automatic upload. */
-export function useAutoUpload(): AutoUpload {
-  pageAutoUpload ??= createAutoUpload()
-  return pageAutoUpload
-}
+export const autoUpload: AutoUpload = createAutoUpload()
 
 export function startAutoUpload(): Promise<void> {
-  return useAutoUpload().startServiceAutoSync()
+  return autoUpload.startServiceAutoSync()
 }
 
 export function stopAutoUpload(): void {
-  useAutoUpload().stopServiceAutoSync()
+  autoUpload.stopServiceAutoSync()
 }
 
 let installed = false

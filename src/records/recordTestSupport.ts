@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import type { Mock } from 'vitest'
 import type { CheckType, ServiceImage, ServiceRecord } from '@/core/records/model'
-import type { ServiceImagesService } from '@/storage/photos/useServiceImages'
+import type { PhotoStore } from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests } from '@/storage/recordsDb'
 
 let sequence = 0
@@ -66,7 +66,7 @@ export function maintenance(
 
 type PhotoStoreMocks = {
   [K in 'hydrateStoredImages' | 'dropStoredOriginals' | 'deleteStoredImages' | 'readStoredImageBlob']: Mock<
-    ServiceImagesService[K]
+    PhotoStore[K]
   >
 }
 

@@ -15,7 +15,7 @@ import {
 import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
 import { createUploadQueue } from './uploadQueue'
@@ -45,7 +45,7 @@ function plainCopy<T>(value: T): T {
 
 export const useRecordsStore = defineStore('service.records', () => {
   const logger = createLogger('service.records.store')
-  const photos = useServiceImages()
+  const photos = photoStore
 
   // Replaced whole on every change, never changed in place, so a shallow ref is enough.
   const records = shallowRef<ServiceRecord[]>([])

@@ -5,21 +5,21 @@ import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
 import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import * as photoStoreModule from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
 import { useRecordsStore } from './recordsStore'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/storage/photos/photoStore', () => {
   const service = {
     hydrateStoredImages: vi.fn(),
     dropStoredOriginals: vi.fn(),
     deleteStoredImages: vi.fn(),
     readStoredImageBlob: vi.fn(),
   }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
@@ -27,7 +27,7 @@ vi.mock('@/storage/recordsDb', async (importOriginal) => {
 })
 
 const upload = vi.mocked(uploadService)
-const photoStore = vi.mocked(useServiceImages())
+const photoStore = vi.mocked(photoStoreModule.photoStore)
 const put = vi.mocked(putRecord)
 const realPut = put.getMockImplementation()!
 

@@ -1,10 +1,11 @@
 import { computed, ref, type Ref } from 'vue'
 import { uploadService } from '@/api/uploadService'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, putRecord } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
 
@@ -39,7 +40,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
   const logger = createLogger('service.records.sync')
-  const photos = useServiceImages()
+  const photos = photoStore
 
   const syncingIds = ref<string[]>([])
   // Ids are never reused, so remembering every deletion of the run costs little.

@@ -69,7 +69,7 @@ describe('refresh', () => {
     request.mockRejectedValueOnce('offline').mockResolvedValueOnce([north, south])
     const store = useDomainsStore()
     await store.refresh()
-    expect(logs.at(-1)?.payload).toEqual({ error: 'Unknown domains error' })
+    expect(logs.at(-1)?.payload).toEqual({ error: 'offline' })
     await store.refresh()
     expect(store.errorMessage).toBeNull()
   })

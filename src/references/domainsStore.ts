@@ -5,7 +5,7 @@ import { createLogger } from '@/core/logging/logger'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
 import { fetchDomainsList } from './domainsApi'
-import { failureMessage } from './failureMessage'
+import { errorText } from '@/core/errorText'
 
 const logger = createLogger('workspace.domains.store')
 
@@ -52,7 +52,7 @@ export const useDomainsStore = defineStore('workspace.domains', () => {
       errorMessage.value = null
     } catch (error) {
       errorMessage.value = DOMAINS_REFRESH_ERROR_MESSAGE
-      logger.error('domains refresh failed', { error: failureMessage(error, 'Unknown domains error') })
+      logger.error('domains refresh failed', { error: errorText(error, 'Unknown domains error') })
     } finally {
       isRefreshing.value = false
     }

@@ -3,7 +3,7 @@ import { computed, customRef, ref, shallowRef } from 'vue'
 import { createLogger } from '@/core/logging/logger'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
-import { failureMessage } from './failureMessage'
+import { errorText } from '@/core/errorText'
 import type { ReferenceMeta, Target } from './model'
 import { fetchEquipmentsList, fetchMachinesList } from './referencesApi'
 import { readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
@@ -59,7 +59,7 @@ export const useReferencesStore = defineStore('service.references.targets', () =
       errorMessage.value = null
     } catch (error) {
       errorMessage.value = HYDRATION_ERROR_MESSAGE
-      logger.error('targets hydration failed', { error: failureMessage(error, 'Unknown references error') })
+      logger.error('targets hydration failed', { error: errorText(error, 'Unknown references error') })
     } finally {
       isHydrated.value = true
       isLoading.value = false
@@ -80,7 +80,7 @@ export const useReferencesStore = defineStore('service.references.targets', () =
       errorMessage.value = null
     } catch (error) {
       if (!isBackground || items.value.length === 0) errorMessage.value = REFRESH_ERROR_MESSAGE
-      logger.error('targets refresh failed', { error: failureMessage(error, 'Unknown references error') })
+      logger.error('targets refresh failed', { error: errorText(error, 'Unknown references error') })
     } finally {
       isRefreshing.value = false
     }

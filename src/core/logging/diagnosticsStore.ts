@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { clearDiagnosticsEntries, readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { exportDiagnosticsReport } from '@/core/logging/report'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
-import { createLogger, errorText, isLoggerPrinting, normalizeLogThreshold, setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { createLogger, isLoggerPrinting, normalizeLogThreshold, setLogSink, type LogSinkEntry } from '@/core/logging/logger'
 
 function spyConsole() {
   return {
@@ -91,14 +91,4 @@ it.each([
   [undefined, 'warn'],
 ])('normalizeLogThreshold(%j) is %j', (value, expected) => {
   expect(normalizeLogThreshold(value)).toBe(expected)
-})
-
-it.each([
-  [new Error('disk full'), 'disk full'],
-  [new Error(''), 'fallback'],
-  ['plain text', 'plain text'],
-  ['', 'fallback'],
-  [{ message: 'not an error' }, 'fallback'],
-])('errorText(%j) is %j', (error, expected) => {
-  expect(errorText(error, 'fallback')).toBe(expected)
 })

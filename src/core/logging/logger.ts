@@ -94,9 +94,3 @@ export function createLogger(scope: string): AppLogger {
   }
 }
 
-/** The failure text put under `error` in log payloads. */
-export function errorText(error: unknown, fallback = 'Unknown error'): string {
-  if (error instanceof Error && error.message) return error.message
-  if (typeof error === 'string' && error) return error
-  return fallback
-}

@@ -106,8 +106,8 @@ describe('hydrateSettings', () => {
     })
   })
 
-  it('a failure that is not an error object is logged as unknown', async () => {
-    vi.spyOn(Preferences, 'get').mockRejectedValue('boom')
+  it('a failure without any text is logged as unknown', async () => {
+    vi.spyOn(Preferences, 'get').mockRejectedValue({ code: 'E' })
     const store = useSettingsStore()
     await store.hydrateSettings()
     expect(logs.at(-1)?.payload).toEqual({ error: 'Unknown settings error' })

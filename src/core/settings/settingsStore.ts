@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, toRefs } from 'vue'
 import type { Domain } from '@/core/domain'
+import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { singleFlight } from '@/core/singleFlight'
 import { normalizeStoredSettings } from '@/core/settings/normalizeSettings'
@@ -15,10 +16,6 @@ import { readStoredSettings, writeStoredSettings } from '@/core/settings/storedV
 
 const HYDRATION_FAILED_TEXT = 'Не удалось загрузить настройки приложения'
 const SAVE_FAILED_TEXT = 'Не удалось сохранить настройки'
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown settings error'
-}
 
 function copyDomains(domains: readonly Domain[]): Domain[] {
   return domains.map((domain) => ({ ...domain }))
@@ -47,7 +44,7 @@ export const useSettingsStore = defineStore('system.settings', () => {
       logger.info('settings hydration completed')
     } catch (error) {
       errorMessage.value = HYDRATION_FAILED_TEXT
-      logger.error('settings hydration failed', { error: failureText(error) })
+      logger.error('settings hydration failed', { error: errorText(error, 'Unknown settings error') })
     } finally {
       isHydrated.value = true
     }
@@ -68,7 +65,7 @@ export const useSettingsStore = defineStore('system.settings', () => {
       errorMessage.value = null
     } catch (error) {
       errorMessage.value = SAVE_FAILED_TEXT
-      logger.error('settings save failed', { error: failureText(error) })
+      logger.error('settings save failed', { error: errorText(error, 'Unknown settings error') })
     } finally {
       runningWrites -= 1
       isSaving.value = runningWrites > 0

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { base64ToBlob, blobToBase64, formatName, imageErrorText, isCancellationError, makePhotoId, toFileUrl } from './imageHelpers'
+import { base64ToBlob, blobToBase64, formatName, isCancellationError, makePhotoId, toFileUrl } from './imageHelpers'
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -17,18 +17,6 @@ describe('isCancellationError', () => {
     [null, false],
   ])('%j gives %j', (error, expected) => {
     expect(isCancellationError(error)).toBe(expected)
-  })
-})
-
-describe('imageErrorText', () => {
-  it.each([
-    [new Error('camera busy'), 'camera busy'],
-    [{ message: 42 }, '42'],
-    ['plain text', 'plain text'],
-    [undefined, 'undefined'],
-    [{ code: 'E' }, '[object Object]'],
-  ])('%j gives %j', (error, expected) => {
-    expect(imageErrorText(error)).toBe(expected)
   })
 })
 

@@ -1,17 +1,10 @@
-const CANCELLATION_FRAGMENTS = ['cancel', 'dismiss', 'user cancelled', 'user canceled', 'no image picked']
+import { errorText } from '@/core/errorText'
 
-/** An error's message, a `message` member of any other value, or the value itself, as text. */
-export function imageErrorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error !== null && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message)
-  }
-  return String(error)
-}
+const CANCELLATION_FRAGMENTS = ['cancel', 'dismiss', 'user cancelled', 'user canceled', 'no image picked']
 
 /** True when the picker or camera was closed by the user rather than failing. */
 export function isCancellationError(error: unknown): boolean {
-  const text = imageErrorText(error).toLowerCase()
+  const text = errorText(error, '').toLowerCase()
   return CANCELLATION_FRAGMENTS.some((fragment) => text.includes(fragment))
 }
 

@@ -1,6 +1,8 @@
 import type { Directory } from '@capacitor/filesystem'
 import { importNativeModule } from '@/core/nativeModules'
-import { base64ToBlob, imageErrorText } from './imageHelpers'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
+import { base64ToBlob } from './imageHelpers'
 
 // The application's private data directory; the enum's value, so the plugin is not bundled for it.
 const DATA_DIRECTORY = 'DATA' as Directory
@@ -25,6 +27,7 @@ export interface NativeImageStorage {
   removeStoredFiles(): Promise<void>
 }
 
+const logger = createLogger('service.records.images')
 const resolvedUrls = new Map<string, string>()
 // undefined: not worked out yet; null: the file system's addresses do not end with the path.
 let baseAddress: string | null | undefined
@@ -81,7 +84,8 @@ async function remember(relativePath: string, fileUri: string): Promise<StoredNa
   return { path: relativePath, url }
 }
 
-const storage: NativeImageStorage = {
+/** Photo files in the application's data directory (native shell only); one shared instance. */
+export const nativeImageStorage: NativeImageStorage = {
   async copySourceFile(source, relativePath) {
     await ensureFolder(relativePath)
     const filesystem = await importNativeModule('Filesystem')
@@ -109,7 +113,7 @@ const storage: NativeImageStorage = {
       resolvedUrls.set(relativePath, url)
       return url
     } catch (error) {
-      console.warn('[useNativeImageStorage] Native image URL resolve failed', { error: imageErrorText(error), path: relativePath })
+      logger.warn('native image URL resolve failed', { error: errorText(error), path: relativePath })
       return null
     }
   },
@@ -135,9 +139,4 @@ const storage: NativeImageStorage = {
       ),
     )
   },
-}
-
-/** Photo files in the application's data directory (native shell only); one shared instance. */
-export function useNativeImageStorage(): NativeImageStorage {
-  return storage
 }

@@ -1,5 +1,6 @@
 import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { useEventListener } from '@vueuse/core'
+import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { impactLight, impactMedium } from '@/core/haptics'
 
@@ -79,7 +80,7 @@ export function usePullToRefresh(
       await refresh()
     } catch (error) {
       // The action reports its own failures; this only keeps the indicator from sticking.
-      log.warn('refresh action failed', { error: error instanceof Error ? error.message : String(error) })
+      log.warn('refresh action failed', { error: errorText(error) })
     } finally {
       isRefreshing.value = false
       distance.value = 0

@@ -27,8 +27,8 @@ async function startApp() {
   vi.resetModules()
   const logger = await import('@/core/logging/logger')
   logger.setLogSink((entry) => logged.push(entry))
-  const { useServiceImages } = await import('./useServiceImages')
-  return useServiceImages()
+  const { photoStore } = await import('./photoStore')
+  return photoStore
 }
 
 function galleryPicture(name: string, metadata: { format?: string; size?: number } = { format: 'jpeg', size: 100 }, thumbnail?: string) {
@@ -36,6 +36,10 @@ function galleryPicture(name: string, metadata: { format?: string; size?: number
   shell.sources.set(uri, btoa(`picture ${name}`))
   return { type: 0, saved: false, uri, webPath: fakeWebViewUrl(uri), thumbnail, metadata }
 }
+
+/** The photo code's warnings, as its logger took them. */
+const warnings = () =>
+  logged.filter((entry) => entry.level === 'warn' && entry.scope === 'service.records.images').map(({ message, payload }) => ({ message, payload }))
 
 const url = (path: string) => fakeWebViewUrl(FAKE_DATA_DIRECTORY + path)
 
@@ -249,7 +253,7 @@ describe('native storage', () => {
   })
 
   it('keeps the old addresses when they cannot be resolved, and tries again next time', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const first = await startApp()
     const image = await storedPhoto(first, null)
     shell.filesystem.getUri.mockRejectedValueOnce(new Error('bridge not ready'))
@@ -259,10 +263,7 @@ describe('native storage', () => {
     const [fresh] = await service.hydrateStoredImages([{ ...image, url: 'https://old/full' }])
 
     expect(kept).toEqual(image)
-    expect(warn).toHaveBeenCalledWith('[useNativeImageStorage] Native image URL resolve failed', {
-      error: 'bridge not ready',
-      path: image.localPath,
-    })
+    expect(warnings()).toEqual([{ message: 'native image URL resolve failed', payload: { error: 'bridge not ready', path: image.localPath } }])
     expect(fresh.url).toBe(url(image.localPath!))
   })
 
@@ -278,7 +279,7 @@ describe('native storage', () => {
   })
 
   it('still gives the dropped descriptor when the file cannot be deleted', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const service = await startApp()
     const image = await storedPhoto(service)
     shell.files.delete(image.localPath!)
@@ -286,11 +287,11 @@ describe('native storage', () => {
     const [dropped] = await service.dropStoredOriginals([image])
 
     expect(dropped.localPath).toBeNull()
-    expect(warn).toHaveBeenCalledWith('[useServiceImages] Original binary drop failed', { error: 'File does not exist', imageId: image.id })
+    expect(warnings()).toEqual([{ message: 'original binary drop failed', payload: { error: 'File does not exist', imageId: image.id } }])
   })
 
   it('deletes both files of each photo and goes on past a failure', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const service = await startApp()
     const broken = await storedPhoto(service)
     const fine = await storedPhoto(service)
@@ -299,8 +300,7 @@ describe('native storage', () => {
     await service.deleteStoredImages([broken, fine])
 
     expect([...shell.files.keys()]).toEqual([])
-    expect(warn).toHaveBeenCalledTimes(1)
-    expect(warn).toHaveBeenCalledWith('[useServiceImages] Image binary delete failed', { error: 'File does not exist', imageId: broken.id })
+    expect(warnings()).toEqual([{ message: 'image binary delete failed', payload: { error: 'File does not exist', imageId: broken.id } }])
   })
 
   it('clears the folders and the address cache, ignoring a folder that is not there', async () => {

@@ -12,8 +12,7 @@ vi.mock('./preview', async (importOriginal) => {
 })
 
 type Modules = {
-  service: ReturnType<typeof import('./useServiceImages')['useServiceImages']>
-  useServiceImages: typeof import('./useServiceImages')['useServiceImages']
+  service: typeof import('./photoStore')['photoStore']
   blobStore: typeof import('./blobStore')
   registry: typeof import('./objectUrls')
 }
@@ -23,10 +22,9 @@ let urls: FakeObjectUrls
 /** A fresh page: module state (addresses, connection) is gone, the database stays. */
 async function startApp(): Promise<Modules> {
   vi.resetModules()
-  const { useServiceImages } = await import('./useServiceImages')
+  const { photoStore } = await import('./photoStore')
   return {
-    service: useServiceImages(),
-    useServiceImages,
+    service: photoStore,
     blobStore: await import('./blobStore'),
     registry: await import('./objectUrls'),
   }
@@ -53,12 +51,7 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals())
 
-describe('useServiceImages in the browser', () => {
-  it('is one shared service', async () => {
-    const { useServiceImages } = await startApp()
-    expect(useServiceImages()).toBe(useServiceImages())
-  })
-
+describe('the photo store in the browser', () => {
   it('takes in page files in order, each with its preview', async () => {
     withPreviews()
     const { service, blobStore, registry } = await startApp()

@@ -1,10 +1,11 @@
 import type { MediaResult } from '@capacitor/camera'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
-import { base64ToBlob, blobToBase64, formatName, imageErrorText, makePhotoId, toFileUrl } from './imageHelpers'
-import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, useNativeImageStorage } from './nativeImageStorage'
+import { base64ToBlob, blobToBase64, formatName, makePhotoId, toFileUrl } from './imageHelpers'
+import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from './nativeImageStorage'
 import * as registry from './objectUrls'
 import { deleteServiceImageBlob, deleteServicePreviewBlob } from './blobStore'
 import { makePreview } from './preview'
@@ -15,7 +16,7 @@ export interface CameraCapture {
   base64?: string | null
 }
 
-export interface ServiceImagesService {
+export interface PhotoStore {
   /** Native photo picker; limit 0 means no limit. Picker errors (cancellation too) propagate. */
   pickNativeImages(limit?: number): Promise<ServiceImage[]>
   persistCameraCapture(capture: CameraCapture): Promise<ServiceImage | null>
@@ -33,7 +34,6 @@ export const PICK_MAX_SIDE = 1600
 export const DEBUG_IMAGES_KEY = 'kolvat.debug.images'
 
 const logger = createLogger('service.records.images')
-const nativeStorage = useNativeImageStorage()
 
 /** One picture from the native side, whatever the plugin call named its fields. */
 interface NativePicture {
@@ -84,7 +84,7 @@ function debugTrace(message: string, payload: Record<string, unknown>): void {
 async function deleteNativeQuietly(path: string | null): Promise<void> {
   if (!path) return
   try {
-    await nativeStorage.deleteFile(path)
+    await nativeImageStorage.deleteFile(path)
   } catch {
     // best effort while undoing a failed intake
   }
@@ -105,7 +105,7 @@ async function takeInNative(picture: NativePicture): Promise<ServiceImage | null
   let preview: { path: string; url: string } | null = null
   if (picture.thumbnail) {
     try {
-      preview = await nativeStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${id}.jpeg`, picture.thumbnail)
+      preview = await nativeImageStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${id}.jpeg`, picture.thumbnail)
     } catch (error) {
       // The photo matters more than its thumbnail; a preview can be made later.
       logger.warn('photo thumbnail not stored', { imageId: id, error: errorText(error) })
@@ -113,7 +113,7 @@ async function takeInNative(picture: NativePicture): Promise<ServiceImage | null
   }
   let copy: { path: string; url: string }
   try {
-    copy = await nativeStorage.copySourceFile(picture.fileUri, `${NATIVE_IMAGES_FOLDER}/${id}.${format}`)
+    copy = await nativeImageStorage.copySourceFile(picture.fileUri, `${NATIVE_IMAGES_FOLDER}/${id}.${format}`)
   } catch (error) {
     await deleteNativeQuietly(preview?.path ?? null)
     throw error
@@ -175,7 +175,7 @@ async function readStoredImageBlob(image: ServiceImage): Promise<Blob | null> {
       }
     }
     try {
-      return await nativeStorage.readFile(image.localPath, image.type)
+      return await nativeImageStorage.readFile(image.localPath, image.type)
     } catch (error) {
       logger.error('stored photo is unreadable', { imageId: image.id, path: image.localPath, error: errorText(error) })
       return null
@@ -194,7 +194,7 @@ async function ensureStoredImagePreview(image: ServiceImage): Promise<ServiceIma
     const preview = await makePreview(contents)
     if (!preview) return image
     if (image.storage === 'native') {
-      const stored = await nativeStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${image.id}.jpeg`, await blobToBase64(preview))
+      const stored = await nativeImageStorage.writeFile(`${NATIVE_PREVIEWS_FOLDER}/${image.id}.jpeg`, await blobToBase64(preview))
       return { ...image, previewPath: stored.path, previewUrl: stored.url }
     }
     await registry.putPreview(image.id, preview)
@@ -210,8 +210,8 @@ async function hydrateOne(image: ServiceImage): Promise<ServiceImage> {
   if (!image.localPath && !image.previewPath) return image
   if (image.storage === 'native') {
     const [fullUrl, previewUrl] = await Promise.all([
-      image.localPath ? nativeStorage.resolveUrl(image.localPath) : null,
-      image.previewPath ? nativeStorage.resolveUrl(image.previewPath) : null,
+      image.localPath ? nativeImageStorage.resolveUrl(image.localPath) : null,
+      image.previewPath ? nativeImageStorage.resolveUrl(image.previewPath) : null,
     ])
     return { ...image, url: fullUrl ?? previewUrl ?? image.url, previewUrl: previewUrl ?? image.previewUrl }
   }
@@ -231,11 +231,11 @@ async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
   const dropped: ServiceImage = { ...image, localPath: null, url: image.previewUrl ?? image.url }
   if (!image.localPath) return dropped
   try {
-    if (image.storage === 'native') await nativeStorage.deleteFile(image.localPath)
+    if (image.storage === 'native') await nativeImageStorage.deleteFile(image.localPath)
     // A photo already showing its preview keeps that address: the result shows it from now on.
     else await registry.deleteFullImage(image.localPath, image.url !== image.previewUrl ? image.url : null)
   } catch (error) {
-    console.warn('[useServiceImages] Original binary drop failed', { error: imageErrorText(error), imageId: image.id })
+    logger.warn('original binary drop failed', { error: errorText(error), imageId: image.id })
   }
   return dropped
 }
@@ -244,7 +244,7 @@ async function deleteOne(image: ServiceImage): Promise<void> {
   try {
     if (image.storage === 'native') {
       const paths = [image.localPath, image.previewPath].filter((path): path is string => Boolean(path))
-      const outcomes = await Promise.allSettled(paths.map((path) => nativeStorage.deleteFile(path)))
+      const outcomes = await Promise.allSettled(paths.map((path) => nativeImageStorage.deleteFile(path)))
       const failed = outcomes.find((outcome) => outcome.status === 'rejected')
       if (failed) throw failed.reason
       return
@@ -255,11 +255,12 @@ async function deleteOne(image: ServiceImage): Promise<void> {
       image.previewPath ? deleteServicePreviewBlob(image.previewPath) : null,
     ])
   } catch (error) {
-    console.warn('[useServiceImages] Image binary delete failed', { error: imageErrorText(error), imageId: image.id })
+    logger.warn('image binary delete failed', { error: errorText(error), imageId: image.id })
   }
 }
 
-const service: ServiceImagesService = {
+/** The photo store; every caller shares the one instance. */
+export const photoStore: PhotoStore = {
   async pickNativeImages(limit = 0) {
     const chosen = await chooseFromGallery(limit)
     const wanted = limit > 0 ? chosen.slice(0, limit) : chosen
@@ -271,7 +272,7 @@ const service: ServiceImagesService = {
       }
     } catch (error) {
       // The caller gets an error and no photos, so none of this pick may stay behind.
-      await service.deleteStoredImages(images)
+      await photoStore.deleteStoredImages(images)
       throw error
     }
     return images
@@ -284,7 +285,7 @@ const service: ServiceImagesService = {
     if (capture.base64) {
       const blob = base64ToBlob(capture.base64, 'image/jpeg')
       const file = new File([blob], `image-${nowIso()}.jpeg`, { type: 'image/jpeg' })
-      const [image] = await service.convertFilesToImages([file])
+      const [image] = await photoStore.convertFilesToImages([file])
       return image ?? null
     }
     return null
@@ -295,7 +296,7 @@ const service: ServiceImagesService = {
     try {
       for (const file of Array.from(files)) images.push(await takeInFile(file))
     } catch (error) {
-      await service.deleteStoredImages(images)
+      await photoStore.deleteStoredImages(images)
       throw error
     }
     return images
@@ -316,13 +317,8 @@ const service: ServiceImagesService = {
   async clearStoredImages() {
     const [blobs] = await Promise.allSettled([
       registry.clear(),
-      isNativePlatform() ? nativeStorage.removeStoredFiles() : Promise.resolve(nativeStorage.forgetResolvedUrls()),
+      isNativePlatform() ? nativeImageStorage.removeStoredFiles() : Promise.resolve(nativeImageStorage.forgetResolvedUrls()),
     ])
     if (blobs.status === 'rejected') throw blobs.reason
   },
-}
-
-/** The photo store; every caller shares the one instance. */
-export function useServiceImages(): ServiceImagesService {
-  return service
 }
