@@ -3,23 +3,21 @@ import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 import { isApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
+import { uploadedImages } from '@/core/records/images'
 import { readBackendId, uploadService } from './uploadService'
 
 const APP_ID = '01936f3a-7c2e-7d10-9a4b-3c5d6e7f8a9b'
+// Photos the queue could not read: it hands over no contents for them.
 const unreadable = new Set<string>()
 
-vi.mock('@/core/settings/appIdStore', () => ({
-  useAppIdStore: () => ({ hydrateAppId: async () => APP_ID }),
-}))
-
-vi.mock('@/storage/photos/photoStore', () => ({
-  photoStore: ({
-    readStoredImageBlob: async (image: ServiceImage) => {
-      if (image.id === 'throws') throw new Error('Failed to fetch')
-      return unreadable.has(image.id) ? null : new Blob([`contents of ${image.id}`], { type: image.type })
-    },
-  }),
-}))
+/** Uploads the record with the contents of its readable photos, as the queue hands them over. */
+function upload(target: ServiceRecord) {
+  const photos = new Map<string, Blob>()
+  for (const image of uploadedImages(target)) {
+    if (!unreadable.has(image.id)) photos.set(image.id, new Blob([`contents of ${image.id}`], { type: image.type }))
+  }
+  return uploadService(target, { appId: APP_ID, photos })
+}
 
 function photo(id: string, name = `${id}.jpeg`): ServiceImage {
   return {
@@ -90,7 +88,7 @@ beforeEach(() => {
 afterEach(() => setBackendTransport(null))
 
 async function sentForm(target: ServiceRecord) {
-  await uploadService(target)
+  await upload(target)
   expect(sent).toHaveLength(1)
   expect(sent[0]).toMatchObject({ method: 'POST', path: '/api/v1/kolvat/services' })
   expect(sent[0].body).toBeInstanceOf(FormData)
@@ -113,7 +111,7 @@ const HEADER = [
 
 describe('uploadService form', () => {
   it('numbers only the checks with readable photos, files after their type, record photos last', async () => {
-    unreadable.add('oil-1')
+    unreadable.add('oil-1').add('throws')
     const form = await sentForm(
       record({
         checks: [
@@ -193,13 +191,13 @@ describe('uploadService answer', () => {
     [{ value: 1 }, null],
   ])('data.id %j gives backendId %j', async (id, expected) => {
     reply = async () => ({ data: { id }, message: null, success: true })
-    await expect(uploadService(record())).resolves.toEqual({ backendId: expected })
+    await expect(upload(record())).resolves.toEqual({ backendId: expected })
     expect(readBackendId(id)).toBe(expected)
   })
 
   it('counts an answer without data as a successful upload without id', async () => {
     reply = async () => ({ data: null, message: null, success: true })
-    await expect(uploadService(record())).resolves.toEqual({ backendId: null })
+    await expect(upload(record())).resolves.toEqual({ backendId: null })
   })
 
   it.each([
@@ -209,7 +207,7 @@ describe('uploadService answer', () => {
     ['no answer at all', undefined, 'Unexpected service upload status: 200', null],
   ])('refuses %s with status 200', async (_name, answer, message, dataMessage) => {
     reply = async () => answer as unknown as ApiEnvelope
-    const failure = await uploadService(record()).catch((error: unknown) => error)
+    const failure = await upload(record()).catch((error: unknown) => error)
     expect(isApiError(failure)).toBe(true)
     expect(failure).toMatchObject({ statusCode: 200, response: { status: 200 }, message, data: { message: dataMessage } })
   })
@@ -217,7 +215,7 @@ describe('uploadService answer', () => {
   it('lets a transport failure through unchanged', async () => {
     const failure = new TypeError('Failed to fetch')
     reply = async () => Promise.reject(failure)
-    await expect(uploadService(record())).rejects.toBe(failure)
+    await expect(upload(record())).rejects.toBe(failure)
   })
 })
 
@@ -226,9 +224,9 @@ describe('uploadService through the demo backend', () => {
     vi.useFakeTimers()
     try {
       setBackendTransport(null)
-      const first = uploadService(record({ id: 'abc' }))
+      const first = upload(record({ id: 'abc' }))
       await vi.advanceTimersByTimeAsync(1200)
-      const second = uploadService(record({ id: 'abc' }))
+      const second = upload(record({ id: 'abc' }))
       await vi.advanceTimersByTimeAsync(1200)
       await expect(first).resolves.toEqual({ backendId: '16354' })
       await expect(second).resolves.toEqual({ backendId: '16354' })

@@ -1,8 +1,6 @@
 // Turns one record into the multipart upload request and reads the server's id from the answer.
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
-import { useAppIdStore } from '@/core/settings/appIdStore'
-import { photoStore } from '@/storage/photos/photoStore'
 import { ApiError } from './apiError'
 import { requestBackend } from './backendTransport'
 
@@ -12,23 +10,23 @@ export interface UploadResult {
   backendId: string | null
 }
 
+/** What goes up with a record besides the record itself. */
+export interface UploadContents {
+  /** This installation's id. */
+  appId: string
+  /** The contents of the record's photos by photo id; a photo missing here could not be read and is left out. */
+  photos: ReadonlyMap<string, Blob>
+}
+
 interface PhotoFile {
   file: File
   name: string
 }
 
-/** The photos whose contents can be read, one after the other; unreadable ones are left out. */
-async function readPhotos(images: readonly ServiceImage[] | undefined): Promise<PhotoFile[]> {
-  const photos = photoStore
+function photoFiles(images: readonly ServiceImage[] | undefined, photos: UploadContents['photos']): PhotoFile[] {
   const files: PhotoFile[] = []
   for (const image of images ?? []) {
-    let contents: Blob | null
-    try {
-      contents = await photos.readStoredImageBlob(image)
-    } catch {
-      // The photo store reports its own failures; the record goes up without this photo.
-      contents = null
-    }
+    const contents = photos.get(image.id)
     if (!contents) continue
     // A File keeps the descriptor's name in every FormData implementation.
     const file = new File([contents], image.name, { type: contents.type || image.type })
@@ -37,8 +35,7 @@ async function readPhotos(images: readonly ServiceImage[] | undefined): Promise<
   return files
 }
 
-export async function buildServiceForm(record: ServiceRecord): Promise<FormData> {
-  const appId = await useAppIdStore().hydrateAppId()
+export function buildServiceForm(record: ServiceRecord, { appId, photos }: UploadContents): FormData {
   const form = new FormData()
   form.set('client_id', record.id)
   form.set('app_id', appId)
@@ -56,7 +53,7 @@ export async function buildServiceForm(record: ServiceRecord): Promise<FormData>
     form.set('odometer_value', odometerInputText(record.odometerValue))
     let number = 0
     for (const check of record.checks ?? []) {
-      const files = await readPhotos(check.images)
+      const files = photoFiles(check.images, photos)
       // A check exists only through its photos: with none readable it is not sent and takes no number.
       if (files.length === 0) continue
       form.append(`checks[${number}][type]`, check.type)
@@ -65,7 +62,7 @@ export async function buildServiceForm(record: ServiceRecord): Promise<FormData>
     }
   }
 
-  for (const { file, name } of await readPhotos(record.images)) form.append('images[]', file, name)
+  for (const { file, name } of photoFiles(record.images, photos)) form.append('images[]', file, name)
   return form
 }
 
@@ -82,8 +79,8 @@ function asFields(value: unknown): Fields | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
 }
 
-export async function uploadService(record: ServiceRecord): Promise<UploadResult> {
-  const form = await buildServiceForm(record)
+export async function uploadService(record: ServiceRecord, contents: UploadContents): Promise<UploadResult> {
+  const form = buildServiceForm(record, contents)
   const answer = asFields(await requestBackend('POST', SERVICES_PATH, form))
 
   if (answer?.success !== true) {

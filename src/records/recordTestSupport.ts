@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb'
 import type { Mock } from 'vitest'
+import type { UploadContents } from '@/api/uploadService'
 import type { CheckType, ServiceImage, ServiceRecord } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests } from '@/storage/recordsDb'
@@ -128,7 +129,7 @@ export interface HeldCall<T> {
 }
 
 /** Makes the mocked upload wait until the test answers each call. */
-export function holdUploads(upload: Mock<(record: ServiceRecord) => Promise<{ backendId: string | null }>>) {
+export function holdUploads(upload: Mock<(record: ServiceRecord, contents: UploadContents) => Promise<{ backendId: string | null }>>) {
   const calls: HeldCall<{ backendId: string | null }>[] = []
   upload.mockImplementation(
     (record) => new Promise((resolve, reject) => calls.push({ record: structuredClone(record), resolve, reject })),

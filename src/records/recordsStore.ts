@@ -45,7 +45,6 @@ function plainCopy<T>(value: T): T {
 
 export const useRecordsStore = defineStore('service.records', () => {
   const logger = createLogger('service.records.store')
-  const photos = photoStore
 
   // Replaced whole on every change, never changed in place, so a shallow ref is enough.
   const records = shallowRef<ServiceRecord[]>([])
@@ -55,7 +54,7 @@ export const useRecordsStore = defineStore('service.records', () => {
 
   async function hydrateRecordImages(list: ServiceRecord[]): Promise<ServiceRecord[]> {
     const perRecord = list.map(collectRecordImages)
-    const refreshed = await photos.hydrateStoredImages(perRecord.flat())
+    const refreshed = await photoStore.hydrateStoredImages(perRecord.flat())
     let offset = 0
     return list.map((record, index) => {
       const count = perRecord[index].length

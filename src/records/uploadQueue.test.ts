@@ -170,6 +170,33 @@ describe('syncServices', () => {
   })
 })
 
+describe('what the upload is handed', () => {
+  it('is the app id and the contents of the photos that go up and can be read', async () => {
+    photoStore.readStoredImageBlob.mockImplementation(async (image) => {
+      if (image.id === 'gone') return null
+      if (image.id === 'broken') throw new Error('read failed')
+      return new Blob([`contents of ${image.id}`])
+    })
+    const checked = maintenance('m1', [{ type: 'OIL_LEVEL', images: [photo('oil'), photo('broken')] }], { status: 'pending', images: [photo('own'), photo('gone')] })
+    // A repair carries no checks to the server, so their photos are not read either.
+    const fixed = repair('r1', { status: 'pending', checks: [{ type: 'OIL_LEVEL', images: [photo('stray')] }], images: [photo('part')] })
+    const store = await loadedStore([checked, fixed], false)
+
+    await store.syncServices()
+
+    const handed = Object.fromEntries(upload.mock.calls.map(([record, contents]) => [record.id, contents]))
+    const appId = handed.m1.appId
+    expect(appId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7/)
+    expect(handed.r1.appId).toBe(appId)
+    expect(await Promise.all([...handed.m1.photos].map(async ([id, blob]) => [id, await blob.text()]))).toEqual([
+      ['oil', 'contents of oil'],
+      ['own', 'contents of own'],
+    ])
+    expect([...handed.r1.photos.keys()]).toEqual(['part'])
+    expect(photoStore.readStoredImageBlob.mock.calls.map(([image]) => image.id)).not.toContain('stray')
+  })
+})
+
 describe('a failed attempt', () => {
   it('stores the error text and logs the status and text', async () => {
     const store = await loadedStore([repair('r1', { status: 'pending', syncAttempts: 4 })])

@@ -1,9 +1,10 @@
 import { computed, ref, type Ref } from 'vue'
-import { uploadService } from '@/api/uploadService'
+import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
-import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
+import { collectRecordImages, mergeRecordImages, uploadedImages } from '@/core/records/images'
+import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, putRecord } from '@/storage/recordsDb'
@@ -30,6 +31,26 @@ async function autoSyncSetting(): Promise<boolean> {
   return settings.autoSyncServices
 }
 
+/** The contents of the record's photos that can be read, one after the other; unreadable ones stay out. */
+async function readPhotos(record: ServiceRecord): Promise<Map<string, Blob>> {
+  const contents = new Map<string, Blob>()
+  for (const image of uploadedImages(record)) {
+    if (contents.has(image.id)) continue
+    try {
+      const blob = await photoStore.readStoredImageBlob(image)
+      if (blob) contents.set(image.id, blob)
+    } catch {
+      // The photo store reports its own failures; the record goes up without this photo.
+    }
+  }
+  return contents
+}
+
+async function uploadContents(record: ServiceRecord): Promise<UploadContents> {
+  const appId = await useAppIdStore().hydrateAppId()
+  return { appId, photos: await readPhotos(record) }
+}
+
 interface FinishedAttempt {
   result: ServiceRecord
   resolve: () => void
@@ -40,7 +61,6 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
   const logger = createLogger('service.records.sync')
-  const photos = photoStore
 
   const syncingIds = ref<string[]>([])
   // Ids are never reused, so remembering every deletion of the run costs little.
@@ -84,9 +104,9 @@ export function createUploadQueue(options: UploadQueueOptions) {
     if (deletedIds.has(recordId)) return attempt
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     try {
-      const { backendId } = await uploadService(attempt)
+      const { backendId } = await uploadService(attempt, await uploadContents(attempt))
       if (deletedIds.has(recordId)) return attempt
-      const kept = await photos.dropStoredOriginals(collectRecordImages(attempt))
+      const kept = await photoStore.dropStoredOriginals(collectRecordImages(attempt))
       const sent: ServiceRecord = {
         ...mergeRecordImages(attempt, kept),
         status: ServiceStatus.Sent,
@@ -210,7 +230,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   async function deleteServiceImages(record: ServiceRecord): Promise<void> {
-    await photos.deleteStoredImages(collectRecordImages(record))
+    await photoStore.deleteStoredImages(collectRecordImages(record))
   }
 
   return {

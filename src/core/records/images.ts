@@ -1,4 +1,4 @@
-import type { ServiceCheck, ServiceImage, ServiceRecord } from './model'
+import { isChecklistType, type ServiceCheck, type ServiceImage, type ServiceRecord } from './model'
 
 type RecordPhotos = Pick<ServiceRecord, 'images' | 'checks'>
 
@@ -31,4 +31,10 @@ export function mergeRecordImages<T extends RecordPhotos>(record: T, updated: re
     )
   }
   return merged
+}
+
+/** The photos that go up with a record: a checklist's check photos, then the record's own. */
+export function uploadedImages(record: ServiceRecord): ServiceImage[] {
+  const checks = isChecklistType(record.serviceType) ? (record.checks ?? []).flatMap((check) => check.images ?? []) : []
+  return [...checks, ...(record.images ?? [])]
 }
