@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { putServiceImageBlob, putServicePreviewBlob } from '@/storage/photos/blobStore'
 import { keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
@@ -52,27 +53,17 @@ async function storedRecord(status: ServiceRecord['status'], photos: number, pic
   const createdAt = new Date(Date.UTC(2025, 2, 5, 8, 0, 0, sequence)).toISOString()
   const images: ServiceImage[] = []
   for (let index = 0; index < photos; index += 1) images.push(await storedPhoto(`${id}-${index}`, pictureBytes))
-  const record: ServiceRecord = {
+  const record = makeRecord({
     id,
-    serviceType: 'repair',
-    domainId: 'd1',
-    targetType: 'machine',
-    targetId: 't1',
-    targetTitle: 'МТЗ-82',
-    targetPlate: 'АВ 1234',
-    targetCategory: 'TRACTOR',
     performedAt: createdAt,
-    shift: 'day',
     comment: 'Замена ремня генератора, подтяжка клемм',
     images,
     status,
-    syncAttempts: 0,
-    syncError: null,
     backendId: status === 'sent' ? String(10000 + sequence) : null,
     syncedAt: status === 'sent' ? createdAt : null,
     createdAt,
     updatedAt: createdAt,
-  }
+  })
   await putRecord(record)
   return record
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 import { useBrowser } from './support/browser'
 
 /** The id the demo backend gives a record uploaded with this client id. */
@@ -11,27 +12,17 @@ function demoBackendId(clientId: string): string {
 }
 
 function record(id: string, status: string, createdAt: string): ServiceRecord {
-  return {
+  return makeRecord({
     id,
-    serviceType: 'repair',
-    domainId: 'd1',
-    targetType: 'machine',
-    targetId: 't1',
-    targetTitle: 'МТЗ-82',
     targetPlate: null,
     targetCategory: null,
     performedAt: createdAt,
-    shift: 'day',
     comment: 'Замена ремня',
-    images: [],
     status: status as ServiceRecord['status'],
     syncAttempts: status === 'syncing' ? 1 : 0,
-    syncError: null,
-    backendId: null,
-    syncedAt: null,
     createdAt,
     updatedAt: createdAt,
-  }
+  })
 }
 
 /** Runs in the page: reads or writes the records database with the app's own schema. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { uploadedImages } from '@/core/records/images'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 import { isApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
-import { uploadedImages } from '@/core/records/images'
 import { readBackendId, uploadService } from './uploadService'
 
 const APP_ID = '01936f3a-7c2e-7d10-9a4b-3c5d6e7f8a9b'
@@ -35,30 +36,24 @@ function photo(id: string, name = `${id}.jpeg`): ServiceImage {
 }
 
 function record(overrides: Partial<ServiceRecord> = {}): ServiceRecord {
-  return {
+  return makeRecord({
     id: '4f0c2a58-8d1e-4b7a-9c3f-2e6d5a1b0c9d',
     serviceType: 'maintenance',
     domainId: 'domain-1',
-    targetType: 'machine',
     targetId: 'machine-1',
     targetTitle: 'Кировец К-744Р3',
     targetPlate: '4521 ВН 36',
-    targetCategory: 'TRACTOR',
     performedAt: '2025-03-05T11:00:00.000Z',
-    shift: 'day',
     comment: 'Подтекает гидравлика',
-    images: [],
     checks: [],
     odometerValue: 12345,
     status: 'pending',
     syncAttempts: 1,
     syncError: 'старая ошибка',
-    backendId: null,
-    syncedAt: null,
     createdAt: '2025-03-05T11:05:00.000Z',
     updatedAt: '2025-03-05T11:06:00.000Z',
     ...overrides,
-  }
+  })
 }
 
 /** Form entries as [name, text] or [name, file name, file text], in order. */

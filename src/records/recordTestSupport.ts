@@ -3,6 +3,7 @@ import type { Mock } from 'vitest'
 import type { UploadContents } from '@/api/uploadService'
 import type { CheckType, ServiceImage, ServiceRecord } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
+import { makePhoto, makeRecord } from '@/core/records/testRecord'
 import { closeRecordsDbForTests } from '@/storage/recordsDb'
 
 let sequence = 0
@@ -13,48 +14,13 @@ export async function resetRecordsDb(): Promise<void> {
   globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
 }
 
-export function photo(id: string, fields: Partial<ServiceImage> = {}): ServiceImage {
-  return {
-    id,
-    name: `${id}.jpeg`,
-    size: 100,
-    type: 'image/jpeg',
-    url: `blob:old/${id}`,
-    previewUrl: `blob:old/${id}-preview`,
-    previewPath: id,
-    localPath: id,
-    storage: 'browser',
-    createdAt: '2025-03-05T10:00:00.000Z',
-    ...fields,
-  }
-}
+export const photo = makePhoto
 
 /** A repair record; `createdAt` increases with every call unless given. */
 export function repair(id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord {
   sequence += 1
   const createdAt = new Date(Date.UTC(2025, 2, 5, 10, 0, 0, sequence)).toISOString()
-  return {
-    id,
-    serviceType: 'repair',
-    domainId: 'd1',
-    targetType: 'machine',
-    targetId: 't1',
-    targetTitle: 'МТЗ-82',
-    targetPlate: 'АВ 1234',
-    targetCategory: 'TRACTOR',
-    performedAt: '2025-03-05T09:00:00.000Z',
-    shift: 'day',
-    comment: 'Течь масла',
-    images: [],
-    status: 'draft',
-    syncAttempts: 0,
-    syncError: null,
-    backendId: null,
-    syncedAt: null,
-    createdAt,
-    updatedAt: createdAt,
-    ...fields,
-  }
+  return makeRecord({ id, createdAt, updatedAt: createdAt, ...fields })
 }
 
 export function maintenance(

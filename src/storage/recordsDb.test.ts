@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import type { ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 import {
   clearRecords,
   closeRecordsDbForTests,
@@ -11,28 +12,8 @@ import {
   RECORDS_DB_NAME,
 } from './recordsDb'
 
-const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord => ({
-  id,
-  serviceType: 'repair',
-  domainId: 'd1',
-  targetType: 'machine',
-  targetId: 't1',
-  targetTitle: 'МТЗ-82',
-  targetPlate: null,
-  targetCategory: null,
-  performedAt: '2025-03-05T10:00:00.000Z',
-  shift: 'day',
-  comment: 'Течь масла',
-  images: [],
-  status: 'draft',
-  syncAttempts: 0,
-  syncError: null,
-  backendId: null,
-  syncedAt: null,
-  createdAt: '2025-03-05T10:00:00.000Z',
-  updatedAt: '2025-03-05T10:00:00.000Z',
-  ...fields,
-})
+const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord =>
+  makeRecord({ id, targetPlate: null, targetCategory: null, performedAt: '2025-03-05T10:00:00.000Z', ...fields })
 
 beforeEach(async () => {
   await closeRecordsDbForTests()

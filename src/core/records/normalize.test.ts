@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceImage } from './model'
+import { makeRecord } from './testRecord'
 import {
   hasChecks,
   normalizeCheckType,
@@ -23,27 +24,16 @@ const photo = (id: string): ServiceImage => ({
 })
 
 const storedRecord = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 'r1',
-  serviceType: 'maintenance',
-  domainId: 'd1',
-  targetType: 'machine',
-  targetId: 't1',
-  targetTitle: 'МТЗ-82',
-  targetPlate: '1234 АВ',
+  ...makeRecord({
+    serviceType: 'maintenance',
+    targetPlate: '1234 АВ',
+    performedAt: '2025-03-05T10:00:00.000Z',
+    comment: '',
+    checks: [{ type: 'COUNTER', images: [photo('c1')] }],
+    odometerValue: 1200,
+    updatedAt: '2025-03-05T11:00:00.000Z',
+  }),
   targetCategory: 'tractor',
-  performedAt: '2025-03-05T10:00:00.000Z',
-  shift: 'day',
-  comment: '',
-  images: [],
-  checks: [{ type: 'COUNTER', images: [photo('c1')] }],
-  odometerValue: 1200,
-  status: 'draft',
-  syncAttempts: 0,
-  syncError: null,
-  backendId: null,
-  syncedAt: null,
-  createdAt: '2025-03-05T10:00:00.000Z',
-  updatedAt: '2025-03-05T11:00:00.000Z',
   ...fields,
 })
 

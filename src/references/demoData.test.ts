@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { equipmentCategoryLabels, machineCategoryLabels, targetCaption } from '@/references/model'
-import { fetchEquipments, fetchMachines } from '@/references/targetMapping'
-import { domainsAnswer } from './domains'
-import { equipmentsAnswer } from './equipments'
-import { machinesAnswer } from './machines'
+import { equipmentCategoryLabels, machineCategoryLabels, targetCaption } from './model'
+import { fetchEquipments, fetchMachines } from './targetMapping'
+import { domainsAnswer } from '@/api/demo/data/domains'
+import { equipmentsAnswer } from '@/api/demo/data/equipments'
+import { machinesAnswer } from '@/api/demo/data/machines'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 const PLATE_LETTERS = '[АВЕКМНОРСТУХ]'
@@ -124,7 +124,7 @@ describe('demo data sets', () => {
 })
 
 describe('data set loading', () => {
-  const SRC = join(__dirname, '..', '..', '..')
+  const SRC = join(__dirname, '..')
 
   function sourceFiles(folder: string): string[] {
     return readdirSync(folder).flatMap((name) => {
