@@ -4,6 +4,54 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+// Layers, each importing only from those after it: app → shell → features → ui → api, storage → core.
+const FEATURES = ['references', 'records', 'form', 'photos', 'screens']
+const BELOW = {
+  app: ['shell', ...FEATURES, 'ui', 'api', 'storage', 'core'],
+  shell: [...FEATURES, 'ui', 'api', 'storage', 'core'],
+  ...Object.fromEntries(FEATURES.map((feature) => [feature, [...FEATURES, 'ui', 'api', 'storage', 'core']])),
+  ui: ['api', 'storage', 'core'],
+  api: ['core'],
+  storage: ['core'],
+  core: [],
+}
+const LAYERS = Object.keys(BELOW)
+// Deepest folder level under a layer that holds source files, plus room to grow.
+const MAX_DEPTH = 6
+
+function layerRules(layer, depth) {
+  const allowed = new Set([layer, ...BELOW[layer]])
+  const forbidden = LAYERS.filter((other) => !allowed.has(other))
+  const patterns = [
+    {
+      // Relative paths stay inside their own folder; another folder is named by `@/`, so the rules below see it.
+      regex: `^(\\.\\./){${depth}}`,
+      message: `Import another src folder through '@/…', not a relative path out of src/${layer}.`,
+    },
+  ]
+  if (forbidden.length > 0) {
+    patterns.push({
+      regex: `^@/(${forbidden.join('|')})(/|$)`,
+      message: `src/${layer} imports only from ${BELOW[layer].join(', ') || 'itself'}: layers import downwards, app → shell → ${FEATURES.join(', ')} → ui → api, storage → core.`,
+    })
+  }
+  if (FEATURES.includes(layer)) {
+    const others = FEATURES.filter((feature) => feature !== layer).join('|')
+    patterns.push({
+      regex: `^@/(${others})/(.*/)?(screens(/|$)|[^/]*Screen\\.vue$)`,
+      message: 'A feature may use another feature\'s stores, components and modules, never its route screens.',
+    })
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] }
+}
+
+const layerConfigs = LAYERS.flatMap((layer) =>
+  Array.from({ length: MAX_DEPTH }, (_, index) => ({
+    files: [`src/${layer}/${'*/'.repeat(index)}*.{ts,vue}`],
+    rules: layerRules(layer, index + 1),
+  })),
+)
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**'] },
   js.configs.recommended,
@@ -36,4 +84,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layerConfigs,
 )
