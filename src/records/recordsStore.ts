@@ -190,7 +190,6 @@ export const useRecordsStore = defineStore('service.records', () => {
     markServiceAsDraft,
     deleteService,
     purgeExpiredServices,
-    hydrateRecordImages,
     isServiceSyncing: queue.isServiceSyncing,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,
