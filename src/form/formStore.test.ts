@@ -11,23 +11,23 @@ import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } fro
 import { useRecordsStore } from '@/records/recordsStore'
 import type { Target, TargetCategory, TargetType } from '@/references/model'
 import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
-import { notifyError, notifySuccess } from '@/shell/haptics'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { notifyError, notifySuccess } from '@/core/haptics'
+import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checklistCatalogue'
 import { useServiceFormStore } from './formStore'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/shell/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
+vi.mock('@/storage/photos/photoStore', () => {
   const service = {
     hydrateStoredImages: vi.fn(),
     dropStoredOriginals: vi.fn(),
     deleteStoredImages: vi.fn(),
     readStoredImageBlob: vi.fn(),
   }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
@@ -77,7 +77,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   preferenceValues.clear()
   localStorage.clear()
-  photos = installFakePhotoStore(vi.mocked(useServiceImages()))
+  photos = installFakePhotoStore(vi.mocked(photoStoreModule.photoStore))
   vi.mocked(uploadService).mockReset().mockResolvedValue({ backendId: '1' })
   put.mockReset().mockImplementation(realPut)
   errorHaptic.mockClear()

@@ -12,11 +12,11 @@ import {
 } from '@/core/records/model'
 import { useRecordsStore, type ServiceDraftPayload } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
-import { failureMessage } from '@/references/failureMessage'
+import { errorText } from '@/core/errorText'
 import type { Target, TargetFilter } from '@/references/model'
 import { useReferencesStore } from '@/references/referencesStore'
-import { notifyError, notifySuccess } from '@/shell/haptics'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { notifyError, notifySuccess } from '@/core/haptics'
+import { photoStore } from '@/storage/photos/photoStore'
 import {
   imagesOfDroppedChecks,
   mergeChecksForEdit,
@@ -47,7 +47,6 @@ export const useServiceFormStore = defineStore('service.form', () => {
   const records = useRecordsStore()
   const references = useReferencesStore()
   const domains = useDomainsStore()
-  const photos = useServiceImages()
 
   const target = shallowRef<Target | null>(null)
   // Replaced whole on every update, never changed in place.
@@ -79,9 +78,9 @@ export const useServiceFormStore = defineStore('service.form', () => {
 
   async function deleteDroppedPhotos(images: ServiceImage[]): Promise<void> {
     try {
-      await photos.deleteStoredImages(images)
+      await photoStore.deleteStoredImages(images)
     } catch (error) {
-      logger.warn('dropped check photos not deleted', { error: failureMessage(error, 'Unknown photo error') })
+      logger.warn('dropped check photos not deleted', { error: errorText(error, 'Unknown photo error') })
     }
   }
 
@@ -279,7 +278,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
       try {
         return await store(owner, buildDraftPayload(recordId))
       } catch (error) {
-        logger.error('draft autosave failed', { error: failureMessage(error, 'Unknown storage error') })
+        logger.error('draft autosave failed', { error: errorText(error, 'Unknown storage error') })
         void notifyError()
         return null
       }

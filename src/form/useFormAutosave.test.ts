@@ -8,21 +8,21 @@ import { preferenceValues } from '@/core/settings/fakePreferences'
 import { installFakePhotoStore, resetRecordsDb } from '@/records/recordTestSupport'
 import type { Target } from '@/references/model'
 import { closeReferencesDbForTests } from '@/references/referencesDb'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { useServiceFormStore } from './formStore'
 import { useFormAutosave } from './useFormAutosave'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
-vi.mock('@/shell/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
+vi.mock('@/storage/photos/photoStore', () => {
   const service = {
     hydrateStoredImages: vi.fn(),
     dropStoredOriginals: vi.fn(),
     deleteStoredImages: vi.fn(),
     readStoredImageBlob: vi.fn(),
   }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
@@ -80,7 +80,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   preferenceValues.clear()
   localStorage.clear()
-  installFakePhotoStore(vi.mocked(useServiceImages()))
+  installFakePhotoStore(vi.mocked(photoStoreModule.photoStore))
   put.mockReset().mockImplementation(realPut)
 })
 
