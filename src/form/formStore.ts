@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { errorText } from '@/core/errorText'
+import { notifyError, notifySuccess } from '@/core/haptics'
 import { createLogger } from '@/core/logging/logger'
 import {
   isChecklistType,
@@ -12,10 +14,8 @@ import {
 } from '@/core/records/model'
 import { useRecordsStore, type ServiceDraftPayload } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
-import { errorText } from '@/core/errorText'
 import type { Target, TargetFilter } from '@/references/model'
 import { useReferencesStore } from '@/references/referencesStore'
-import { notifyError, notifySuccess } from '@/core/haptics'
 import { photoStore } from '@/storage/photos/photoStore'
 import {
   imagesOfDroppedChecks,
