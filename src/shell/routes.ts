@@ -34,7 +34,7 @@ function createForm(serviceType: 'repair' | 'maintenance' | 'regulation') {
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'services', component: placeholder, meta: { keepalive: true } },
-  { path: '/profile', name: 'profile', component: placeholder, meta: { keepalive: true } },
+  { path: '/profile', name: 'profile', component: () => import('@/screens/profile/ProfileScreen.vue'), meta: { keepalive: true } },
   {
     path: '/services/create',
     name: 'service-create',
@@ -153,13 +153,13 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/settings',
     name: 'settings',
-    component: placeholder,
+    component: () => import('@/screens/settings/AppSettingsScreen.vue'),
     meta: { title: 'Настройки', backTo: '/profile', layout: 'settings' },
   },
   {
     path: '/service',
     name: 'service-menu',
-    component: placeholder,
+    component: () => import('@/screens/service/ServiceSettingsScreen.vue'),
     meta: { title: 'Сервисное меню', backTo: '/settings', layout: 'settings' },
   },
   {

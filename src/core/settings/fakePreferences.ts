@@ -8,6 +8,12 @@ export const Preferences = {
   async set({ key, value }: { key: string; value: string }): Promise<void> {
     values.set(key, value)
   },
+  async keys(): Promise<{ keys: string[] }> {
+    return { keys: [...values.keys()] }
+  },
+  async remove({ key }: { key: string }): Promise<void> {
+    values.delete(key)
+  },
 }
 
 export const preferenceValues = values

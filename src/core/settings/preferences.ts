@@ -16,3 +16,9 @@ export async function writePreference(key: string, value: string): Promise<void>
   await Preferences.set({ key, value })
   localStorage.setItem(key, value)
 }
+
+/** Removes every key of the preferences store but the ones given. */
+export async function removePreferencesExcept(keep: readonly string[]): Promise<void> {
+  const { keys } = await Preferences.keys()
+  await Promise.all(keys.filter((key) => !keep.includes(key)).map((key) => Preferences.remove({ key })))
+}

@@ -1,0 +1,52 @@
+import { clearDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
+import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
+import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
+import { removePreferencesExcept } from '@/core/settings/preferences'
+import { APP_ID_STORAGE_KEY, readStoredAppId, writeStoredAppId } from '@/core/settings/storedValues'
+import { clearReferences } from '@/references/referencesDb'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { clearRecords } from '@/storage/recordsDb'
+
+// Records whose work a reset would lose: drafts too, not only those waiting for upload.
+const UNSENT: ReadonlySet<ServiceRecord['status']> = new Set([ServiceStatus.Draft, ServiceStatus.Pending, ServiceStatus.Error])
+
+export function unsentCount(records: readonly ServiceRecord[]): number {
+  return records.filter((record) => UNSENT.has(record.status)).length
+}
+
+function removeStorageKeysExcept(storage: Storage, keep: readonly string[]): void {
+  const keys: string[] = []
+  for (let index = 0; index < storage.length; index += 1) {
+    const key = storage.key(index)
+    if (key !== null && !keep.includes(key)) keys.push(key)
+  }
+  for (const key of keys) storage.removeItem(key)
+}
+
+/**
+ * Removes everything the app stored but its app id. The app id keys are never removed, so a
+ * page closed half-way still starts with the same id; it is written back last all the same,
+ * which also restores a copy the clearing took with it. Fails only when the app id cannot be
+ * read or written back.
+ */
+export async function wipeDeviceData(): Promise<void> {
+  const appId = await readStoredAppId()
+  // What the log still buffers belongs to the old run; store it now so the clearing takes it too.
+  await flushDiagnostics()
+  await Promise.allSettled([
+    useServiceImages().clearStoredImages(),
+    clearRecords(),
+    clearReferences(),
+    clearDiagnosticsEntries(),
+    removePreferencesExcept([APP_ID_STORAGE_KEY]),
+  ])
+  removeStorageKeysExcept(localStorage, [APP_ID_STORAGE_KEY])
+  sessionStorage.clear()
+  if (appId !== null) await writeStoredAppId(appId)
+}
+
+/** Wipes the device data and starts the app afresh. */
+export async function resetAppData(reload: () => void = () => window.location.reload()): Promise<void> {
+  await wipeDeviceData()
+  reload()
+}
