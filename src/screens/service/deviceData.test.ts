@@ -1,0 +1,154 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { Preferences } from '@capacitor/preferences'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeDiagnosticsDbForTests, readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
+import { resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import type { ServiceRecord } from '@/core/records/model'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { APP_ID_STORAGE_KEY, SETTINGS_STORAGE_KEY, readStoredAppId } from '@/core/settings/storedValues'
+import { repair } from '@/records/recordTestSupport'
+import { closeReferencesDbForTests, readAllTargets, readReferenceMeta, replaceTargets } from '@/references/referencesDb'
+import { mapTarget } from '@/references/targetMapping'
+import { countServiceImageEntries, putServiceImageBlob, putServicePreviewBlob, resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
+import { keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
+import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { resetAppData, unsentCount, wipeDeviceData } from './deviceData'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+
+const APP_ID = '01890a5d-ac96-774b-bcce-b302099a8057'
+
+beforeEach(async () => {
+  await Promise.all([closeRecordsDbForTests(), closeReferencesDbForTests(), closeDiagnosticsDbForTests(), resetServiceImagesDbForTests()])
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  keepBlobsInFakeIndexedDb()
+  resetDiagnosticsBufferForTests()
+  preferenceValues.clear()
+  localStorage.clear()
+  sessionStorage.clear()
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+/** Everything an installation in use holds, with the app id in both copies. */
+async function seedDevice(appId: string | null = APP_ID) {
+  await putRecord(repair('r1', { status: 'pending' }))
+  await putServiceImageBlob('p1', new Blob(['jpeg']))
+  await putServicePreviewBlob('p1', new Blob(['preview']))
+  await replaceTargets([mapTarget({ id: 't1', domain_id: 'd1', title: 'МТЗ-82' }, 'machine')], '2025-03-05T10:00:00.000Z')
+  await writeEntries([{ level: 'warn', scope: 'test', message: 'before the reset', stack: null, payload: null, createdAt: '2025-03-05T10:00:00.000Z' }])
+  for (const [key, value] of [[SETTINGS_STORAGE_KEY, '{"activeDomainId":"d1"}'], ['kolvat.system.color-mode', 'dark']]) {
+    preferenceValues.set(key, value)
+    localStorage.setItem(key, value)
+  }
+  if (appId !== null) {
+    preferenceValues.set(APP_ID_STORAGE_KEY, appId)
+    localStorage.setItem(APP_ID_STORAGE_KEY, appId)
+  }
+  localStorage.setItem('kolvat.debug.images', '1')
+  sessionStorage.setItem('kolvat.session', 'x')
+}
+
+describe('wipeDeviceData', () => {
+  it('empties every store of the device and keeps the app id in both copies', async () => {
+    await seedDevice()
+    await wipeDeviceData()
+
+    expect(await listRecords()).toEqual([])
+    expect(await countServiceImageEntries()).toEqual({ images: 0, previews: 0 })
+    expect(await readAllTargets()).toEqual([])
+    expect(await readReferenceMeta()).toBeNull()
+    expect(await readDiagnosticsEntries()).toEqual([])
+    expect([...preferenceValues]).toEqual([[APP_ID_STORAGE_KEY, APP_ID]])
+    expect({ ...localStorage }).toEqual({ [APP_ID_STORAGE_KEY]: APP_ID })
+    expect(sessionStorage.length).toBe(0)
+  })
+
+  it('writes the app id back only after both web storages are emptied', async () => {
+    await seedDevice()
+    const set = vi.spyOn(Preferences, 'set')
+    const removeItem = vi.spyOn(Storage.prototype, 'removeItem')
+    const clearSession = vi.spyOn(sessionStorage, 'clear')
+    await wipeDeviceData()
+
+    expect(set).toHaveBeenCalledOnce()
+    expect(set).toHaveBeenCalledWith({ key: APP_ID_STORAGE_KEY, value: APP_ID })
+    const lastClearing = Math.max(...removeItem.mock.invocationCallOrder, ...clearSession.mock.invocationCallOrder)
+    expect(set.mock.invocationCallOrder[0]).toBeGreaterThan(lastClearing)
+  })
+
+  it('goes on when one of the clearings fails', async () => {
+    await seedDevice()
+    vi.spyOn(Preferences, 'keys').mockRejectedValueOnce(new Error('preferences unavailable'))
+    await wipeDeviceData()
+
+    expect(await listRecords()).toEqual([])
+    expect(await readDiagnosticsEntries()).toEqual([])
+    expect({ ...localStorage }).toEqual({ [APP_ID_STORAGE_KEY]: APP_ID })
+    expect(await readStoredAppId()).toBe(APP_ID)
+  })
+
+  it('stops before clearing anything when the app id cannot be read', async () => {
+    await seedDevice()
+    vi.spyOn(Preferences, 'get').mockRejectedValueOnce(new Error('preferences unavailable'))
+    await expect(wipeDeviceData()).rejects.toThrow('preferences unavailable')
+
+    expect(await listRecords()).toHaveLength(1)
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).not.toBeNull()
+  })
+
+  it('keeps the app id when the page goes before it is written back', async () => {
+    await seedDevice()
+    // A write-back that never happens stands for the page being closed at that moment.
+    vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('page closed'))
+    await expect(wipeDeviceData()).rejects.toThrow('page closed')
+
+    expect(await listRecords()).toEqual([])
+    expect(preferenceValues.get(APP_ID_STORAGE_KEY)).toBe(APP_ID)
+    expect(localStorage.getItem(APP_ID_STORAGE_KEY)).toBe(APP_ID)
+    expect(await readStoredAppId()).toBe(APP_ID)
+  })
+
+  it('stores no app id when none was stored', async () => {
+    await seedDevice(null)
+    await wipeDeviceData()
+
+    expect(await readStoredAppId()).toBeNull()
+    expect(preferenceValues.size).toBe(0)
+    expect(localStorage.length).toBe(0)
+  })
+})
+
+describe('resetAppData', () => {
+  it('reloads once the wipe has ended', async () => {
+    await seedDevice()
+    const reload = vi.fn(() => {
+      expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull()
+    })
+    await resetAppData(reload)
+    expect(reload).toHaveBeenCalledOnce()
+  })
+
+  it('does not reload when the app id cannot be written back', async () => {
+    await seedDevice()
+    vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('write refused'))
+    const reload = vi.fn()
+    await expect(resetAppData(reload)).rejects.toThrow('write refused')
+    expect(reload).not.toHaveBeenCalled()
+  })
+})
+
+describe('unsentCount', () => {
+  const withStatus = (status: ServiceRecord['status'], index: number) => repair(`r${index}`, { status })
+
+  it.each([
+    [[], 0],
+    [['sent', 'syncing'], 0],
+    [['pending', 'error', 'draft'], 3],
+    [['draft', 'sent', 'pending', 'pending'], 3],
+  ] as [ServiceRecord['status'][], number][])('%j counts %i', (statuses, expected) => {
+    expect(unsentCount(statuses.map(withStatus))).toBe(expected)
+  })
+})
