@@ -45,8 +45,14 @@ export async function wipeDeviceData(): Promise<void> {
   if (appId !== null) await writeStoredAppId(appId)
 }
 
+// The app's start page rather than the current one: the menu stays reachable without a domain,
+// and a fresh start belongs on the domain gate.
+function restartApp(): void {
+  window.location.replace(import.meta.env.BASE_URL)
+}
+
 /** Wipes the device data and starts the app afresh. */
-export async function resetAppData(reload: () => void = () => window.location.reload()): Promise<void> {
+export async function resetAppData(reload: () => void = restartApp): Promise<void> {
   await wipeDeviceData()
   reload()
 }

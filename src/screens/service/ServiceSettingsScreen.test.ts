@@ -1,0 +1,96 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { repair } from '@/records/recordTestSupport'
+import type { Target } from '@/references/model'
+import { fetchEquipmentsList, fetchMachinesList } from '@/references/referencesApi'
+import { closeReferencesDbForTests, readAllTargets, replaceTargets } from '@/references/referencesDb'
+import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referencesStore'
+import { mapTarget } from '@/references/targetMapping'
+import { resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
+import { closeRecordsDbForTests, putRecord } from '@/storage/recordsDb'
+import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+vi.mock('@/references/referencesApi', () => ({ fetchMachinesList: vi.fn(), fetchEquipmentsList: vi.fn() }))
+
+const machine = (id: string): Target => mapTarget({ id, domain_id: 'd1', title: id }, 'machine')
+
+beforeEach(async () => {
+  await Promise.all([closeRecordsDbForTests(), closeReferencesDbForTests(), resetServiceImagesDbForTests()])
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  document.body.innerHTML = ''
+  vi.mocked(fetchEquipmentsList).mockResolvedValue([])
+})
+
+async function mounted() {
+  const wrapper = mount(ServiceSettingsScreen, { attachTo: document.body })
+  await vi.waitFor(() => expect(useReferencesStore().isHydrated).toBe(true))
+  await flushPromises()
+  return wrapper
+}
+
+const clearRow = (wrapper: ReturnType<typeof mount>) => wrapper.get('[data-service="clear-references"]')
+const dialog = () => document.body.querySelector('[role="dialog"]')
+const confirmButton = () => [...document.body.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((button) => /Очист/.test(button.textContent ?? ''))
+
+async function confirmClearing(wrapper: ReturnType<typeof mount>) {
+  await clearRow(wrapper).trigger('click')
+  await flushPromises()
+  confirmButton()?.click()
+  await flushPromises()
+}
+
+describe('clearing the reference data', () => {
+  it('empties the local database, fetches the lists again once, and closes its dialog when done', async () => {
+    await replaceTargets([machine('a'), machine('b')], '2025-03-05T10:00:00.000Z')
+    let answer: (targets: Target[]) => void = () => {}
+    vi.mocked(fetchMachinesList).mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const wrapper = await mounted()
+    expect(clearRow(wrapper).find('[data-subtitle]').text()).toBe('В справочнике объектов: 2')
+
+    await confirmClearing(wrapper)
+    await vi.waitFor(() => expect(fetchMachinesList).toHaveBeenCalledOnce())
+    expect(await readAllTargets()).toEqual([])
+    // The list in memory stays until the fetched one replaces it.
+    expect(clearRow(wrapper).find('[data-subtitle]').text()).toBe('В справочнике объектов: 2')
+    expect(confirmButton()?.textContent?.trim()).toBe('Очистка…')
+    confirmButton()?.click()
+    await flushPromises()
+    expect(fetchMachinesList).toHaveBeenCalledOnce()
+
+    answer([machine('c'), machine('d'), machine('e')])
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    expect(clearRow(wrapper).find('[data-subtitle]').text()).toBe('В справочнике объектов: 3')
+    expect((await readAllTargets()).map((target) => target.id)).toEqual(['c', 'd', 'e'])
+  })
+
+  it('keeps the previous list in memory when the refresh fails, with the store message', async () => {
+    await replaceTargets([machine('a'), machine('b')], '2025-03-05T10:00:00.000Z')
+    vi.mocked(fetchMachinesList).mockRejectedValue(new Error('offline'))
+    const wrapper = await mounted()
+
+    await confirmClearing(wrapper)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    expect(useReferencesStore().errorMessage).toBe(REFRESH_ERROR_MESSAGE)
+    expect(clearRow(wrapper).find('[data-subtitle]').text()).toBe('В справочнике объектов: 2')
+    expect(clearRow(wrapper).attributes('disabled')).toBeUndefined()
+    expect(await readAllTargets()).toEqual([])
+  })
+})
+
+describe('the reset row', () => {
+  it('counts drafts with the records waiting for upload', async () => {
+    for (const [index, status] of (['draft', 'pending', 'error', 'sent'] as const).entries()) {
+      await putRecord(repair(`r${index}`, { status, syncedAt: status === 'sent' ? new Date().toISOString() : null }))
+    }
+    const wrapper = await mounted()
+    await vi.waitFor(() => expect(wrapper.get('[data-service="archive"] [data-subtitle]').text()).toBe('Все записи и фотографии с устройства · 4'))
+    expect(wrapper.get('[data-service="reset"] [data-subtitle]').text()).toBe('Не выгружено записей: 3 — они будут потеряны')
+  })
+})
