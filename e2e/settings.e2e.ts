@@ -126,11 +126,19 @@ async function seedRecordsAndPhoto(page: Page, records: ServiceRecord[], photoId
   )
 }
 
-/** Opens the gate (a free path) on a blank device, stores the given settings and returns. */
+/**
+ * Stores the settings of an earlier run before the first page load only, so that nothing the app
+ * writes at start can overwrite them, and later loads (a reload, the reset's restart) keep what
+ * the app stored since. The tab's name outlives the reset, which empties both web storages.
+ */
 async function openSeeded(page: Page, url: string, settings: Record<string, unknown> = SETTINGS) {
-  await page.goto(url.replace(/\/[^/]*$/, '/domains'))
-  await page.locator('a[href="/settings"]').waitFor()
-  await page.evaluate((stored) => localStorage.setItem('kolvat.system.settings', JSON.stringify(stored)), settings)
+  await page.addInitScript((stored) => {
+    if (window.name === 'seeded') return
+    localStorage.setItem('kolvat.system.settings', JSON.stringify(stored))
+    window.name = 'seeded'
+  }, settings)
+  await page.goto(url)
+  await page.locator('[data-profile="domain"]').waitFor()
 }
 
 function subtitle(page: Page, row: string) {
@@ -149,7 +157,7 @@ describe('application settings', () => {
 
   it('stores every change and shows it, also after a reload', async () => {
     const { page } = await suite.newPage()
-    await openSeeded(page, suite.url('/'))
+    await openSeeded(page, suite.url('/profile'))
     await page.goto(suite.url('/settings'))
 
     const autoSync = page.locator('[data-setting="auto-sync"]')
@@ -249,7 +257,7 @@ describe('service menu', () => {
 
   it('downloads an archive whose manifest lists the records', async () => {
     const { page } = await suite.newPage()
-    await openSeeded(page, suite.url('/'))
+    await openSeeded(page, suite.url('/profile'))
     const records = [record('a1', 'draft', '2025-03-05T10:00:00.000Z'), record('a2', 'sent', new Date().toISOString())]
     await seedRecordsAndPhoto(page, records, 'p1')
     await page.goto(suite.url('/service'))
@@ -268,7 +276,7 @@ describe('service menu', () => {
 
   it('resets to a blank installation that keeps its App ID', async () => {
     const { page } = await suite.newPage({ colorScheme: 'light' })
-    await openSeeded(page, suite.url('/'))
+    await openSeeded(page, suite.url('/profile'))
     await seedRecordsAndPhoto(
       page,
       [record('r1', 'pending', '2025-03-05T10:00:00.000Z'), record('r2', 'error', '2025-03-05T11:00:00.000Z'), record('r3', 'draft', '2025-03-05T12:00:00.000Z')],
