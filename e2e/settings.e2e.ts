@@ -3,6 +3,7 @@ import { strFromU8, unzipSync } from 'fflate'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 import { useBrowser } from './support/browser'
 
 const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
@@ -18,28 +19,9 @@ const SETTINGS = {
   isPlateScanEnabled: true,
 }
 
-function record(id: string, status: ServiceRecord['status'], createdAt: string, images: ServiceRecord['images'] = []): ServiceRecord {
-  return {
-    id,
-    serviceType: 'repair',
-    domainId: ZARECHYE.id,
-    targetType: 'machine',
-    targetId: 't1',
-    targetTitle: 'МТЗ-82',
-    targetPlate: null,
-    targetCategory: null,
-    performedAt: createdAt,
-    shift: 'day',
-    comment: 'Замена ремня',
-    images,
-    status,
-    syncAttempts: 0,
-    syncError: null,
-    backendId: status === 'sent' ? '10001' : null,
-    syncedAt: status === 'sent' ? createdAt : null,
-    createdAt,
-    updatedAt: createdAt,
-  }
+function record(id: string, status: ServiceRecord['status'], createdAt: string): ServiceRecord {
+  const sent = status === 'sent'
+  return makeRecord({ id, status, domainId: ZARECHYE.id, createdAt, updatedAt: createdAt, performedAt: createdAt, backendId: sent ? '10001' : null, syncedAt: sent ? createdAt : null })
 }
 
 function storedSettings(page: Page): Promise<Record<string, unknown>> {

@@ -1,5 +1,6 @@
 import { computed, readonly, ref } from 'vue'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { readPreference, writePreference } from '@/core/settings/preferences'
 import { singleFlight } from '@/core/singleFlight'
 

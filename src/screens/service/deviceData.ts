@@ -4,7 +4,7 @@ import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 import { removePreferencesExcept } from '@/core/settings/preferences'
 import { APP_ID_STORAGE_KEY, readStoredAppId, writeStoredAppId } from '@/core/settings/storedValues'
 import { clearReferences } from '@/references/referencesDb'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { clearRecords } from '@/storage/recordsDb'
 
 // Records whose work a reset would lose: drafts too, not only those waiting for upload.
@@ -34,7 +34,7 @@ export async function wipeDeviceData(): Promise<void> {
   // What the log still buffers belongs to the old run; store it now so the clearing takes it too.
   await flushDiagnostics()
   await Promise.allSettled([
-    useServiceImages().clearStoredImages(),
+    photoStore.clearStoredImages(),
     clearRecords(),
     clearReferences(),
     clearDiagnosticsEntries(),
