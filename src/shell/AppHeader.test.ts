@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createRouter, createWebHistory } from 'vue-router'
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import AppHeader from './AppHeader.vue'
-import { routes } from './routes'
+import { routes as appRoutes } from './routes'
+
+// The header reads only the page metadata: blank screens keep the lazily loaded ones out of the
+// test, whose first import can take longer than a test may on a busy machine.
+const Blank = { render: () => null }
+const routes = appRoutes.map((route) => ({ ...route, component: Blank })) as RouteRecordRaw[]
 
 // The router keeps the previous in-app entry in the browser history state, as in the app.
 async function openDirectly(path: string) {
