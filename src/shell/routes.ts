@@ -13,6 +13,7 @@ const domainsList = () => import('@/references/screens/DomainsListScreen.vue')
 const domainDetails = () => import('@/references/screens/DomainDetailsScreen.vue')
 const serviceType = () => import('@/form/screens/ServiceTypeScreen.vue')
 const serviceTargetMachinery = () => import('@/form/screens/ServiceTargetMachineryScreen.vue')
+const servicesList = () => import('@/screens/services/ServicesListScreen.vue')
 
 /** Any machinery value other than `equipment` opens the form for a machine. */
 export function normalizeMachinery(value: unknown): TargetType {
@@ -33,7 +34,7 @@ function createForm(serviceType: 'repair' | 'maintenance' | 'regulation') {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'services', component: placeholder, meta: { keepalive: true } },
+  { path: '/', name: 'services', component: servicesList, meta: { keepalive: true } },
   { path: '/profile', name: 'profile', component: () => import('@/screens/profile/ProfileScreen.vue'), meta: { keepalive: true } },
   {
     path: '/services/create',

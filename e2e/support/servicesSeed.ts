@@ -1,0 +1,130 @@
+// Puts records and their photos into the app's databases before the app opens them, from a
+// blank page of the app's own origin, so the first load of the app reads them.
+import type { Page } from 'playwright-core'
+import type { ServiceImage, ServiceRecord } from '@/core/records/model'
+
+export const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
+
+const SEED_PATH = '/__seed__'
+
+export interface SeedOptions {
+  records: ServiceRecord[]
+  /** Photo ids to store with a generated picture; others stay missing. */
+  photoIds?: string[]
+  /** Automatic upload; off by default so that queued records stay as seeded. */
+  autoSync?: boolean
+}
+
+export function seedPhoto(id: string, name = `${id}.jpeg`): ServiceImage {
+  return {
+    id,
+    name,
+    size: 2048,
+    type: 'image/jpeg',
+    url: `blob:stale/${id}`,
+    previewUrl: `blob:stale/${id}-preview`,
+    previewPath: id,
+    localPath: id,
+    storage: 'browser',
+    createdAt: '2025-03-05T09:10:00.000Z',
+  }
+}
+
+let counter = 0
+
+export function seedRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
+  counter += 1
+  const createdAt = new Date(Date.UTC(2025, 2, 5, 8, 0, counter)).toISOString()
+  return {
+    serviceType: 'repair',
+    domainId: DEMO_DOMAIN.id,
+    targetType: 'machine',
+    targetId: 't1',
+    targetTitle: 'МТЗ-82',
+    targetPlate: '1234 АВ 36',
+    targetCategory: 'TRACTOR',
+    performedAt: '2025-03-05T09:00:00.000Z',
+    shift: 'day',
+    comment: '',
+    images: [],
+    status: 'draft',
+    syncAttempts: 0,
+    syncError: null,
+    backendId: null,
+    syncedAt: null,
+    createdAt,
+    updatedAt: createdAt,
+    ...fields,
+  }
+}
+
+/** Opens a blank page of the app's origin, writes settings, records and photos there. */
+export async function seedServices(page: Page, origin: string, { records, photoIds = [], autoSync = false }: SeedOptions): Promise<void> {
+  await page.route(`**${SEED_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }))
+  await page.goto(new URL(SEED_PATH, origin).toString())
+  await page.evaluate(
+    async ({ records, photoIds, settings }) => {
+      localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
+      const open = (name: string, version: number, upgrade: (db: IDBDatabase) => void) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name, version)
+          request.onupgradeneeded = () => upgrade(request.result)
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+      const write = (db: IDBDatabase, stores: string[], fill: (transaction: IDBTransaction) => void) =>
+        new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction(stores, 'readwrite')
+          fill(transaction)
+          transaction.oncomplete = () => resolve()
+          transaction.onerror = () => reject(transaction.error)
+        })
+
+      const recordsDb = await open('kolvat.services', 1, (db) => {
+        const store = db.createObjectStore('services', { keyPath: 'id' })
+        store.createIndex('status', 'status', { unique: false })
+        store.createIndex('createdAt', 'createdAt', { unique: false })
+      })
+      await write(recordsDb, ['services'], (transaction) => {
+        for (const record of records) transaction.objectStore('services').put(record)
+      })
+      recordsDb.close()
+
+      if (photoIds.length === 0) return
+      // One small picture per photo, each tinted differently so that paging is visible.
+      const blobs = await Promise.all(
+        photoIds.map(async (_id, index) => {
+          const canvas = new OffscreenCanvas(96, 96)
+          const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+          context.fillStyle = `hsl(${(index * 47) % 360} 55% 52%)`
+          context.fillRect(0, 0, 96, 96)
+          context.fillStyle = 'rgba(255,255,255,0.85)'
+          context.font = 'bold 36px sans-serif'
+          context.fillText(String(index + 1), 24, 60)
+          return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+        }),
+      )
+      const photosDb = await open('kolvat.service-images', 2, (db) => {
+        for (const name of ['images', 'previews']) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
+      })
+      await write(photosDb, ['images', 'previews'], (transaction) => {
+        photoIds.forEach((id, index) => {
+          transaction.objectStore('images').put({ id, blob: blobs[index] })
+          transaction.objectStore('previews').put({ id, blob: blobs[index] })
+        })
+      })
+      photosDb.close()
+    },
+    {
+      records,
+      photoIds,
+      settings: {
+        domains: [DEMO_DOMAIN],
+        activeDomainId: DEMO_DOMAIN.id,
+        domainsFetchedAt: new Date().toISOString(),
+        autoSyncServices: autoSync,
+      },
+    },
+  )
+  await page.unroute(`**${SEED_PATH}`)
+}
