@@ -66,6 +66,18 @@ async function mountList(stored: ServiceRecord[], { references = true } = {}) {
   return { wrapper, router, refresh, records: useRecordsStore() }
 }
 
+/** The confirmation, once its code has loaded. */
+async function openedDialog(): Promise<HTMLElement> {
+  return vi.waitFor(
+    () => {
+      const dialog = document.body.querySelector<HTMLElement>('[data-delete-dialog]')
+      if (!dialog) throw new Error('no dialog yet')
+      return dialog
+    },
+    { timeout: 5000 },
+  )
+}
+
 const rowOf = (wrapper: ReturnType<typeof mount>, id: string) => wrapper.find(`[data-record-id="${id}"]`)
 const texts = (wrapper: ReturnType<typeof mount>, selector: string) => wrapper.findAll(selector).map((node) => node.text())
 
@@ -146,8 +158,7 @@ describe('ServicesListScreen', () => {
   it('deletes a record after the confirmation, also one already gone from the store', async () => {
     const { wrapper, records } = await mountList([repair('a'), repair('b', { status: 'pending' })])
     await rowOf(wrapper, 'b').find('[data-action="delete"]').trigger('click')
-    await flushPromises()
-    const dialog = document.body.querySelector('[data-delete-dialog]') as HTMLElement
+    const dialog = await openedDialog()
     expect(dialog.textContent).toContain('Удалить запись?')
     expect(dialog.textContent).toContain(
       'Запись и её фотографии будут удалены с устройства без возможности восстановления. Если запись ещё не выгружена, она не попадёт на сервер.',
@@ -167,7 +178,7 @@ describe('ServicesListScreen', () => {
     const { wrapper, records } = await mountList([repair('a')])
     const deleteSpy = vi.spyOn(records, 'deleteService')
     await rowOf(wrapper, 'a').find('[data-action="delete"]').trigger('click')
-    await flushPromises()
+    await openedDialog()
     const cancel = [...document.body.querySelectorAll('[data-delete-dialog] button')].find((button) => button.textContent?.trim() === 'Отмена') as HTMLElement
     cancel.click()
     await flushPromises()
