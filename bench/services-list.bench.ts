@@ -12,7 +12,8 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { findChromium } from '../e2e/support/browser'
-import { seedPhoto, seedRecord, seedServices } from '../e2e/support/servicesSeed'
+import { makePhoto } from '@/core/records/testRecord'
+import { seedRecord, seedServices } from '../e2e/support/servicesSeed'
 // @ts-expect-error plain JavaScript module without types
 import { createStaticServer } from '../scripts/serve.mjs'
 
@@ -68,7 +69,7 @@ function busyRecords(count: number): { records: ServiceRecord[]; photoIds: strin
   const photoIds: string[] = []
   const records = Array.from({ length: count }, (_, index) => {
     const status = statuses[index % statuses.length]
-    const images = index % 2 === 0 ? [seedPhoto(`p${index}a`), seedPhoto(`p${index}b`)] : []
+    const images = index % 2 === 0 ? [makePhoto(`p${index}a`), makePhoto(`p${index}b`)] : []
     photoIds.push(...images.map((image) => image.id))
     return seedRecord({
       id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,

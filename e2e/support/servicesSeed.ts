@@ -1,7 +1,8 @@
 // Puts records and their photos into the app's databases before the app opens them, from a
 // blank page of the app's own origin, so the first load of the app reads them.
 import type { Page } from 'playwright-core'
-import type { ServiceImage, ServiceRecord } from '@/core/records/model'
+import type { ServiceRecord } from '@/core/records/model'
+import { makeRecord } from '@/core/records/testRecord'
 
 export const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 
@@ -15,47 +16,13 @@ export interface SeedOptions {
   autoSync?: boolean
 }
 
-export function seedPhoto(id: string, name = `${id}.jpeg`): ServiceImage {
-  return {
-    id,
-    name,
-    size: 2048,
-    type: 'image/jpeg',
-    url: `blob:stale/${id}`,
-    previewUrl: `blob:stale/${id}-preview`,
-    previewPath: id,
-    localPath: id,
-    storage: 'browser',
-    createdAt: '2025-03-05T09:10:00.000Z',
-  }
-}
-
 let counter = 0
 
+/** A record of the demo domain; each one made is newer than the one before. */
 export function seedRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
   counter += 1
   const createdAt = new Date(Date.UTC(2025, 2, 5, 8, 0, counter)).toISOString()
-  return {
-    serviceType: 'repair',
-    domainId: DEMO_DOMAIN.id,
-    targetType: 'machine',
-    targetId: 't1',
-    targetTitle: 'МТЗ-82',
-    targetPlate: '1234 АВ 36',
-    targetCategory: 'TRACTOR',
-    performedAt: '2025-03-05T09:00:00.000Z',
-    shift: 'day',
-    comment: '',
-    images: [],
-    status: 'draft',
-    syncAttempts: 0,
-    syncError: null,
-    backendId: null,
-    syncedAt: null,
-    createdAt,
-    updatedAt: createdAt,
-    ...fields,
-  }
+  return makeRecord({ domainId: DEMO_DOMAIN.id, targetPlate: '1234 АВ 36', comment: '', createdAt, updatedAt: createdAt, ...fields })
 }
 
 /** Opens a blank page of the app's origin, writes settings, records and photos there. */

@@ -9,24 +9,24 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from '@/records/recordTestSupport'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
 import { putRecord } from '@/storage/recordsDb'
 import ServicesListScreen from './ServicesListScreen.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/storage/photos/photoStore', () => {
   const service = {
     hydrateStoredImages: vi.fn(),
     dropStoredOriginals: vi.fn(),
     deleteStoredImages: vi.fn(),
     readStoredImageBlob: vi.fn(),
   }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 
 const upload = vi.mocked(uploadService)
-const photoStore = vi.mocked(useServiceImages())
+const photoStore = vi.mocked(photoStoreModule)
 const DAY = 86_400_000
 
 beforeEach(async () => {

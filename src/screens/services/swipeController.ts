@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
-import { impactLight } from '@/shell/haptics'
+import { impactLight } from '@/core/haptics'
 
 export const SWIPE = Object.freeze({
   /** Past this share of the actions width a slow release opens the row. */
