@@ -1,4 +1,5 @@
 import { createPinia } from 'pinia'
+import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { installAutoUpload } from '@/records/autoUpload'
 import { deviceKey, detectDevice } from './deviceDetection'
@@ -13,6 +14,12 @@ import { startStartupSequence } from './startup'
  * The assumed-viewport-width step is left out: our UI layer has no such setting.
  */
 export const appPlugins: readonly AppPlugin[] = [
+  {
+    // First, so that what the others log while starting (the first navigation, the app id
+    // check, a failed load) is kept too; the log's database opens on its first write.
+    name: 'diagnostics-logging',
+    install: () => installDiagnosticsLogging(),
+  },
   {
     // Framework: stores, router with its guard, document head.
     name: 'framework',

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installDiagnosticsLogging } from '@/core/logging/install'
 import { runWhenIdle } from '@/core/runWhenIdle'
-import { runStartupSequence, startStartupSequence } from './startup'
+import { runStartupSequence } from './startup'
 
 const calls: string[] = []
 const pending = new Map<string, () => void>()
@@ -25,7 +24,6 @@ const stores = {
   records: { purgeExpiredServices: vi.fn(async () => void calls.push('purge')) },
 }
 
-vi.mock('@/core/logging/install', () => ({ installDiagnosticsLogging: vi.fn() }))
 vi.mock('@/core/runWhenIdle', () => ({ runWhenIdle: vi.fn() }))
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => stores.identity }))
 vi.mock('@/core/settings/settingsStore', () => ({ useSettingsStore: () => stores.settings }))
@@ -71,11 +69,5 @@ describe('start-up sequence', () => {
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     expect(stores.references.open).toHaveBeenCalled()
     expect(stores.records.purgeExpiredServices).toHaveBeenCalled()
-  })
-
-  it('installs the diagnostics logging before anything loads', () => {
-    startStartupSequence()
-    expect(installDiagnosticsLogging).toHaveBeenCalledTimes(1)
-    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings'])
   })
 })

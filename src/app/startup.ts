@@ -1,4 +1,3 @@
-import { installDiagnosticsLogging } from '@/core/logging/install'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -28,6 +27,5 @@ export async function runStartupSequence(): Promise<void> {
 }
 
 export function startStartupSequence(): void {
-  installDiagnosticsLogging()
   void runStartupSequence()
 }

@@ -180,28 +180,37 @@ describe('save actions', () => {
     expect(storedRecord()).toMatchObject({ autoSyncServices: false, isPlateScanEnabled: false })
   })
 
-  it('concurrent saves each write all earlier changes, and isSaving holds until the last finishes', async () => {
+  it('quick saves leave the latest settings stored, even when the storage finishes newer writes first', async () => {
     const store = await hydratedStore()
-    const gates = [deferred(), deferred()]
-    const written: string[] = []
-    vi.spyOn(Preferences, 'set').mockImplementation(async ({ key, value }) => {
-      const gate = gates[written.length]
-      written.push(value)
-      await gate.promise
-      preferenceValues.set(key, value)
+    const writes: { value: string; done: boolean; finish: () => void }[] = []
+    vi.spyOn(Preferences, 'set').mockImplementation(({ key, value }) => {
+      const gate = deferred()
+      const write = { value, done: false, finish: gate.resolve }
+      writes.push(write)
+      return gate.promise.then(() => {
+        write.done = true
+        preferenceValues.set(key, value)
+      })
     })
-    const first = store.saveAutoSyncServices(false)
-    const second = store.saveServicesSyncIntervalMs(300000)
-    expect(store.isSaving).toBe(true)
-    expect(JSON.parse(written[0])).toMatchObject({ autoSyncServices: false, servicesSyncIntervalMs: 900000 })
-    expect(JSON.parse(written[1])).toMatchObject({ autoSyncServices: false, servicesSyncIntervalMs: 300000 })
+    const saves = [store.saveAutoSyncServices(false), store.saveServicesSyncIntervalMs(300000), store.savePlateScanEnabled(false)]
+    let settled = false
+    void Promise.all(saves).then(() => (settled = true))
 
-    gates[0].resolve()
-    await first
-    expect(store.isSaving).toBe(true)
-    gates[1].resolve()
-    await second
+    // The storage lets the newest write under way finish first, then the older ones.
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 0))
+      const open = writes.filter((write) => !write.done)
+      if (open.length === 0) break
+      expect(store.isSaving).toBe(true)
+      expect(settled).toBe(false)
+      open[open.length - 1].finish()
+    }
+    await Promise.all(saves)
+
     expect(store.isSaving).toBe(false)
-    expect(storedRecord()).toMatchObject({ autoSyncServices: false, servicesSyncIntervalMs: 300000 })
+    expect(storedRecord()).toMatchObject({ autoSyncServices: false, servicesSyncIntervalMs: 300000, isPlateScanEnabled: false })
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).toBe(preferenceValues.get(SETTINGS_STORAGE_KEY))
+    // The saves made while the first was written went out together.
+    expect(writes).toHaveLength(2)
   })
 })

@@ -28,8 +28,11 @@ export const useSettingsStore = defineStore('system.settings', () => {
   const isHydrated = ref(false)
   const isSaving = ref(false)
   const errorMessage = ref<string | null>(null)
-  // Saves are not serialised, so the flag follows the number of writes still running.
-  let runningWrites = 0
+  // One write at a time: a save made while one runs waits for it, and all such saves share the
+  // next write, which takes memory as it then stands. A slow older write can thus never finish
+  // after a newer one and leave stale settings stored.
+  let running: Promise<void> | null = null
+  let next: Promise<void> | null = null
 
   function snapshot(): AppSettings {
     return { ...settings, domains: copyDomains(settings.domains) }
@@ -55,21 +58,37 @@ export const useSettingsStore = defineStore('system.settings', () => {
     await runHydration()
   }
 
-  /** Writes the whole record as it stands now; memory has already taken the change. */
-  async function persist(): Promise<void> {
-    const record = snapshot()
-    runningWrites += 1
+  /** Writes the whole record as memory holds it when the write starts. */
+  async function writeSnapshot(): Promise<void> {
     isSaving.value = true
     try {
-      await writeStoredSettings(record)
+      await writeStoredSettings(snapshot())
       errorMessage.value = null
     } catch (error) {
       errorMessage.value = SAVE_FAILED_TEXT
       logger.error('settings save failed', { error: errorText(error, 'Unknown settings error') })
     } finally {
-      runningWrites -= 1
-      isSaving.value = runningWrites > 0
+      isSaving.value = next !== null
     }
+  }
+
+  function startWrite(): Promise<void> {
+    const write = writeSnapshot().finally(() => {
+      if (running === write) running = null
+    })
+    running = write
+    return write
+  }
+
+  /** Resolves once a write holding every change made so far has ended; memory has already taken the change. */
+  function persist(): Promise<void> {
+    if (next) return next
+    if (!running) return startWrite()
+    next = running.then(() => {
+      next = null
+      return startWrite()
+    })
+    return next
   }
 
   async function saveDomains(domains: Domain[], fetchedAt: string | null): Promise<void> {
