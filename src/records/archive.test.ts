@@ -137,12 +137,6 @@ describe('buildServiceArchive', () => {
     expect(Object.keys(files)).toEqual(['services.json', 'photos/r1/p1-p1.jpeg'])
     expect(strFromU8(files['photos/r1/p1-p1.jpeg'])).toBe('second')
   })
-
-  it('fails when a photo read fails outright', async () => {
-    await putRecord(repair('r1', { images: [photo('p1')] }))
-    readBlob.mockRejectedValue(new TypeError('Failed to fetch'))
-    await expect(buildServiceArchive()).rejects.toThrow('Failed to fetch')
-  })
 })
 
 describe('archive names and paths', () => {
@@ -208,7 +202,6 @@ describe('exportServiceArchive', () => {
 
   it.each([
     ['the share sheet fails', () => fakeShell(vi.fn(async () => Promise.reject(new Error('No activity found to share')))), 'No activity found to share'],
-    ['a photo read fails', () => readBlob.mockRejectedValue(new Error('disk gone')), 'disk gone'],
     [
       'the failure is not an error object',
       () => {

@@ -86,16 +86,22 @@ export function buildServiceArchiveManifest(
   }
 }
 
-/** Every stored record with every photo that can still be read, as one ZIP. */
+/** Every stored record with every photo that can still be read, as one ZIP; a photo that cannot is listed without a path. */
 export async function buildServiceArchive(time: Date = new Date()): Promise<Blob> {
   const { readStoredImageBlob } = photoStore
   const [records, appId] = await Promise.all([listRecords(), useAppIdStore().hydrateAppId()])
 
   const photos = records.flatMap((record) => rolePhotos(record).map(({ image }) => ({ record, image })))
   const contents = await Promise.all(
-    photos.map(async ({ image }) => {
-      const blob = await readStoredImageBlob(image)
-      return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+    photos.map(async ({ record, image }) => {
+      try {
+        const blob = await readStoredImageBlob(image)
+        return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+      } catch (error) {
+        // One unreadable photo must not hold back every other record; it is listed without a path.
+        logger.warn('photo left out of the archive', { recordId: record.id, imageId: image.id, error: errorText(error) })
+        return null
+      }
     }),
   )
 

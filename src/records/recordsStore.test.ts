@@ -6,6 +6,7 @@ import type { ServiceRecord } from '@/core/records/model'
 import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
+import { failIndexedDb } from '@/storage/idbFaults'
 import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
 import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
 import { DAY_MS } from './retention'
@@ -299,25 +300,37 @@ describe('markServiceAsDraft', () => {
 })
 
 describe('deleteService', () => {
-  it('deletes the photos, then the record from the database and the list', async () => {
+  it('deletes the record from the database and the list, then its photos', async () => {
     const record = maintenance('r1', [{ type: 'OIL_LEVEL', images: [photo('c1')] }], { images: [photo('own')] })
     const store = await loadedStore([record, repair('r2')])
+    let storedWhenPhotosWent: ServiceRecord | undefined | null = null
+    photoStore.deleteStoredImages.mockImplementation(async (images) => {
+      storedWhenPhotosWent = await storedById('r1')
+      photos.deleted.push(...images.map((image) => image.id))
+    })
 
     await store.deleteService('r1')
 
+    expect(storedWhenPhotosWent).toBeUndefined()
     expect(photos.deleted).toEqual(['c1', 'own'])
     expect(ids(store.records)).toEqual(['r2'])
     expect(await storedById('r1')).toBeUndefined()
   })
 
-  it('stops before the record when its photos cannot be deleted', async () => {
+  it('is done once the record is gone, even when its photos cannot be deleted', async () => {
     const store = await loadedStore([repair('r1', { images: [photo('p1')] })])
     photoStore.deleteStoredImages.mockRejectedValueOnce(new Error('storage locked'))
 
-    await expect(store.deleteService('r1')).rejects.toThrow('storage locked')
+    await store.deleteService('r1')
 
-    expect(ids(store.records)).toEqual(['r1'])
-    expect(await storedById('r1')).toBeDefined()
+    expect(ids(store.records)).toEqual([])
+    expect(await storedById('r1')).toBeUndefined()
+    expect(logs).toContainEqual({
+      level: 'warn',
+      scope: 'service.records.store',
+      message: 'photos of a deleted record not deleted',
+      payload: { recordId: 'r1', error: 'storage locked' },
+    })
   })
 
   it('removes a stored record that is not in the list', async () => {
@@ -381,12 +394,10 @@ describe('purgeExpiredServices', () => {
       repair('a', { status: 'sent', syncedAt: sentAt(61), images: [photo('pa')] }),
       repair('b', { status: 'sent', syncedAt: sentAt(61), images: [photo('pb')] }),
     ])
-    photoStore.deleteStoredImages.mockImplementation(async (images) => {
-      if (images[0]?.id === 'pb') throw new Error('locked')
-    })
+    failIndexedDb({ database: 'kolvat.services', store: 'services', operation: 'delete', when: (key) => key === 'b' })
     logs = []
 
-    await expect(store.purgeExpiredServices()).rejects.toThrow('locked')
+    await expect(store.purgeExpiredServices()).rejects.toThrow('delete refused by the test')
     await vi.waitFor(async () => expect(ids(await realList())).toEqual(['b']))
     expect(ids(store.records)).toEqual(['b'])
     expect(logs.filter((entry) => entry.message === 'expired service records swept')).toEqual([])

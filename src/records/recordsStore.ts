@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { v4 as uuidv4 } from 'uuid'
+import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import {
   isChecklistType,
@@ -157,12 +158,19 @@ export const useRecordsStore = defineStore('service.records', () => {
 
   async function deleteService(id: string): Promise<void> {
     const record = getService(id)
-    // A failure here ends the deletion with the record still in place.
-    if (record) await queue.deleteServiceImages(record)
+    // The record goes first: if that fails, the record stays whole, photos and upload included,
+    // and the failure reaches the caller. Photos that outlive their record only waste space; a
+    // record that outlived its photos would be uploaded without them.
+    await deleteRecord(id)
     deleted.add(id)
     queue.markServiceDeleted(id)
-    await deleteRecord(id)
     records.value = records.value.filter((other) => other.id !== id)
+    if (!record) return
+    try {
+      await queue.deleteServiceImages(record)
+    } catch (error) {
+      logger.warn('photos of a deleted record not deleted', { recordId: id, error: errorText(error) })
+    }
   }
 
   // The start-up and the first automatic run ask at the same idle moment: they share one sweep

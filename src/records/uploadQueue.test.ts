@@ -171,13 +171,12 @@ describe('syncServices', () => {
 })
 
 describe('what the upload is handed', () => {
-  it('is the app id and the contents of the photos that go up and can be read', async () => {
+  it('is the app id and the contents of the photos that go up and still have content', async () => {
     photoStore.readStoredImageBlob.mockImplementation(async (image) => {
       if (image.id === 'gone') return null
-      if (image.id === 'broken') throw new Error('read failed')
       return new Blob([`contents of ${image.id}`])
     })
-    const checked = maintenance('m1', [{ type: 'OIL_LEVEL', images: [photo('oil'), photo('broken')] }], { status: 'pending', images: [photo('own'), photo('gone')] })
+    const checked = maintenance('m1', [{ type: 'OIL_LEVEL', images: [photo('oil'), photo('gone')] }], { status: 'pending', images: [photo('own')] })
     // A repair carries no checks to the server, so their photos are not read either.
     const fixed = repair('r1', { status: 'pending', checks: [{ type: 'OIL_LEVEL', images: [photo('stray')] }], images: [photo('part')] })
     const store = await loadedStore([checked, fixed], false)
@@ -216,22 +215,25 @@ describe('a failed attempt', () => {
     })
   })
 
-  it.each([
-    ['dropping the pictures', () => photoStore.dropStoredOriginals.mockRejectedValueOnce(new Error('busy'))],
-    [
-      'writing the sent record',
-      () =>
-        put.mockImplementation(async (record) => {
-          if (record.status === 'sent') throw new Error('write failed')
-          return realPut(record)
-        }),
-    ],
-  ])('fails as an error when %s fails after the upload', async (_name, arrange) => {
-    const store = await loadedStore([repair('r1', { status: 'pending' })])
-    arrange()
+  it('fails as an error when the sent record cannot be written, and keeps the full-size pictures', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] })])
+    put.mockImplementation(async (record) => {
+      if (record.status === 'sent') throw new Error('write failed')
+      return realPut(record)
+    })
     await store.syncServices()
     expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: 'Не удалось выгрузить запись. Попробуйте ещё раз.' })
     expect((await stored('r1'))?.status).toBe('error')
+    expect(photos.dropped).toEqual([])
+  })
+
+  it('stays sent when the full-size pictures cannot be dropped after the sent record is stored', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] })])
+    photoStore.dropStoredOriginals.mockRejectedValueOnce(new Error('busy'))
+    await store.syncServices()
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+    expect((await stored('r1'))?.status).toBe('sent')
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', message: 'full-size photos of a sent record not dropped' }))
   })
 
   it('that cannot store its error state fails, leaves the list and keeps syncing stored', async () => {

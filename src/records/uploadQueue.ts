@@ -3,7 +3,7 @@ import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
-import { collectRecordImages, mergeRecordImages, uploadedImages } from '@/core/records/images'
+import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
@@ -31,17 +31,16 @@ async function autoSyncSetting(): Promise<boolean> {
   return settings.autoSyncServices
 }
 
-/** The contents of the record's photos that can be read, one after the other; unreadable ones stay out. */
+/**
+ * The contents of the record's photos, one after the other. A photo whose content is gone stays
+ * out; any other failing read fails the attempt, so the record keeps its photos for the next one.
+ */
 async function readPhotos(record: ServiceRecord): Promise<Map<string, Blob>> {
   const contents = new Map<string, Blob>()
   for (const image of uploadedImages(record)) {
     if (contents.has(image.id)) continue
-    try {
-      const blob = await photoStore.readStoredImageBlob(image)
-      if (blob) contents.set(image.id, blob)
-    } catch {
-      // The photo store reports its own failures; the record goes up without this photo.
-    }
+    const blob = await photoStore.readStoredImageBlob(image)
+    if (blob) contents.set(image.id, blob)
   }
   return contents
 }
@@ -74,7 +73,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
     return syncingIds.value.includes(id)
   }
 
-  /** Called by the deletion just before the record leaves the database: its upload must not bring it back. */
+  /**
+   * Called by the deletion once the record has left the database: its upload must not bring it
+   * back. A write of the upload that landed after the deletion is undone by `writeAttempt`.
+   */
   function markServiceDeleted(id: string): void {
     deletedIds.add(id)
   }
@@ -103,20 +105,18 @@ export function createUploadQueue(options: UploadQueueOptions) {
     await writeAttempt(attempt)
     if (deletedIds.has(recordId)) return attempt
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
+    let sent: ServiceRecord
     try {
       const { backendId } = await uploadService(attempt, await uploadContents(attempt))
       if (deletedIds.has(recordId)) return attempt
-      const kept = await photoStore.dropStoredOriginals(collectRecordImages(attempt))
-      const sent: ServiceRecord = {
-        ...mergeRecordImages(attempt, kept),
+      sent = {
+        ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
         status: ServiceStatus.Sent,
         syncError: null,
         backendId,
         syncedAt: new Date().toISOString(),
       }
       await writeAttempt(sent)
-      logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId })
-      return sent
     } catch (failure) {
       const message = uploadErrorText(failure)
       logger.error('service upload failed', {
@@ -135,6 +135,15 @@ export function createUploadQueue(options: UploadQueueOptions) {
       }
       return failed
     }
+    logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId: sent.backendId })
+    // Only once `sent` is stored: until then a retry needs the full-size pictures again. The
+    // upload has succeeded whatever happens to them now.
+    if (!deletedIds.has(recordId)) {
+      await photoStore.dropStoredOriginals(collectRecordImages(attempt)).catch((error: unknown) => {
+        logger.warn('full-size photos of a sent record not dropped', { recordId, error: errorText(error) })
+      })
+    }
+    return sent
   }
 
   /**

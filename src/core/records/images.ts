@@ -14,6 +14,11 @@ export function collectRecordImages(record: RecordPhotos): ServiceImage[] {
   return images
 }
 
+/** The photo as it reads once its full-size picture is dropped: it shows its preview, if it has one. */
+export function withoutOriginal(image: ServiceImage): ServiceImage {
+  return { ...image, localPath: null, url: image.previewUrl ?? image.url }
+}
+
 /**
  * A copy of the record in which every descriptor whose id is in `updated` is replaced by
  * that descriptor; order and structure stay as they were.

@@ -4,6 +4,7 @@ import { createLogger } from '@/core/logging/logger'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
+import { withoutOriginal } from '@/core/records/images'
 import { base64ToBlob, blobToBase64, formatName, makePhotoId, toFileUrl } from './imageHelpers'
 import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from './nativeImageStorage'
 import * as registry from './objectUrls'
@@ -228,7 +229,7 @@ async function hydrateOne(image: ServiceImage): Promise<ServiceImage> {
 }
 
 async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
-  const dropped: ServiceImage = { ...image, localPath: null, url: image.previewUrl ?? image.url }
+  const dropped = withoutOriginal(image)
   if (!image.localPath) return dropped
   try {
     if (image.storage === 'native') await nativeImageStorage.deleteFile(image.localPath)

@@ -1,0 +1,50 @@
+// Tests only: makes chosen IndexedDB requests fail, below the app's own storage modules, so a
+// test sees what the app does when the database itself refuses a write or a read.
+import { vi } from 'vitest'
+
+export type IdbOperation = 'put' | 'get' | 'delete'
+
+export interface IdbFault {
+  /** Database name, such as "kolvat.services". */
+  database: string
+  store: string
+  operation: IdbOperation
+  /** Which requests fail, by their first argument (the value of a put, the key of a get or delete); all by default. */
+  when?: (argument: unknown) => boolean
+  /** How many matching requests fail before the rest go through; all of them by default. */
+  times?: number
+}
+
+export interface IdbFaultHandle {
+  /** Requests refused so far. */
+  readonly failures: number
+  /** Lets every later request through again. */
+  heal(): void
+}
+
+/**
+ * Refuses the matching requests as a browser does when its storage fails: the request throws an
+ * "UnknownError" and nothing is written or read. Restored with the other mocks after each test.
+ */
+export function failIndexedDb({ database, store, operation, when = () => true, times = Infinity }: IdbFault): IdbFaultHandle {
+  const prototype = globalThis.IDBObjectStore.prototype as unknown as Record<IdbOperation, (...args: unknown[]) => IDBRequest>
+  const original = prototype[operation]
+  let failures = 0
+  let healed = false
+  const spy = vi.spyOn(prototype, operation).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
+    if (!healed && failures < times && this.name === store && this.transaction.db.name === database && when(args[0])) {
+      failures += 1
+      throw new DOMException(`${operation} refused by the test`, 'UnknownError')
+    }
+    return original.apply(this, args)
+  })
+  return {
+    get failures() {
+      return failures
+    },
+    heal() {
+      healed = true
+      spy.mockRestore()
+    },
+  }
+}
