@@ -15,7 +15,9 @@ interface Start {
 }
 
 // A screen opened afresh waits for its lazily loaded route and for the start-up work, which
-// waits for an idle moment: slow on a busy machine.
+// waits for an idle moment: slow on a busy machine. So does every move to another screen: the
+// address changes only once that screen's code has loaded, while the start-up refresh of the
+// references may still hold the page busy.
 const LOADED = { timeout: 10_000 }
 
 /** Title, hint and button of the gate's empty state. */
@@ -50,7 +52,7 @@ describe('domain gate', () => {
     const options = page.locator('button', { hasText: /Заречье|нива/ })
     await expect.poll(() => options.allInnerTexts(), LOADED).toEqual([`${ZARECHYE.name}\n${ZARECHYE.acronym}`, `${NIVA.name}\n${NIVA.acronym}`])
     await options.nth(1).click()
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/')
+    await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe('/')
     expect(await storedSettings(page)).toMatchObject({ activeDomainId: NIVA.id, domains: [ZARECHYE, NIVA] })
   })
 
@@ -58,7 +60,7 @@ describe('domain gate', () => {
     const { page } = await suite.newPage()
     await page.goto(suite.url('/domains'))
     await page.getByRole('link', { name: 'Открыть настройки приложения' }).click()
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/settings')
+    await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe('/settings')
   })
 })
 
@@ -152,7 +154,7 @@ describe('domains under the reference data', () => {
     const { page } = await suite.newPage()
     await start(page, '/references/domains')
     await page.locator('button', { hasText: NIVA.name }).click()
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe(`/references/domains/${NIVA.id}`)
+    await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe(`/references/domains/${NIVA.id}`)
     const rows = page.locator('[data-row]')
     await expect.poll(() => rows.allInnerTexts()).toEqual([`Название\n${NIVA.name}`, 'Аббревиатура\nУН', 'Часовой пояс\nAsia/Yekaterinburg', 'Выбран\nНет', `Идентификатор\n${NIVA.id}`])
     await page.getByRole('button', { name: 'Работать в этом домене' }).click()
@@ -167,6 +169,6 @@ describe('domains under the reference data', () => {
     await expect.poll(() => page.locator('[data-not-found]').innerText(), LOADED).toContain('Домен не найден')
     expect(await page.locator('[data-not-found]').innerText()).toContain('Возможно, список доменов токена был обновлён.')
     await page.getByRole('button', { name: 'Вернуться к списку' }).click()
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/references/domains')
+    await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe('/references/domains')
   })
 })

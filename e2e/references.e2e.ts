@@ -39,7 +39,7 @@ describe('reference data screens', () => {
     await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText(), LOADED).toBe('24')
     expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('12')
     expect(await dataset(page, 'domains').locator('[data-count]').innerText()).toBe('2')
-    expect(await dataset(page, 'domains').innerText()).toContain('доменов')
+    expect(await page.locator('[data-unit]').allInnerTexts()).toEqual(['единицы', 'единиц', 'домена'])
     expect(await dataset(page, 'machines').locator('[data-status]').innerText()).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/)
 
     await page.getByRole('button', { name: 'Открыть справочник «Домены»' }).click()
@@ -51,6 +51,7 @@ describe('reference data screens', () => {
     await expect.poll(() => path(page)).toBe('/references')
     await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('20')
     expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('9')
+    expect(await page.locator('[data-unit]').allInnerTexts()).toEqual(['единиц', 'единиц', 'домена'])
   })
 
   it('searches a list, opens a target and comes back to the same text and offset', async () => {

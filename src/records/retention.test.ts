@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
-import { DAY_MS, expiresAt, isRecordExpired, pluralDays, retentionLabel } from './retention'
+import { DAY_MS, expiresAt, isRecordExpired, retentionLabel } from './retention'
 
 const RETENTION = 60 * DAY_MS
 const SYNCED_AT = '2025-03-05T14:07:00.000Z'
@@ -51,26 +51,5 @@ describe('retentionLabel', () => {
     [-3, 'Удалится сегодня'],
   ])('with %d days left is %j', (daysLeft, label) => {
     expect(retentionLabel(sent(), RETENTION, EXPIRY - daysLeft * DAY_MS)).toBe(label)
-  })
-})
-
-describe('pluralDays', () => {
-  it.each([
-    [1, 'день'],
-    [2, 'дня'],
-    [4, 'дня'],
-    [5, 'дней'],
-    [11, 'дней'],
-    [12, 'дней'],
-    [14, 'дней'],
-    [20, 'дней'],
-    [21, 'день'],
-    [22, 'дня'],
-    [101, 'день'],
-    [111, 'дней'],
-    [112, 'дней'],
-    [122, 'дня'],
-  ])('%i %s', (count, word) => {
-    expect(pluralDays(count)).toBe(word)
   })
 })

@@ -1,3 +1,4 @@
+import { pluralForm, type PluralForms } from '@/core/plural'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 
 export const DAY_MS = 86_400_000
@@ -19,19 +20,11 @@ export function isRecordExpired(record: RetainedRecord, retentionMs: number, now
   return expiry !== null && Date.parse(expiry) <= now
 }
 
-/** The Russian word for a number of days: 1 день, 2 дня, 5 дней, 11 дней, 21 день. */
-export function pluralDays(count: number): string {
-  const lastTwo = Math.abs(count) % 100
-  if (lastTwo >= 11 && lastTwo <= 14) return 'дней'
-  const last = lastTwo % 10
-  if (last === 1) return 'день'
-  if (last >= 2 && last <= 4) return 'дня'
-  return 'дней'
-}
+const DAY_FORMS: PluralForms = ['день', 'дня', 'дней']
 
 export function retentionLabel(record: RetainedRecord, retentionMs: number, now = Date.now()): string | null {
   const expiry = expiresAt(record, retentionMs)
   if (expiry === null) return null
   const days = Math.floor((Date.parse(expiry) - now) / DAY_MS)
-  return days <= 0 ? 'Удалится сегодня' : `Удалится через ${days} ${pluralDays(days)}`
+  return days <= 0 ? 'Удалится сегодня' : `Удалится через ${days} ${pluralForm(days, DAY_FORMS)}`
 }
