@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb'
+import { Preferences } from '@capacitor/preferences'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -10,7 +11,7 @@ import { closeReferencesDbForTests, readAllTargets, replaceTargets } from '@/ref
 import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referencesStore'
 import { mapTarget } from '@/references/targetMapping'
 import { resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
-import { closeRecordsDbForTests, putRecord } from '@/storage/recordsDb'
+import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
 import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
@@ -92,5 +93,22 @@ describe('the reset row', () => {
     const wrapper = await mounted()
     await vi.waitFor(() => expect(wrapper.get('[data-service="archive"] [data-subtitle]').text()).toBe('Все записи и фотографии с устройства · 4'))
     expect(wrapper.get('[data-service="reset"] [data-subtitle]').text()).toBe('Не выгружено записей: 3 — они будут потеряны')
+  })
+
+  it('stops a reset whose app id cannot be read, leaving the data and a disabled row', async () => {
+    await putRecord(repair('r1', { status: 'pending' }))
+    const wrapper = await mounted()
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => {})
+    const read = vi.spyOn(Preferences, 'get').mockRejectedValue(new Error('preferences unavailable'))
+
+    await wrapper.get('[data-service="reset"]').trigger('click')
+    await flushPromises()
+    ;[...document.body.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((button) => button.textContent?.trim() === 'Сбросить всё')?.click()
+    await flushPromises()
+
+    expect(read).toHaveBeenCalledWith({ key: 'kolvat.system.app-id' })
+    expect(wrapper.get('[data-service="reset"]').attributes('disabled')).toBeDefined()
+    expect(replace).not.toHaveBeenCalled()
+    expect(await listRecords()).toHaveLength(1)
   })
 })
