@@ -149,6 +149,8 @@ describe('application settings', () => {
     expect(await subtitle(page, 'auto-sync').innerText()).toBe('Включено')
 
     const plateScan = page.locator('[data-setting="plate-scan"]')
+    // Both switches rest while a change is written.
+    await expect.poll(() => plateScan.isEnabled()).toBe(true)
     await plateScan.focus()
     await page.keyboard.press('Space')
     await expect.poll(() => plateScan.getAttribute('aria-checked')).toBe('false')
@@ -178,6 +180,7 @@ describe('application settings', () => {
   it('switches the theme, keeps it over a reload and sets it before the app runs', async () => {
     const { page, problems } = await suite.newPage({ colorScheme: 'light' })
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'))
+    const storedMode = () => page.evaluate(() => localStorage.getItem('kolvat.system.color-mode'))
     await page.goto(suite.url('/settings'))
     const theme = page.locator('[data-setting="theme"]')
     await theme.waitFor()
@@ -188,6 +191,7 @@ describe('application settings', () => {
     await expect.poll(isDark).toBe(true)
     expect(await theme.locator('[data-subtitle]').innerText()).toBe('Темная')
     expect(await theme.locator('[data-trailing]').innerText()).toBe('Светлая')
+    await expect.poll(storedMode).toBe('dark')
 
     await page.reload()
     await theme.waitFor()
@@ -203,6 +207,7 @@ describe('application settings', () => {
     await page.reload()
     await theme.click()
     await expect.poll(isDark).toBe(false)
+    await expect.poll(storedMode).toBe('light')
     await page.reload()
     await theme.waitFor()
     expect(await isDark()).toBe(false)
@@ -266,6 +271,7 @@ describe('service menu', () => {
     )
     await page.goto(suite.url('/settings'))
     await page.click('[data-setting="theme"]')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvat.system.color-mode'))).toBe('dark')
     await page.goto(suite.url('/service'))
 
     const appIdText = page.locator('[data-app-id]')
