@@ -14,6 +14,7 @@ const domainDetails = () => import('@/references/screens/DomainDetailsScreen.vue
 const serviceType = () => import('@/form/screens/ServiceTypeScreen.vue')
 const serviceTargetMachinery = () => import('@/form/screens/ServiceTargetMachineryScreen.vue')
 const servicesList = () => import('@/screens/services/ServicesListScreen.vue')
+const serviceDetails = () => import('@/screens/services/ServiceDetailsScreen.vue')
 
 /** Any machinery value other than `equipment` opens the form for a machine. */
 export function normalizeMachinery(value: unknown): TargetType {
@@ -93,7 +94,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/services/:id',
     name: 'service-details',
-    component: placeholder,
+    component: serviceDetails,
     props: (route) => ({ recordId: paramText(route, 'id') }),
     meta: { title: 'Запись', backTo: '/', hideBottomNav: true },
   },
