@@ -1,0 +1,163 @@
+import { effectScope, ref } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ServiceImage } from '@/core/records/model'
+
+const native = vi.hoisted(() => ({ value: false }))
+vi.mock('@/core/platform', () => ({ isNativePlatform: () => native.value, platformName: () => (native.value ? 'android' : 'web') }))
+
+const service = vi.hoisted(() => ({
+  pickNativeImages: vi.fn(),
+  convertFilesToImages: vi.fn(),
+  deleteStoredImages: vi.fn(async () => undefined),
+}))
+vi.mock('@/storage/photos/useServiceImages', () => ({ useServiceImages: () => service }))
+
+import { GALLERY_PICK_FAILED, usePhotoAttach } from './usePhotoAttach'
+import { isPhotoTaken } from './takenPhotos'
+
+const photo = (id: string): ServiceImage => ({
+  id,
+  name: `${id}.jpeg`,
+  size: 1,
+  type: 'image/jpeg',
+  url: `blob:${id}`,
+  previewUrl: null,
+  previewPath: null,
+  localPath: id,
+  storage: 'browser',
+  createdAt: '',
+})
+
+function setUp(initial: ServiceImage[] = []) {
+  const images = ref<ServiceImage[]>(initial)
+  const updates: string[][] = []
+  const scope = effectScope()
+  const attach = scope.run(() =>
+    usePhotoAttach(images, (next) => {
+      updates.push(next.map((image) => image.id))
+      images.value = next
+    }),
+  )!
+  scopes.push(scope)
+  return { images, updates, attach }
+}
+
+const scopes: ReturnType<typeof effectScope>[] = []
+
+afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.stop()
+  native.value = false
+  vi.clearAllMocks()
+  vi.unstubAllGlobals()
+})
+
+describe('photo attach controller', () => {
+  it('appends new photos after the current ones and remembers them as taken', () => {
+    const { attach, updates } = setUp([photo('a')])
+    attach.appendImages([photo('b'), photo('c')])
+    attach.appendImages([])
+    expect(updates).toEqual([['a', 'b', 'c']])
+    expect(isPhotoTaken('b')).toBe(true)
+  })
+
+  it('keeps both of two photos that arrive before the owner hands its list back', () => {
+    const images = ref<ServiceImage[]>([photo('a')])
+    const handed: string[][] = []
+    const scope = effectScope()
+    scopes.push(scope)
+    // An owner that applies the new list only on its next render.
+    const attach = scope.run(() => usePhotoAttach(images, (next) => handed.push(next.map((image) => image.id))))!
+    attach.appendImages([photo('b')])
+    attach.appendImages([photo('c')])
+    expect(handed.at(-1)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('removing a photo deletes its stored data, closes the viewer on it and hands the list without it', async () => {
+    const { attach, updates } = setUp([photo('a'), photo('b')])
+    attach.previewImage.value = photo('b')
+    attach.removeImage('b')
+    expect(service.deleteStoredImages).toHaveBeenCalledWith([expect.objectContaining({ id: 'b' })])
+    expect(attach.previewImage.value).toBeNull()
+    expect(updates).toEqual([['a']])
+
+    attach.previewImage.value = photo('a')
+    attach.removeImage('not-there')
+    expect(updates).toHaveLength(1)
+    expect(attach.previewImage.value?.id).toBe('a')
+  })
+
+  it('the camera opens with a clear warning and hands over to the file chooser', async () => {
+    const { attach } = setUp()
+    attach.errorText.value = 'старое'
+    attach.startCapture()
+    expect(attach.isCameraOpen.value).toBe(true)
+    expect(attach.errorText.value).toBeNull()
+
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    attach.onCameraFallback()
+    expect(attach.isCameraOpen.value).toBe(false)
+    const input = click.mock.contexts[0] as HTMLInputElement
+    expect(input.accept).toBe('image/*')
+    expect(input.getAttribute('capture')).toBe('environment')
+    expect(input.multiple).toBe(false)
+  })
+
+  it.each([
+    ['a failure', GALLERY_PICK_FAILED, new Error('Activity died')],
+    ['a cancelled choice', null, new Error('User cancelled photos app')],
+  ])('on the phone %s of the gallery shows %j', async (_, message, failure) => {
+    native.value = true
+    service.pickNativeImages.mockRejectedValueOnce(failure)
+    const { attach, updates } = setUp()
+    await attach.pickFromGallery()
+    expect(service.pickNativeImages).toHaveBeenCalledWith(0)
+    expect(attach.errorText.value).toBe(message)
+    expect(updates).toEqual([])
+  })
+
+  it('on the phone appends what the gallery gives', async () => {
+    native.value = true
+    service.pickNativeImages.mockResolvedValueOnce([photo('n1'), photo('n2')])
+    const { attach, updates } = setUp([photo('a')])
+    await attach.pickFromGallery()
+    expect(updates).toEqual([['a', 'n1', 'n2']])
+  })
+
+  it('in a browser the gallery is a file chooser for several pictures, and its choice is taken in', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
+    service.convertFilesToImages.mockResolvedValueOnce([photo('f1')])
+    const { attach, updates } = setUp()
+    await attach.pickFromGallery()
+    const input = click.mock.contexts[0] as HTMLInputElement
+    expect(input.multiple).toBe(true)
+    expect(service.pickNativeImages).not.toHaveBeenCalled()
+
+    const file = new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    await attach.attachFiles(input)
+    expect(service.convertFilesToImages).toHaveBeenCalledWith([file])
+    expect(updates).toEqual([['f1']])
+    expect(input.value).toBe('')
+  })
+
+  it('takes nothing in from an empty choice', async () => {
+    const { attach, updates } = setUp()
+    const input = document.createElement('input')
+    input.type = 'file'
+    await attach.attachFiles(input)
+    expect(service.convertFilesToImages).not.toHaveBeenCalled()
+    expect(updates).toEqual([])
+  })
+
+  it('takes its file choosers out of the page when its owner goes', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    setUp()
+    const { attach } = setUp()
+    await attach.pickFromGallery()
+    attach.onCameraFallback()
+    expect(document.querySelectorAll('input[data-photo-chooser]')).toHaveLength(2)
+    for (const scope of scopes.splice(0)) scope.stop()
+    expect(document.querySelectorAll('input[data-photo-chooser]')).toHaveLength(0)
+  })
+})

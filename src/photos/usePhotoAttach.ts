@@ -1,0 +1,142 @@
+import { onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { createLogger, errorText as describeError } from '@/core/logging/logger'
+import { isNativePlatform } from '@/core/platform'
+import type { ServiceImage } from '@/core/records/model'
+import { isCancellationError } from '@/storage/photos/imageHelpers'
+import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { usableImageFiles } from './imageFiles'
+import { markPhotosTaken } from './takenPhotos'
+
+const logger = createLogger('service.records.images')
+
+export const GALLERY_PICK_FAILED = 'Не удалось открыть выбор фотографий.'
+
+export type FileChooserKind = 'camera' | 'gallery'
+
+function createChooser(kind: FileChooserKind, onChange: (input: HTMLInputElement) => void): HTMLInputElement {
+  const input = document.createElement('input')
+  input.type = 'file'
+  input.accept = 'image/*'
+  input.hidden = true
+  input.dataset.photoChooser = kind
+  if (kind === 'camera') input.setAttribute('capture', 'environment')
+  else input.multiple = true
+  input.addEventListener('change', () => onChange(input))
+  document.body.append(input)
+  return input
+}
+
+/**
+ * Turns the user's choices (in-app camera, system camera, native gallery, page file chooser)
+ * into photos of one list, and removes them. The list belongs to the caller: every change is
+ * handed back through `update`.
+ */
+export function usePhotoAttach(
+  images: MaybeRefOrGetter<readonly ServiceImage[]>,
+  update: (next: ServiceImage[]) => void,
+) {
+  const photos = useServiceImages()
+  const isCameraOpen = ref(false)
+  const previewImage = shallowRef<ServiceImage | null>(null)
+  const errorText = ref<string | null>(null)
+  const choosers: Partial<Record<FileChooserKind, HTMLInputElement>> = {}
+  // The list last handed to the caller, until the caller's own list catches up: two photos
+  // arriving before the owner re-renders must both be kept.
+  let handed: ServiceImage[] | null = null
+  watch(
+    () => toValue(images),
+    () => {
+      handed = null
+    },
+    { flush: 'sync' },
+  )
+
+  function currentImages(): readonly ServiceImage[] {
+    return handed ?? toValue(images)
+  }
+
+  function hand(next: ServiceImage[]): void {
+    handed = next
+    update(next)
+  }
+
+  function chooser(kind: FileChooserKind): HTMLInputElement {
+    choosers[kind] ??= createChooser(kind, (input) => void attachFiles(input))
+    return choosers[kind]
+  }
+
+  function appendImages(list: readonly ServiceImage[]): void {
+    if (!list.length) return
+    markPhotosTaken(list)
+    hand([...currentImages(), ...list])
+  }
+
+  function removeImage(id: string): void {
+    const current = currentImages()
+    const image = current.find((entry) => entry.id === id)
+    if (!image) return
+    void photos.deleteStoredImages([image])
+    if (previewImage.value?.id === id) previewImage.value = null
+    hand(current.filter((entry) => entry.id !== id))
+  }
+
+  function startCapture(): void {
+    errorText.value = null
+    isCameraOpen.value = true
+  }
+
+  function openCameraChooser(): void {
+    chooser('camera').click()
+  }
+
+  function onCameraFallback(): void {
+    isCameraOpen.value = false
+    openCameraChooser()
+  }
+
+  async function pickFromGallery(): Promise<void> {
+    errorText.value = null
+    if (!isNativePlatform()) {
+      chooser('gallery').click()
+      return
+    }
+    try {
+      appendImages(await photos.pickNativeImages(0))
+    } catch (error) {
+      if (isCancellationError(error)) return
+      logger.error('gallery pick failed', { error: describeError(error) })
+      errorText.value = GALLERY_PICK_FAILED
+    }
+  }
+
+  /** A chooser reported a choice: take its files and empty it, so the same file can come again. */
+  async function attachFiles(source: HTMLInputElement | Event): Promise<void> {
+    const input = source instanceof Event ? (source.target as HTMLInputElement | null) : source
+    if (!input) return
+    const files = Array.from(input.files ?? [])
+    input.value = ''
+    if (!files.length) return
+    const usable = await usableImageFiles(files)
+    if (!usable.length) return
+    appendImages(await photos.convertFilesToImages(usable))
+  }
+
+  onScopeDispose(() => {
+    for (const input of Object.values(choosers)) input?.remove()
+  })
+
+  return {
+    isCameraOpen,
+    previewImage,
+    errorText,
+    startCapture,
+    onCameraFallback,
+    openCameraChooser,
+    pickFromGallery,
+    attachFiles,
+    appendImages,
+    removeImage,
+  }
+}
+
+export type PhotoAttach = ReturnType<typeof usePhotoAttach>
