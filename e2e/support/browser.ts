@@ -19,6 +19,8 @@ export interface NewPageOptions {
    * from a cache another page of its context filled.
    */
   serviceWorkers?: 'allow' | 'block'
+  /** A touch screen, for gestures sent through the browser's own touch input. */
+  hasTouch?: boolean
 }
 
 export interface BrowserSuite {
@@ -85,6 +87,7 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
         timezoneId: 'Europe/Moscow',
         colorScheme: options.colorScheme ?? 'light',
         serviceWorkers: options.serviceWorkers ?? 'block',
+        hasTouch: options.hasTouch ?? false,
       })
       const problems = {
         messages: [] as string[],
@@ -106,3 +109,6 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
     },
   }
 }
+
+/** Chromium's test camera: a moving 640 × 480 picture, granted without a prompt. */
+export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
