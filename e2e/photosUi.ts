@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core'
 import type { ServiceImage } from '@/core/records/model'
-import type { ServiceImagesService } from '@/storage/photos/useServiceImages'
+import type { PhotoStore } from '@/storage/photos/photoStore'
 
 export interface PhotosUiHarness {
   makePicture(width: number, height: number, hue?: number, label?: string): Promise<Blob>
@@ -11,7 +11,7 @@ export interface PhotosUiHarness {
   viewerImage(): ServiceImage | null
   slowSaves(ms: number): void
   storedCounts(): Promise<{ images: number; previews: number; liveUrls: number }>
-  service: ServiceImagesService
+  service: PhotoStore
 }
 
 declare global {

@@ -10,7 +10,7 @@ const service = vi.hoisted(() => ({
   convertFilesToImages: vi.fn(),
   deleteStoredImages: vi.fn(async () => undefined),
 }))
-vi.mock('@/storage/photos/useServiceImages', () => ({ useServiceImages: () => service }))
+vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
 
 import { GALLERY_PICK_FAILED, usePhotoAttach } from './usePhotoAttach'
 import { isPhotoTaken } from './takenPhotos'

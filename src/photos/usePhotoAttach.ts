@@ -1,9 +1,10 @@
 import { onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
-import { createLogger, errorText as describeError } from '@/core/logging/logger'
+import { errorText as describeError } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { usableImageFiles } from './imageFiles'
 import { markPhotosTaken } from './takenPhotos'
 
@@ -35,7 +36,7 @@ export function usePhotoAttach(
   images: MaybeRefOrGetter<readonly ServiceImage[]>,
   update: (next: ServiceImage[]) => void,
 ) {
-  const photos = useServiceImages()
+  const photos = photoStore
   const isCameraOpen = ref(false)
   const previewImage = shallowRef<ServiceImage | null>(null)
   const errorText = ref<string | null>(null)

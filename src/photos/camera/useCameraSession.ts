@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
-import { imageErrorText } from '@/storage/photos/imageHelpers'
-import type { ServiceImagesService } from '@/storage/photos/useServiceImages'
+import type { PhotoStore } from '@/storage/photos/photoStore'
 import { markPhotosTaken } from '../takenPhotos'
 import type { CameraPreview, FlashMode, PermissionAlert } from './cameraPreview'
 import { availableFlashModes, nextFlashMode, sameRect, stageRect, type StageRect } from './cameraRules'
@@ -33,7 +33,7 @@ const logger = createLogger('service records.camera')
 
 export interface CameraSessionDeps {
   preview: CameraPreview
-  photos: Pick<ServiceImagesService, 'persistCameraCapture' | 'ensureStoredImagePreview'>
+  photos: Pick<PhotoStore, 'persistCameraCapture' | 'ensureStoredImagePreview'>
   isNative: boolean
   stage: () => HTMLElement | null
   /** A photo is stored, has its preview and goes to the owner. */
@@ -172,7 +172,7 @@ export function useCameraSession(deps: CameraSessionDeps) {
     } catch (failure) {
       if (disposed) return
       live.value = false
-      error.value = CAMERA_ERRORS.startFailed(imageErrorText(failure))
+      error.value = CAMERA_ERRORS.startFailed(errorText(failure))
       logger.error('Camera preview failed to start', { error: errorText(failure) })
     }
   }
@@ -201,7 +201,7 @@ export function useCameraSession(deps: CameraSessionDeps) {
       pendingCount.value += 1
       saveChain = saveChain.then(() => save(value))
     } catch (failure) {
-      if (!disposed) error.value = CAMERA_ERRORS.captureFailed(imageErrorText(failure))
+      if (!disposed) error.value = CAMERA_ERRORS.captureFailed(errorText(failure))
     } finally {
       busy.value = false
     }
