@@ -7,7 +7,7 @@ import { preferenceValues } from '@/core/settings/fakePreferences'
 import { repair } from '@/records/recordTestSupport'
 import type { Target } from '@/references/model'
 import { fetchEquipmentsList, fetchMachinesList } from '@/references/referencesApi'
-import { closeReferencesDbForTests, readAllTargets, replaceTargets } from '@/references/referencesDb'
+import { clearReferences, closeReferencesDbForTests, readAllTargets, replaceTargets } from '@/references/referencesDb'
 import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referencesStore'
 import { mapTarget } from '@/references/targetMapping'
 import { resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
@@ -16,6 +16,10 @@ import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/references/referencesApi', () => ({ fetchMachinesList: vi.fn(), fetchEquipmentsList: vi.fn() }))
+vi.mock('@/references/referencesDb', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/references/referencesDb')>()
+  return { ...real, clearReferences: vi.fn(real.clearReferences) }
+})
 
 const machine = (id: string): Target => mapTarget({ id, domain_id: 'd1', title: id }, 'machine')
 
@@ -26,11 +30,12 @@ beforeEach(async () => {
   preferenceValues.clear()
   localStorage.clear()
   document.body.innerHTML = ''
-  vi.mocked(fetchEquipmentsList).mockResolvedValue([])
+  vi.mocked(fetchMachinesList).mockReset()
+  vi.mocked(fetchEquipmentsList).mockReset().mockResolvedValue([])
 })
 
-async function mounted() {
-  const wrapper = mount(ServiceSettingsScreen, { attachTo: document.body })
+async function mounted(errorHandler?: (error: unknown) => void) {
+  const wrapper = mount(ServiceSettingsScreen, { attachTo: document.body, global: { config: errorHandler ? { errorHandler } : {} } })
   await vi.waitFor(() => expect(useReferencesStore().isHydrated).toBe(true))
   await flushPromises()
   return wrapper
@@ -82,6 +87,19 @@ describe('clearing the reference data', () => {
     expect(clearRow(wrapper).find('[data-subtitle]').text()).toBe('В справочнике объектов: 2')
     expect(clearRow(wrapper).attributes('disabled')).toBeUndefined()
     expect(await readAllTargets()).toEqual([])
+  })
+
+  it('fetches nothing when the database cannot be emptied, and lets the failure surface', async () => {
+    await replaceTargets([machine('a')], '2025-03-05T10:00:00.000Z')
+    vi.mocked(clearReferences).mockRejectedValueOnce(new Error('database gone'))
+    const surfaced: unknown[] = []
+    const wrapper = await mounted((error) => surfaced.push(error))
+
+    await confirmClearing(wrapper)
+    await vi.waitFor(() => expect(dialog()).toBeNull())
+    expect(fetchMachinesList).not.toHaveBeenCalled()
+    expect(surfaced).toEqual([new Error('database gone')])
+    expect(clearRow(wrapper).attributes('disabled')).toBeUndefined()
   })
 })
 
