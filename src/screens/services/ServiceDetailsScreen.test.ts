@@ -11,6 +11,8 @@ import { useRecordsStore } from '@/records/recordsStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
+// Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
+import './DeleteRecordDialog.vue'
 import { serviceReadings } from './serviceReadings'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))

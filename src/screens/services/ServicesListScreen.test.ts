@@ -12,6 +12,8 @@ import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
 import { putRecord } from '@/storage/recordsDb'
 import ServicesListScreen from './ServicesListScreen.vue'
+// Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
+import './DeleteRecordDialog.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
