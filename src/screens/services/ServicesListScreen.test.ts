@@ -61,9 +61,8 @@ async function mountList(stored: ServiceRecord[], { references = true } = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
   await router.push('/')
   const wrapper = mount(ServicesListScreen, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
-  // Rows beyond the first screen come a frame later.
-  await new Promise((resolve) => setTimeout(resolve, 50))
+  // Loaded once the list or the empty state replaces the placeholder.
+  await vi.waitFor(() => expect(wrapper.find('[data-services-screen], [data-empty-state]').exists()).toBe(true), { timeout: 4000 })
   await flushPromises()
   return { wrapper, router, refresh, records: useRecordsStore() }
 }
