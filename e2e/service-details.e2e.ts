@@ -115,4 +115,36 @@ describe('service details', () => {
     await expect.poll(() => readings.locator('[data-photo-placeholder]').count()).toBe(1)
     expect(await page.locator('[data-details-photos] [data-photo-total]').innerText()).toBe('2')
   })
+
+  it('opens the viewer on a tapped checklist photo and pages on through the checklist, then the record\'s own photos', async () => {
+    const record = seedRecord({
+      id: 'm1',
+      serviceType: 'maintenance',
+      targetCategory: 'HARVESTER',
+      odometerValue: null,
+      checks: [
+        { type: 'COUNTER', images: [makePhoto('c1', { name: 'monitor.jpeg' })] },
+        { type: 'OIL_LEVEL', images: [makePhoto('c2', { name: 'oil-1.jpeg' }), makePhoto('c3', { name: 'oil-2.jpeg' })] },
+      ],
+      images: [makePhoto('g1', { name: 'general.jpeg' })],
+    })
+    const { page } = await open([record], '/services/m1', ['c1', 'c2', 'c3', 'g1'])
+    const viewer = page.locator('[data-image-viewer]')
+    const shown = async () => [await viewer.locator('[data-viewer-name]').innerText(), await viewer.locator('[data-viewer-position]').innerText()]
+
+    await page.getByRole('button', { name: 'Открыть фото: Щуп (масло)' }).first().click(LOADED)
+    await expect.poll(shown).toEqual(['oil-1.jpeg', '2 из 4'])
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(shown).toEqual(['oil-2.jpeg', '3 из 4'])
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(shown).toEqual(['general.jpeg', '4 из 4'])
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(shown).toEqual(['general.jpeg', '4 из 4'])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => viewer.count()).toBe(0)
+
+    // The record's own photo opens the same gallery.
+    await page.locator('[data-details-photos] [data-grid-photo]').click()
+    await expect.poll(shown).toEqual(['general.jpeg', '4 из 4'])
+  })
 })
