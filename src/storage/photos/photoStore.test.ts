@@ -231,9 +231,15 @@ describe('the photo store in the browser', () => {
       expect(await service.readStoredImageBlob(described({}))).toBeNull()
     })
 
-    it('lets a failed fetch of a photo kept only by its address reach the caller', async () => {
+    it('takes a dead object address as a photo whose content is gone, so the record can still go up', async () => {
       const { service } = await startApp()
-      await expect(service.readStoredImageBlob(described({ url: 'blob:test/gone' }))).rejects.toThrow('Failed to fetch')
+      expect(await service.readStoredImageBlob(described({ url: 'blob:test/gone' }))).toBeNull()
+    })
+
+    it('lets a failed fetch of any other address reach the caller', async () => {
+      vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')))
+      const { service } = await startApp()
+      await expect(service.readStoredImageBlob(described({ url: 'https://cdn.example/a.jpeg' }))).rejects.toThrow('Failed to fetch')
     })
 
     it('does not take an error page for the picture', async () => {

@@ -184,7 +184,15 @@ async function readStoredImageBlob(image: ServiceImage): Promise<Blob | null> {
   }
   if (image.storage === 'browser' && image.localPath) return registry.getImage(image.localPath)
   if (!image.url) return null
-  return fetchBlob(image.url)
+  try {
+    return await fetchBlob(image.url)
+  } catch (error) {
+    // An object address lives only as long as the page load that made it: once it fails to
+    // load, the picture is gone for good, and waiting for it would hold the record back forever.
+    if (!image.url.startsWith('blob:')) throw error
+    logger.warn('photo address no longer loads', { imageId: image.id, error: errorText(error) })
+    return null
+  }
 }
 
 async function ensureStoredImagePreview(image: ServiceImage): Promise<ServiceImage> {
