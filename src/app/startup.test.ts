@@ -22,6 +22,7 @@ const stores = {
   domains: { hydrate: held('domains.hydrate'), refresh: vi.fn(async () => void calls.push('domains.refresh')) },
   references: { hydrate: held('references.hydrate'), open: vi.fn(async () => void calls.push('references.open')) },
   records: { purgeExpiredServices: vi.fn(async () => void calls.push('purge')) },
+  photos: { sweepOrphanPhotos: vi.fn(async () => void calls.push('orphans')) },
 }
 
 vi.mock('@/core/runWhenIdle', () => ({ runWhenIdle: vi.fn() }))
@@ -30,6 +31,7 @@ vi.mock('@/core/settings/settingsStore', () => ({ useSettingsStore: () => stores
 vi.mock('@/references/domainsStore', () => ({ useDomainsStore: () => stores.domains }))
 vi.mock('@/references/referencesStore', () => ({ useReferencesStore: () => stores.references }))
 vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => stores.records }))
+vi.mock('@/photos/orphanPhotos', () => ({ sweepOrphanPhotos: () => stores.photos.sweepOrphanPhotos() }))
 
 async function release(...names: string[]) {
   for (const name of names) pending.get(name)?.()
@@ -57,10 +59,10 @@ describe('start-up sequence', () => {
     expect(calls).toHaveLength(4)
     const idle = vi.mocked(runWhenIdle).mock.lastCall?.[0]
     idle?.()
-    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge'])
+    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
   })
 
-  it('starts the three idle tasks without waiting for one another, so a stuck refresh holds up nothing', async () => {
+  it('starts the idle tasks without waiting for one another, so a stuck refresh holds up nothing', async () => {
     stores.domains.refresh.mockReturnValueOnce(new Promise(() => {}))
     const sequence = runStartupSequence()
     await release('hydrateAppId', 'hydrateSettings')
@@ -69,5 +71,6 @@ describe('start-up sequence', () => {
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     expect(stores.references.open).toHaveBeenCalled()
     expect(stores.records.purgeExpiredServices).toHaveBeenCalled()
+    expect(stores.photos.sweepOrphanPhotos).toHaveBeenCalled()
   })
 })

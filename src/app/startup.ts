@@ -1,6 +1,7 @@
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
+import { sweepOrphanPhotos } from '@/photos/orphanPhotos'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
 import { useReferencesStore } from '@/references/referencesStore'
@@ -23,6 +24,7 @@ export async function runStartupSequence(): Promise<void> {
     void domains.refresh()
     void references.open()
     void records.purgeExpiredServices()
+    void sweepOrphanPhotos()
   })
 }
 

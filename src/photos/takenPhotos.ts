@@ -4,14 +4,32 @@ import type { ServiceImage } from '@/core/records/model'
 // even before their form is saved.
 const taken = new Set<string>()
 
-export function markPhotosTaken(images: readonly ServiceImage[]): void {
+export function markPhotosTaken<T extends readonly ServiceImage[]>(images: T): T {
   for (const image of images) taken.add(image.id)
+  return images
 }
 
 export function isPhotoTaken(id: string): boolean {
   return taken.has(id)
 }
 
+// Photos being taken in right now are stored before they can be marked as taken.
+let intakes = 0
+
+export async function trackIntake<T>(work: () => Promise<T>): Promise<T> {
+  intakes += 1
+  try {
+    return await work()
+  } finally {
+    intakes -= 1
+  }
+}
+
+export function isIntakeRunning(): boolean {
+  return intakes > 0
+}
+
 export function forgetTakenPhotosForTests(): void {
   taken.clear()
+  intakes = 0
 }

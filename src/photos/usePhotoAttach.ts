@@ -6,7 +6,7 @@ import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
 import { photoStore } from '@/storage/photos/photoStore'
 import { usableImageFiles } from './imageFiles'
-import { markPhotosTaken } from './takenPhotos'
+import { markPhotosTaken, trackIntake } from './takenPhotos'
 
 const logger = createLogger('service.records.images')
 
@@ -102,7 +102,7 @@ export function usePhotoAttach(
       return
     }
     try {
-      appendImages(await photos.pickNativeImages(0))
+      appendImages(await trackIntake(async () => markPhotosTaken(await photos.pickNativeImages(0))))
     } catch (error) {
       if (isCancellationError(error)) return
       logger.error('gallery pick failed', { error: describeError(error) })
@@ -117,9 +117,11 @@ export function usePhotoAttach(
     const files = Array.from(input.files ?? [])
     input.value = ''
     if (!files.length) return
-    const usable = await usableImageFiles(files)
-    if (!usable.length) return
-    appendImages(await photos.convertFilesToImages(usable))
+    const images = await trackIntake(async () => {
+      const usable = await usableImageFiles(files)
+      return markPhotosTaken(usable.length ? await photos.convertFilesToImages(usable) : [])
+    })
+    appendImages(images)
   }
 
   onScopeDispose(() => {

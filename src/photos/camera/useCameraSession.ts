@@ -3,7 +3,7 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
-import { markPhotosTaken } from '../takenPhotos'
+import { markPhotosTaken, trackIntake } from '../takenPhotos'
 import type { CameraPreview, FlashMode, PermissionAlert } from './cameraPreview'
 import { availableFlashModes, nextFlashMode, sameRect, stageRect, type StageRect } from './cameraRules'
 
@@ -179,9 +179,12 @@ export function useCameraSession(deps: CameraSessionDeps) {
 
   async function save(value: string): Promise<void> {
     try {
-      const image = await photos.persistCameraCapture(deps.isNative ? { path: value } : { base64: value })
+      const image = await trackIntake(async () => {
+        const stored = await photos.persistCameraCapture(deps.isNative ? { path: value } : { base64: value })
+        if (stored) markPhotosTaken([stored])
+        return stored
+      })
       if (!image) throw new Error('the capture held no picture')
-      markPhotosTaken([image])
       deps.onCapture(await photos.ensureStoredImagePreview(image))
     } catch (failure) {
       error.value = CAMERA_ERRORS.saveFailed

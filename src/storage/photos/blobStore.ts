@@ -65,5 +65,12 @@ export async function countServiceImageEntries(): Promise<{ images: number; prev
   return { images, previews }
 }
 
+/** The ids under which each store holds an entry. */
+export async function listServiceImageBlobIds(): Promise<{ images: string[]; previews: string[] }> {
+  const db = await openServiceImagesDb()
+  const [images, previews] = await Promise.all([db.getAllKeys('images'), db.getAllKeys('previews')])
+  return { images: images.map(String), previews: previews.map(String) }
+}
+
 /** Closes and forgets the shared connection, so a test can start on a fresh IndexedDB. */
 export const resetServiceImagesDbForTests = connection.closeForTests

@@ -23,6 +23,8 @@ export interface NativeImageStorage {
   readFile(relativePath: string, type: string): Promise<Blob>
   resolveUrl(relativePath: string): Promise<string | null>
   deleteFile(relativePath: string): Promise<void>
+  /** The files of a folder, as paths relative to the data directory; none for a missing folder. */
+  listFolder(relativeFolder: string): Promise<string[]>
   forgetResolvedUrls(): void
   removeStoredFiles(): Promise<void>
 }
@@ -122,6 +124,17 @@ export const nativeImageStorage: NativeImageStorage = {
     resolvedUrls.delete(relativePath)
     const filesystem = await importNativeModule('Filesystem')
     await filesystem.deleteFile({ path: relativePath, directory: DATA_DIRECTORY })
+  },
+
+  async listFolder(relativeFolder) {
+    const filesystem = await importNativeModule('Filesystem')
+    try {
+      const { files } = await filesystem.readdir({ path: relativeFolder, directory: DATA_DIRECTORY })
+      return files.filter((file) => file.type !== 'directory').map((file) => `${relativeFolder}/${file.name}`)
+    } catch {
+      // A folder never made holds nothing; any other failure means nothing is known to be there.
+      return []
+    }
   },
 
   forgetResolvedUrls() {

@@ -109,6 +109,12 @@ export function fakeNativeShell() {
       inData(directory)
       if (!files.delete(path)) throw new Error('File does not exist')
     }),
+    readdir: vi.fn(async ({ path, directory }: { path: string; directory?: string }) => {
+      inData(directory)
+      if (!folders.has(path)) throw new Error('Folder does not exist')
+      const names = [...files.keys()].filter((key) => parentOf(key) === path).map((key) => key.slice(path.length + 1))
+      return { files: names.map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: `${FAKE_DATA_DIRECTORY}${path}/${name}` })) }
+    }),
     rmdir: vi.fn(async ({ path, directory }: { path: string; directory?: string; recursive?: boolean }) => {
       inData(directory)
       if (!folders.has(path)) throw new Error('Folder does not exist')
