@@ -3,8 +3,8 @@ import type { ServiceImage } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
 
 export interface PhotosUiHarness {
-  makePicture(width: number, height: number, hue?: number, label?: string): Promise<Blob>
-  makePhotos(count: number, width?: number, height?: number): Promise<ServiceImage[]>
+  makePicture(width: number, height: number, hue?: number, label?: string, detailed?: boolean): Promise<Blob>
+  makePhotos(count: number, width?: number, height?: number, detailed?: boolean): Promise<ServiceImage[]>
   images(): ServiceImage[]
   setImages(images: ServiceImage[]): void
   open(image: ServiceImage | null): void
