@@ -7,7 +7,7 @@ const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «�
 const NIVA = { id: 'd345b9fb-b24a-4078-b550-c56ec606959f', name: 'АО «Уральская нива»', acronym: 'УН', timezone: 'Asia/Yekaterinburg' }
 
 type BackendMode = 'demo' | 'fail' | 'empty' | 'single' | 'hold'
-declare const backend: { mode: BackendMode; held: unknown[]; release(): void }
+declare const backend: { mode: BackendMode; held: unknown[]; requests: string[]; release(): void }
 
 interface Start {
   mode?: BackendMode
@@ -92,11 +92,19 @@ describe('domain gate with a steered backend', () => {
   it('without network says so and tries again on request', async () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/refresh failed/)
-    await start(page, '/domains', { mode: 'fail' })
+    // Answers are held until the start-up's idle work has asked for the references: by then its
+    // domains refresh has begun too (it shares the gate's), so none can come after the retry and
+    // take the button away while it is pressed.
+    await start(page, '/domains', { mode: 'hold' })
+    await expect.poll(() => page.evaluate(() => backend.requests.some((request) => request.endsWith('/references/machines'))), LOADED).toBe(true)
+    await page.evaluate(() => {
+      backend.mode = 'fail'
+      backend.release()
+    })
     await expect.poll(() => emptyState(page), LOADED).toEqual(['Не удалось получить список доменов', 'Проверьте связь, а также адрес сервера и токен в настройках.', 'Попробовать снова'])
     await page.evaluate(() => (backend.mode = 'demo'))
     await page.getByRole('button', { name: 'Попробовать снова' }).click()
-    await expect.poll(() => page.locator('button', { hasText: 'Уральская нива' }).count()).toBe(1)
+    await expect.poll(() => page.locator('button', { hasText: 'Уральская нива' }).count(), LOADED).toBe(1)
   })
 
   it('with no domain granted says the token has none', async () => {
