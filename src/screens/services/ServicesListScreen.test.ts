@@ -10,7 +10,7 @@ import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRe
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
-import { putRecord } from '@/storage/recordsDb'
+import { listRecords, putRecord } from '@/storage/recordsDb'
 import ServicesListScreen from './ServicesListScreen.vue'
 // Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
 import './DeleteRecordDialog.vue'
@@ -173,6 +173,23 @@ describe('ServicesListScreen', () => {
     expect(deleteSpy).toHaveBeenCalledWith('b')
     expect(wrapper.findAll('[data-service-row]').map((row) => row.attributes('data-record-id'))).toEqual(['a'])
     expect(document.body.querySelector('[data-delete-dialog]')).toBeNull()
+  })
+
+  it('deleting a record while it uploads leaves no row behind when the upload ends', async () => {
+    const held = holdUploads(upload)
+    const { wrapper, records } = await mountList([repair('a'), repair('b', { status: 'pending' })])
+    void records.resyncService('b')
+    await vi.waitFor(() => expect(upload).toHaveBeenCalled())
+    await rowOf(wrapper, 'b').find('[data-action="delete"]').trigger('click')
+    const dialog = await openedDialog()
+    ;([...dialog.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Удалить') as HTMLElement).click()
+    await vi.waitFor(() => expect(rowOf(wrapper, 'b').exists()).toBe(false))
+    held[0].resolve({ backendId: '5' })
+    await vi.waitFor(() => expect(records.isServiceSyncing('b')).toBe(false))
+    await flushPromises()
+    expect(wrapper.findAll('[data-service-row]').map((row) => row.attributes('data-record-id'))).toEqual(['a'])
+    expect(texts(wrapper, '[data-tab] [data-count]')).toEqual(['1', '0'])
+    expect(await listRecords()).toHaveLength(1)
   })
 
   it('cancelling the confirmation keeps the record', async () => {
