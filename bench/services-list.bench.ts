@@ -182,6 +182,7 @@ const task = (value: number | null) => (value === null ? 'none over 50 ms' : `${
 describe('services list in Chromium', () => {
   it(`loads and flings ${SIZES.join(' and ')} records`, async () => {
     const firstRows = new Map<number, number | null>()
+    const afterLoad = new Map<number, number | null>()
     for (const count of SIZES) {
       const runs: { load: LoadFigures; fling: FlingFigures }[] = []
       for (let run = 0; run < RUNS; run += 1) runs.push(await measure(count))
@@ -189,6 +190,7 @@ describe('services list in Chromium', () => {
       const firstRow = pick((figures) => figures.load.firstRowMs)
       const storesLoaded = pick((figures) => figures.load.storesLoadedMs)
       firstRows.set(count, firstRow)
+      afterLoad.set(count, pick((figures) => (figures.load.firstRowMs !== null && figures.load.storesLoadedMs !== null ? figures.load.firstRowMs - figures.load.storesLoadedMs : null)))
       const longestFling = runs.some((figures) => figures.fling.longestTaskMs !== null)
         ? Math.max(...runs.map((figures) => figures.fling.longestTaskMs ?? 0))
         : null
@@ -203,6 +205,9 @@ describe('services list in Chromium', () => {
     }
     const large = firstRows.get(SIZES[0])
     const small = firstRows.get(SIZES[1])
-    if (large && small) console.log(`\nfirst row, ${SIZES[0]} vs ${SIZES[1]} records: ratio ${(large / small).toFixed(2)}`)
+    if (large && small) console.log(`\nfirst row from the reload, ${SIZES[0]} vs ${SIZES[1]} records: ratio ${(large / small).toFixed(2)}`)
+    const largeAfter = afterLoad.get(SIZES[0])
+    const smallAfter = afterLoad.get(SIZES[1])
+    if (largeAfter && smallAfter) console.log(`first row after the records loaded, ${SIZES[0]} vs ${SIZES[1]} records: ratio ${(largeAfter / smallAfter).toFixed(2)}`)
   })
 })
