@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { ServiceRecord } from '@/core/records/model'
 import { useBrowser } from './support/browser'
 
 const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
+// Machines of the first demo domain.
+const KAMAZ = { title: 'КамАЗ-45143', plate: 'А417ВС 136' }
 
 /** Settings of an earlier run with the first demo domain chosen, seeded once. */
 async function seedSettings(page: Page) {
@@ -13,14 +16,66 @@ async function seedSettings(page: Page) {
   }, { domains: [ZARECHYE], activeDomainId: ZARECHYE.id, domainsFetchedAt: '2025-03-05T10:00:00.000Z' })
 }
 
+/** The records the app has stored, read in the page. */
+function storedRecords(page: Page): Promise<ServiceRecord[]> {
+  return page.evaluate(
+    () =>
+      new Promise<ServiceRecord[]>((resolve, reject) => {
+        const open = indexedDB.open('kolvat.services')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('services')) {
+            db.close()
+            resolve([])
+            return
+          }
+          const request = db.transaction('services', 'readonly').objectStore('services').getAll()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result as ServiceRecord[])
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
 const headerTitle = (page: Page) => page.locator('header h1').innerText()
+const targetCard = (page: Page) => page.locator('[data-service-form] > div > div').first().locator('button')
+const note = (page: Page) => page.locator('[data-checklist-note]')
+const odometer = (page: Page) => page.getByLabel('Пробег')
+
+async function openForm(page: Page, route: string) {
+  await seedSettings(page)
+  await page.goto(suite.url(route))
+  await page.locator('[data-service-form]').waitFor(LOADED)
+}
+
+async function chooseTarget(page: Page, query: string, title: string) {
+  const formPath = await path(page)
+  await targetCard(page).click()
+  await expect.poll(() => path(page), LOADED).toBe('/services/target')
+  await page.locator('[data-target-search]').fill(query)
+  // The search applies 200 ms after the last key: wait until only matching rows are left.
+  const options = page.locator('[data-target-option]')
+  await expect
+    .poll(async () => {
+      const texts = await options.allInnerTexts()
+      return texts.length > 0 && texts.every((text) => text.includes(title))
+    }, LOADED)
+    .toBe(true)
+  await options.first().click()
+  await expect.poll(() => path(page)).toBe(formPath)
+  await expect.poll(() => page.locator('[data-target-title]').innerText(), LOADED).toBe(title)
+}
+
+const suite = useBrowser()
 
 describe('creating a record on screen', () => {
-  const suite = useBrowser()
-
   it('leads from the create button through the type and the kind to the form route, and back', async () => {
     const { page } = await suite.newPage()
     await seedSettings(page)
@@ -40,8 +95,137 @@ describe('creating a record on screen', () => {
     expect(await page.getByRole('button', { name: 'Создать запись' }).count()).toBe(0)
     await page.getByRole('button', { name: /^Дополнительное оборудование/ }).click()
     await expect.poll(() => path(page)).toBe('/services/create/repair/equipment')
+    await expect.poll(() => targetCard(page).innerText(), LOADED).toContain('Дополнительное оборудование')
     await page.goBack()
     await page.goBack()
     await expect.poll(() => path(page)).toBe('/services/create')
+  })
+
+  it('walks the road of a daily check: form, target search and choice, values kept, saved, queued and sent', async () => {
+    const { page } = await suite.newPage()
+    await seedSettings(page)
+    await page.goto(suite.url('/'))
+    await page.getByRole('button', { name: 'Создать запись' }).click()
+    await page.getByRole('button', { name: /^ЕТО/ }).click()
+    await page.getByRole('button', { name: /^Техника/ }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/services/create/maintenance/machine')
+    await expect.poll(() => note(page).innerText(), LOADED).toBe('Выберите объект, чтобы увидеть перечень проверок')
+    expect(await page.locator('[data-validation-message]').innerText()).toBe('Выберите объект')
+    expect(await page.getByRole('button', { name: 'Сохранить' }).isDisabled()).toBe(true)
+    expect(await odometer(page).count()).toBe(0)
+
+    await page.getByPlaceholder('Что сделано, что заметили').fill('Долил масло')
+    await page.getByRole('radio', { name: 'Ночная' }).click()
+    await chooseTarget(page, 'камаз-45', KAMAZ.title)
+    expect(await page.getByPlaceholder('Что сделано, что заметили').inputValue()).toBe('Долил масло')
+    expect(await page.getByRole('radio', { name: 'Ночная' }).getAttribute('aria-checked')).toBe('true')
+    expect(await page.locator('[data-target-plate]').innerText()).toBe(KAMAZ.plate)
+    expect(await page.locator('[data-target-category]').innerText()).toBe('Грузовой автомобиль')
+
+    await odometer(page).pressSequentially('12a3')
+    expect(await odometer(page).inputValue()).toBe('123')
+    expect(await page.locator('[data-validation-message]').count()).toBe(0)
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.status), LOADED).toEqual(['sent'])
+    const [record] = await storedRecords(page)
+    expect(record).toMatchObject({
+      serviceType: 'maintenance',
+      domainId: ZARECHYE.id,
+      targetType: 'machine',
+      targetTitle: KAMAZ.title,
+      targetPlate: KAMAZ.plate,
+      targetCategory: 'TRUCK',
+      shift: 'night',
+      comment: 'Долил масло',
+      odometerValue: 123,
+      syncError: null,
+    })
+    expect(record.id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(record.performedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(record.backendId).toMatch(/^\d+$/)
+  })
+
+  it('stores one draft for a half-filled form left, and one record after editing and submitting it', async () => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/repair/machine')
+    await chooseTarget(page, 'беларус 82', 'Беларус 82.1')
+    expect(await page.locator('[data-validation-message]').innerText()).toBe('Добавьте комментарий или фотографию')
+    await page.getByPlaceholder('Что сломалось и что сделано').fill('Течь')
+    await page.getByRole('button', { name: 'Вернуться назад' }).click()
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.status), LOADED).toEqual(['draft'])
+    const [draft] = await storedRecords(page)
+    expect(draft).toMatchObject({ serviceType: 'repair', targetTitle: 'Беларус 82.1', comment: 'Течь', targetCategory: 'MTZ' })
+
+    await page.goto(suite.url(`/services/${draft.id}/edit`))
+    await expect.poll(() => page.getByPlaceholder('Что сломалось и что сделано').inputValue(), LOADED).toBe('Течь')
+    expect(await headerTitle(page)).toBe('Изменить запись')
+    expect(await page.locator('[data-target-title]').innerText()).toBe('Беларус 82.1')
+    await page.getByPlaceholder('Что сломалось и что сделано').fill('Течь устранена')
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    await expect.poll(async () => (await storedRecords(page)).map((record) => [record.id, record.status]), LOADED).toEqual([[draft.id, 'sent']])
+    expect((await storedRecords(page))[0].comment).toBe('Течь устранена')
+  })
+
+  it('shows "Запись не найдена" for the edit of a record that is not stored', async () => {
+    const { page } = await suite.newPage()
+    await seedSettings(page)
+    await page.goto(suite.url('/services/3f0c1b8e-0000-4000-8000-000000000000/edit'))
+    await expect.poll(() => page.locator('[data-record-missing]').innerText(), LOADED).toBe('Запись не найдена')
+  })
+})
+
+describe('form controls in the browser', () => {
+  it.each([
+    ['12a3', '123'],
+    ['00042', '42'],
+    ['12345678', '9999999'],
+    ['-7.5e2', '752'],
+  ])('the reading field turns typed %j into %j', async (typed, shown) => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/maintenance/machine')
+    await chooseTarget(page, 'камаз-45', KAMAZ.title)
+    await odometer(page).pressSequentially(typed)
+    expect(await odometer(page).inputValue()).toBe(shown)
+  })
+
+  it('the reading field takes pasted text as typed and an emptied field as no reading', async () => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/maintenance/machine')
+    await chooseTarget(page, 'камаз-45', KAMAZ.title)
+    await odometer(page).fill('12 345 км')
+    expect(await odometer(page).inputValue()).toBe('12345')
+    await odometer(page).fill('')
+    expect(await odometer(page).inputValue()).toBe('')
+  })
+
+  it('the date sheet refuses the future against a clock fixed when it opened', async () => {
+    const { page } = await suite.newPage()
+    await page.clock.setFixedTime(new Date('2025-03-05T11:07:30.000Z'))
+    await openForm(page, '/services/create/repair/machine')
+    expect(await page.locator('[data-picker-value]').innerText()).toBe('5 марта 2025, 14:07')
+    await page.getByRole('button', { name: /^Дата и время/ }).click()
+    const sheet = page.locator('[data-performed-at-sheet]')
+    await sheet.waitFor()
+    expect(await sheet.locator('[data-month-title]').innerText()).toBe('Март 2025 г.')
+    expect(await sheet.locator('[data-day="2025-03-06"]').isDisabled()).toBe(true)
+    expect(await sheet.locator('[data-day="2025-03-05"]').isDisabled()).toBe(false)
+    expect(await sheet.getByRole('button', { name: 'Следующий месяц' }).isDisabled()).toBe(true)
+    await sheet.locator('[data-time-input]').fill('14:08')
+    expect(await sheet.locator('[data-performed-at-alert]').innerText()).toBe('Это время ещё не наступило')
+    expect(await sheet.getByRole('button', { name: 'Готово' }).isDisabled()).toBe(true)
+    await sheet.locator('[data-time-input]').fill('')
+    expect(await sheet.locator('[data-performed-at-alert]').innerText()).toBe('Укажите время')
+    await sheet.getByRole('button', { name: 'Предыдущий месяц' }).click()
+    await sheet.locator('[data-day="2025-01-27"]').click()
+    expect(await sheet.locator('[data-month-title]').innerText()).toBe('Январь 2025 г.')
+    await sheet.locator('[data-time-input]').fill('09:30')
+    await sheet.getByRole('button', { name: 'Готово' }).click()
+    await expect.poll(() => sheet.count()).toBe(0)
+    expect(await page.locator('[data-picker-value]').innerText()).toBe('27 января 2025, 09:30')
+    // The shift stays as it was: only the date follows the sheet.
+    expect(await page.getByRole('radio', { name: 'Дневная' }).getAttribute('aria-checked')).toBe('true')
   })
 })

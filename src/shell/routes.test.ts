@@ -25,7 +25,8 @@ describe('route table', () => {
   })
 
   it.each([
-    ['/services/create/repair/tractor', { mode: 'create', serviceType: 'repair', targetMachinery: 'machine' }],
+    ['/services/create/repair/tractor', { mode: 'create', targetMachinery: 'machine' }],
+    ['/services/create/repair/equipment', { mode: 'create', targetMachinery: 'equipment' }],
     ['/services/create/maintenance/equipment', { mode: 'create', serviceType: 'maintenance', targetMachinery: 'equipment' }],
     ['/services/create/regulation/machine', { mode: 'create', serviceType: 'regulation', targetMachinery: 'machine' }],
     ['/services/r-1', { recordId: 'r-1' }],
@@ -33,7 +34,7 @@ describe('route table', () => {
     ['/references/equipments', { type: 'equipment' }],
     ['/references/machines/5', { type: 'machine' }],
   ])('%s hands its screen %j', (path, expected) => {
-    expect(propsOf(path)).toEqual(expected)
+    expect(propsOf(path)).toStrictEqual(expected)
   })
 
   it.each([

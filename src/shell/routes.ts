@@ -15,6 +15,10 @@ const serviceType = () => import('@/form/screens/ServiceTypeScreen.vue')
 const serviceTargetMachinery = () => import('@/form/screens/ServiceTargetMachineryScreen.vue')
 const servicesList = () => import('@/screens/services/ServicesListScreen.vue')
 const serviceDetails = () => import('@/screens/services/ServiceDetailsScreen.vue')
+const repairForm = () => import('@/form/screens/RepairForm.vue')
+const checklistForm = () => import('@/form/screens/ChecklistForm.vue')
+const serviceTarget = () => import('@/form/screens/ServiceTargetScreen.vue')
+const serviceEdit = () => import('@/form/screens/ServiceEditScreen.vue')
 
 /** Any machinery value other than `equipment` opens the form for a machine. */
 export function normalizeMachinery(value: unknown): TargetType {
@@ -26,12 +30,12 @@ function paramText(route: RouteLocationNormalized, name: string): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '')
 }
 
-function createForm(serviceType: 'repair' | 'maintenance' | 'regulation') {
-  return (route: RouteLocationNormalized) => ({
-    mode: 'create' as const,
-    serviceType,
-    targetMachinery: normalizeMachinery(route.params.machinery),
-  })
+function createRepairForm(route: RouteLocationNormalized) {
+  return { mode: 'create' as const, targetMachinery: normalizeMachinery(route.params.machinery) }
+}
+
+function createChecklistForm(serviceType: 'maintenance' | 'regulation') {
+  return (route: RouteLocationNormalized) => ({ ...createRepairForm(route), serviceType })
 }
 
 export const routes: RouteRecordRaw[] = [
@@ -67,28 +71,28 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/services/create/repair/:machinery',
     name: 'service-create-repair-form',
-    component: placeholder,
-    props: createForm('repair'),
+    component: repairForm,
+    props: createRepairForm,
     meta: { title: 'Новый ремонт', backTo: '/services/create/repair', hideBottomNav: true },
   },
   {
     path: '/services/create/maintenance/:machinery',
     name: 'service-create-maintenance-form',
-    component: placeholder,
-    props: createForm('maintenance'),
+    component: checklistForm,
+    props: createChecklistForm('maintenance'),
     meta: { title: 'Новое ЕТО', backTo: '/services/create/maintenance', hideBottomNav: true },
   },
   {
     path: '/services/create/regulation/:machinery',
     name: 'service-create-regulation-form',
-    component: placeholder,
-    props: createForm('regulation'),
+    component: checklistForm,
+    props: createChecklistForm('regulation'),
     meta: { title: 'Новое регламентное ТО', backTo: '/services/create/regulation', hideBottomNav: true },
   },
   {
     path: '/services/target',
     name: 'service-target',
-    component: placeholder,
+    component: serviceTarget,
     meta: { title: 'Выбор объекта', backTo: '/services/create', hideBottomNav: true },
   },
   {
@@ -101,7 +105,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/services/:id/edit',
     name: 'service-edit',
-    component: placeholder,
+    component: serviceEdit,
     props: (route) => ({ recordId: paramText(route, 'id') }),
     meta: { title: 'Изменить запись', backTo: '/', hideBottomNav: true },
   },
