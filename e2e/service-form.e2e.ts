@@ -69,7 +69,7 @@ async function chooseTarget(page: Page, query: string, title: string) {
     }, LOADED)
     .toBe(true)
   await options.first().click()
-  await expect.poll(() => path(page)).toBe(formPath)
+  await expect.poll(() => path(page), LOADED).toBe(formPath)
   await expect.poll(() => page.locator('[data-target-title]').innerText(), LOADED).toBe(title)
 }
 
@@ -82,23 +82,23 @@ describe('creating a record on screen', () => {
     await page.goto(suite.url('/'))
     await page.getByRole('button', { name: 'Создать запись' }).click()
     await expect.poll(() => path(page), LOADED).toBe('/services/create')
-    await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Новая запись')
     expect(await page.locator('[data-service-type]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-service-type')))).toEqual([
       'maintenance',
       'regulation',
       'repair',
     ])
     await page.getByRole('button', { name: /^Ремонт/ }).click()
-    await expect.poll(() => path(page)).toBe('/services/create/repair')
-    await expect.poll(() => headerTitle(page)).toBe('Новый ремонт')
+    await expect.poll(() => path(page), LOADED).toBe('/services/create/repair')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Новый ремонт')
     expect(await page.getByText('Что вы обслуживали?').isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: 'Создать запись' }).count()).toBe(0)
     await page.getByRole('button', { name: /^Дополнительное оборудование/ }).click()
-    await expect.poll(() => path(page)).toBe('/services/create/repair/equipment')
+    await expect.poll(() => path(page), LOADED).toBe('/services/create/repair/equipment')
     await expect.poll(() => targetCard(page).innerText(), LOADED).toContain('Дополнительное оборудование')
     await page.goBack()
     await page.goBack()
-    await expect.poll(() => path(page)).toBe('/services/create')
+    await expect.poll(() => path(page), LOADED).toBe('/services/create')
   })
 
   it('walks the road of a daily check: form, target search and choice, values kept, saved, queued and sent', async () => {
@@ -223,7 +223,7 @@ describe('form controls in the browser', () => {
     expect(await sheet.locator('[data-month-title]').innerText()).toBe('Январь 2025 г.')
     await sheet.locator('[data-time-input]').fill('09:30')
     await sheet.getByRole('button', { name: 'Готово' }).click()
-    await expect.poll(() => sheet.count()).toBe(0)
+    await expect.poll(() => sheet.count(), LOADED).toBe(0)
     expect(await page.locator('[data-picker-value]').innerText()).toBe('27 января 2025, 09:30')
     // The shift stays as it was: only the date follows the sheet.
     expect(await page.getByRole('radio', { name: 'Дневная' }).getAttribute('aria-checked')).toBe('true')
