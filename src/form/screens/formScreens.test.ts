@@ -12,7 +12,7 @@ import { installFakePhotoStore, repair, resetRecordsDb } from '@/records/recordT
 import { useRecordsStore } from '@/records/recordsStore'
 import type { Target, TargetCategory } from '@/references/model'
 import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
-import { useServiceImages } from '@/storage/photos/useServiceImages'
+import { photoStore } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { useServiceFormStore } from '../formStore'
 import ChecklistForm from './ChecklistForm.vue'
@@ -21,10 +21,10 @@ import ServiceEditScreen from './ServiceEditScreen.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/shell/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), impactLight: vi.fn() }))
-vi.mock('@/storage/photos/useServiceImages', () => {
+vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), impactLight: vi.fn() }))
+vi.mock('@/storage/photos/photoStore', () => {
   const service = { hydrateStoredImages: vi.fn(), dropStoredOriginals: vi.fn(), deleteStoredImages: vi.fn(), readStoredImageBlob: vi.fn() }
-  return { useServiceImages: () => service }
+  return { photoStore: service }
 })
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
@@ -49,7 +49,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   preferenceValues.clear()
   localStorage.clear()
-  installFakePhotoStore(vi.mocked(useServiceImages()))
+  installFakePhotoStore(vi.mocked(photoStore))
   vi.mocked(uploadService).mockReset().mockResolvedValue({ backendId: '1' })
   put.mockReset().mockImplementation(realPut)
   setLogSink(() => {})

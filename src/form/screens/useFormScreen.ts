@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import { useRouter } from 'vue-router'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import type { ServiceType, TargetType } from '@/core/records/model'
 import { useRecordsStore } from '@/records/recordsStore'
 import { categoryLabel, targetTypeLabels } from '@/references/model'
