@@ -3,8 +3,6 @@ import type { TargetType } from '@/core/records/model'
 import { normalizeTargetType } from '@/references/model'
 import './routeMeta'
 
-// Screens of later work show their title until they are built.
-const placeholder = () => import('./PlaceholderScreen.vue')
 const domainGate = () => import('@/references/screens/DomainGateScreen.vue')
 const referencesOverview = () => import('@/references/screens/ReferencesScreen.vue')
 const targetsList = () => import('@/references/screens/TargetsListScreen.vue')
