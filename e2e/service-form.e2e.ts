@@ -46,6 +46,7 @@ const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
 const headerTitle = (page: Page) => page.locator('header h1').innerText()
 const targetCard = (page: Page) => page.locator('[data-service-form] > div > div').first().locator('button')
+const checkRows = (page: Page) => page.locator('[data-check]')
 const note = (page: Page) => page.locator('[data-checklist-note]')
 const odometer = (page: Page) => page.getByLabel('Пробег')
 
@@ -124,6 +125,8 @@ describe('creating a record on screen', () => {
 
     await odometer(page).pressSequentially('12a3')
     expect(await odometer(page).inputValue()).toBe('123')
+    await attachToCheck(page, 0, 'масло.jpg')
+    await expect.poll(() => checkRows(page).first().locator('[data-check-photos] li').count(), LOADED).toBe(1)
     expect(await page.locator('[data-validation-message]').count()).toBe(0)
     await page.getByRole('button', { name: 'Сохранить' }).click()
     await expect.poll(() => path(page), LOADED).toBe('/')
@@ -142,6 +145,7 @@ describe('creating a record on screen', () => {
       odometerValue: 123,
       syncError: null,
     })
+    expect(record.checks?.map((check) => [check.type, check.images.map((image) => image.name)])).toEqual([['OIL_LEVEL', ['масло.jpg']]])
     expect(record.id).toMatch(/^[0-9a-f-]{36}$/)
     expect(record.performedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(record.backendId).toMatch(/^\d+$/)
@@ -227,5 +231,68 @@ describe('form controls in the browser', () => {
     expect(await page.locator('[data-picker-value]').innerText()).toBe('27 января 2025, 09:30')
     // The shift stays as it was: only the date follows the sheet.
     expect(await page.getByRole('radio', { name: 'Дневная' }).getAttribute('aria-checked')).toBe('true')
+  })
+})
+
+/** A small JPEG drawn in the page, as a camera file would arrive. */
+async function jpeg(page: Page, color: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (fill) => {
+    const canvas = new OffscreenCanvas(320, 240)
+    const context = canvas.getContext('2d')!
+    context.fillStyle = fill
+    context.fillRect(0, 0, 320, 240)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+    return Array.from(new Uint8Array(await blob.arrayBuffer()))
+  }, color)
+  return Buffer.from(bytes)
+}
+
+/** Picks one photo for a check row through the page file chooser of its gallery button. */
+async function attachToCheck(page: Page, row: number, name: string) {
+  const buffer = await jpeg(page, '#3a7')
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), checkRows(page).nth(row).getByRole('button', { name: 'Выбрать из галереи' }).click()])
+  await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer }])
+}
+
+describe('checklists on the form', () => {
+  it.each([
+    ['/services/create/maintenance/machine', 'беларус 82', 'Беларус 82.1', 4, false],
+    ['/services/create/maintenance/machine', 'камаз-45', KAMAZ.title, 6, true],
+    ['/services/create/regulation/machine', 'патриот', 'УАЗ Патриот', 1, false],
+  ])('%s for %s shows its checks and the reading only with a counter', async (route, query, title, checks, hasReading) => {
+    const { page } = await suite.newPage()
+    await openForm(page, route)
+    await chooseTarget(page, query, title)
+    await expect.poll(() => checkRows(page).count(), LOADED).toBe(checks)
+    expect(await odometer(page).count()).toBe(hasReading ? 1 : 0)
+    expect(await note(page).count()).toBe(0)
+    if (route.includes('regulation')) expect(await page.locator('[data-checklist]').innerText()).toContain('Через каждые 15 000 км')
+  })
+
+  it('a scheduled maintenance of a tractor has no checklist and no reading', async () => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/regulation/machine')
+    await chooseTarget(page, 'к-744', 'Кировец К-744Р3')
+    await expect.poll(() => note(page).innerText(), LOADED).toBe('Для этой категории регламент не описан')
+    expect(await odometer(page).count()).toBe(0)
+    expect(await checkRows(page).count()).toBe(0)
+  })
+
+  it('counts the checks of a harvester from 0 of 5 to 5 of 5 as photos are picked, and removes one again', async () => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/maintenance/machine')
+    await chooseTarget(page, 'acros 595', 'Acros 595 Plus')
+    const progress = page.locator('[data-checklist-progress]')
+    await expect.poll(() => progress.innerText(), LOADED).toBe('0 из 5')
+    for (let row = 0; row < 5; row += 1) {
+      await attachToCheck(page, row, `проверка-${row + 1}.jpg`)
+      await expect.poll(() => progress.innerText(), LOADED).toBe(`${row + 1} из 5`)
+    }
+    expect(await progress.getAttribute('class')).toContain('text-primary')
+    const first = checkRows(page).first()
+    expect(await first.locator('.sr-only').first().innerText()).toBe(', 1 фото')
+    await first.getByRole('button', { name: 'Удалить фото' }).click()
+    await expect.poll(() => progress.innerText()).toBe('4 из 5')
+    expect(await first.locator('.sr-only').first().innerText()).toBe(', Нет фото')
   })
 })
