@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The runtime configuration is written into index.html at build time, so the
 // same bundle can be deployed with other settings by rebuilding the page only.
@@ -64,10 +65,56 @@ function precompressPlugin(): Plugin {
   }
 }
 
+const LIGHT = { theme: '#f4f5f2', background: '#f4f5f2' }
+const DARK = { theme: '#0e1211', background: '#0e1211' }
+
+// Installable and offline in a browser: the generated worker precaches the built app shell.
+// It waits for the app's word before taking over (see src/app/serviceWorker.ts).
+function offlinePlugin() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    // The glob below takes the public files (icons, error page) too.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Kolvat',
+      short_name: 'Kolvat',
+      description: 'Kolvat: записи о ремонте и техническом обслуживании сельхозтехники',
+      lang: 'ru',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: LIGHT.theme,
+      background_color: LIGHT.background,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      // The dark palette, for browsers that read per-scheme colours.
+      ...({ user_preferences: { color_scheme_dark: { theme_color: DARK.theme, background_color: DARK.background } } } as object),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
+      navigateFallback: '/index.html',
+      // A path with a file extension is a file, never a client route.
+      navigateFallbackDenylist: [/\/[^/]+\.[^/]+$/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+    },
+  })
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), tailwindcss(), runtimeConfigPlugin(), precompressPlugin()],
+  plugins: [vue({ features: { optionsAPI: false } }), tailwindcss(), runtimeConfigPlugin(), offlinePlugin(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every web view the shell accepts knows module preloading; the polyfill would only add weight.
+  build: { modulePreload: { polyfill: false } },
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {

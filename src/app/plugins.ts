@@ -4,9 +4,9 @@ import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { installAutoUpload } from '@/records/autoUpload'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
-import { installAnalytics } from './analytics'
 import { installBackButton } from './backButton'
 import { installPwaElements } from './pwaElements'
+import { installServiceWorker } from './serviceWorker'
 import { startStartupSequence } from './startup'
 
 /**
@@ -35,9 +35,12 @@ export const appPlugins: readonly AppPlugin[] = [
       app.provide(deviceKey, detectDevice(userAgent))
     },
   },
-  { name: 'analytics', install: ({ router }) => void installAnalytics(router) },
+  // Loaded apart from the first screen's code; it sends the hit of the route current by then.
+  { name: 'analytics', install: ({ router }) => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router)) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
   { name: 'auto-upload', install: () => installAutoUpload() },
   { name: 'startup-sequence', install: () => startStartupSequence() },
+  // Production builds only: the development server has no worker to register.
+  { name: 'offline-cache', install: ({ router }) => void (import.meta.env.PROD && installServiceWorker(router)) },
 ]

@@ -4,7 +4,6 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { clearDiagnosticsEntries, readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
-import { exportDiagnosticsReport } from '@/core/logging/report'
 
 const CLEAR_FAILED_TEXT = 'Не удалось очистить журнал диагностики'
 const EXPORT_FAILED_TEXT = 'Не удалось выгрузить журнал диагностики'
@@ -53,6 +52,8 @@ export const useDiagnosticsStore = defineStore('system.diagnostics', () => {
     errorMessage.value = null
     try {
       await flushDiagnostics()
+      // The report builder is loaded on the first export only.
+      const { exportDiagnosticsReport } = await import('@/core/logging/report')
       await exportDiagnosticsReport()
     } catch (error) {
       errorMessage.value = errorText(error, EXPORT_FAILED_TEXT)
