@@ -5,6 +5,7 @@ import { sweepOrphanPhotos } from '@/photos/orphanPhotos'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
 import { useReferencesStore } from '@/references/referencesStore'
+import { requestPersistentStorage } from './storagePersistence'
 
 /**
  * Brings the stores up from local storage, then, once the interface is idle, starts the
@@ -29,5 +30,7 @@ export async function runStartupSequence(): Promise<void> {
 }
 
 export function startStartupSequence(): void {
+  // Asked once the interface is idle, so the first screen never waits for the answer.
+  runWhenIdle(() => void requestPersistentStorage())
   void runStartupSequence()
 }

@@ -39,7 +39,7 @@ function info(overrides: Partial<DiagnosticsReportInfo> = {}): DiagnosticsReport
     webview: { userAgent: 'Mozilla/5.0 (Linux; Android 14; wv)' },
     screen: { width: 1080, height: 2400, viewportWidth: 390, viewportHeight: 844, devicePixelRatio: 2.75 },
     environment: { locale: 'ru-RU', timezone: 'Europe/Moscow', online: true },
-    storage: { usage: 1048576, quota: 2147483648 },
+    storage: { usage: 1048576, quota: 2147483648, persisted: true },
     ...overrides,
   }
 }
@@ -80,6 +80,7 @@ const HEADER_AND_SECTIONS = [
   '--- STORAGE ---',
   'usage: 1048576',
   'quota: 2147483648',
+  'persisted: true',
   '',
 ]
 
@@ -113,7 +114,7 @@ describe('buildDiagnosticsReport', () => {
         webview: { userAgent: null },
         screen: { width: null, height: 800, viewportWidth: 390, viewportHeight: null, devicePixelRatio: null },
         environment: { locale: null, timezone: null, online: false },
-        storage: { usage: 0, quota: null },
+        storage: { usage: 0, quota: null, persisted: null },
       }),
       [],
     )
@@ -132,6 +133,7 @@ describe('buildDiagnosticsReport', () => {
       'online: false',
       'usage: unknown',
       'quota: unknown',
+      'persisted: unknown',
     ]) {
       expect(text.split('\n')).toContain(line)
     }
@@ -157,10 +159,24 @@ describe('gatherReportInfo', () => {
       webview: { userAgent: navigator.userAgent },
       environment: { locale: navigator.language, online: navigator.onLine },
       // happy-dom has no storage estimate.
-      storage: { usage: null, quota: null },
+      storage: { usage: null, quota: null, persisted: null },
     })
     expect(gathered.environment.timezone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone)
   })
+})
+
+it('reads the storage figures and whether the storage is kept', async () => {
+  device.readAppInfo.mockResolvedValue(null)
+  device.readDeviceInfo.mockResolvedValue(null)
+  const storage = { estimate: vi.fn(async () => ({ usage: 4096, quota: 1 << 30 })), persisted: vi.fn(async () => false) }
+  Object.defineProperty(navigator, 'storage', { value: storage, configurable: true })
+  try {
+    expect((await gatherReportInfo()).storage).toEqual({ usage: 4096, quota: 1 << 30, persisted: false })
+    storage.persisted.mockRejectedValue(new Error('not allowed'))
+    expect((await gatherReportInfo()).storage).toEqual({ usage: 4096, quota: 1 << 30, persisted: null })
+  } finally {
+    Reflect.deleteProperty(navigator, 'storage')
+  }
 })
 
 describe('exportDiagnosticsReport', () => {

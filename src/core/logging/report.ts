@@ -30,7 +30,8 @@ export interface DiagnosticsReportInfo {
     devicePixelRatio: number | null
   }
   environment: { locale: string | null; timezone: string | null; online: boolean }
-  storage: { usage: number | null; quota: number | null }
+  /** `persisted`: whether the browser keeps the storage even when space runs short. */
+  storage: { usage: number | null; quota: number | null; persisted: boolean | null }
 }
 
 type Row = readonly [label: string, value: string]
@@ -96,6 +97,7 @@ function reportSections(info: DiagnosticsReportInfo): [title: string, rows: Row[
       [
         ['usage', bytes(storage.usage)],
         ['quota', bytes(storage.quota)],
+        ['persisted', storage.persisted === null || storage.persisted === undefined ? UNKNOWN : String(storage.persisted)],
       ],
     ],
   ]
@@ -150,12 +152,23 @@ function safely<T>(read: () => T, fallback: T): T {
   }
 }
 
-async function readStorageEstimate(): Promise<{ usage: number | null; quota: number | null }> {
+async function orNull<T>(read: () => Promise<T>): Promise<T | null> {
   try {
-    const estimate = await navigator.storage.estimate()
-    return { usage: finiteOrNull(estimate.usage), quota: finiteOrNull(estimate.quota) }
+    return await read()
   } catch {
-    return { usage: null, quota: null }
+    return null
+  }
+}
+
+async function readStorageEstimate(): Promise<DiagnosticsReportInfo['storage']> {
+  const [estimate, persisted] = await Promise.all([
+    orNull(() => navigator.storage.estimate()),
+    orNull(() => navigator.storage.persisted()),
+  ])
+  return {
+    usage: finiteOrNull(estimate?.usage),
+    quota: finiteOrNull(estimate?.quota),
+    persisted: typeof persisted === 'boolean' ? persisted : null,
   }
 }
 
