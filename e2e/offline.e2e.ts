@@ -52,8 +52,13 @@ async function countRegistrations(context: BrowserContext) {
   })
 }
 
-/** After the page's load event has been handled, every registration the app makes has been asked for. */
+/**
+ * The app installs its plugins before it mounts, and registers on the load event or at once when
+ * the page has loaded already: once it has mounted and the load event has been handled, every
+ * registration it makes has been asked for.
+ */
 async function registrationsAfterLoad(page: Page): Promise<string[]> {
+  await page.locator('#app > *').first().waitFor(LOADED)
   await page.waitForFunction(() => document.readyState === 'complete')
   return page.evaluate(
     () => new Promise<string[]>((done) => setTimeout(() => done((window as unknown as { swRegistrations: string[] }).swRegistrations), 0)),
@@ -143,7 +148,6 @@ describe('offline in a browser', () => {
     await seedSettings(page)
     await page.goto(suite.url('/'))
     expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform())).toBe(true)
-    await page.locator('#app > *').first().waitFor(LOADED)
     expect(await registrationsAfterLoad(page)).toEqual([])
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
   })
