@@ -1,7 +1,8 @@
 // The offline cache of the browser edition. Inside the native shell the app's files are on
 // the phone, so no service worker is registered there.
 import type { RouteLocationNormalized, Router } from 'vue-router'
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
 
 const logger = createLogger('system.service-worker')

@@ -1,6 +1,7 @@
 // Asks the browser not to evict the app's storage (records, photos, references) when the
 // device runs short of space, and records what it answered with the storage figures.
-import { createLogger, errorText } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 
 const logger = createLogger('system.storage')
 
