@@ -48,6 +48,28 @@ async function clearBlobs(store: BlobStoreName): Promise<void> {
   await db.clear(store)
 }
 
+/**
+ * Many entries of both stores in one read-only transaction: one transaction per photo costs
+ * far more than the reads themselves once a page holds hundreds of photos.
+ */
+export async function getServiceBlobs(
+  imageIds: readonly string[],
+  previewIds: readonly string[],
+): Promise<{ images: Map<string, Blob>; previews: Map<string, Blob> }> {
+  const images = new Map<string, Blob>()
+  const previews = new Map<string, Blob>()
+  if (!imageIds.length && !previewIds.length) return { images, previews }
+  const db = await openServiceImagesDb()
+  const transaction = db.transaction(STORE_NAMES, 'readonly')
+  const read = (store: BlobStoreName, ids: readonly string[], into: Map<string, Blob>) =>
+    [...new Set(ids)].map(async (id) => {
+      const entry = await transaction.objectStore(store).get(id)
+      if (entry?.blob) into.set(id, entry.blob)
+    })
+  await Promise.all([...read('images', imageIds, images), ...read('previews', previewIds, previews), transaction.done])
+  return { images, previews }
+}
+
 export const putServiceImageBlob = (id: string, blob: Blob) => putBlob('images', id, blob)
 export const getServiceImageBlob = (id: string) => getBlob('images', id)
 export const deleteServiceImageBlob = (id: string) => deleteBlob('images', id)

@@ -4,6 +4,7 @@ import {
   deleteServiceImageBlob,
   deleteServicePreviewBlob,
   getServiceImageBlob,
+  getServiceBlobs,
   getServicePreviewBlob,
   putServiceImageBlob,
   putServicePreviewBlob,
@@ -24,6 +25,7 @@ export const putImage = putServiceImageBlob
 export const getImage = getServiceImageBlob
 export const putPreview = putServicePreviewBlob
 export const getPreview = getServicePreviewBlob
+export const getMany = getServiceBlobs
 
 export function issueUrl(id: string, blob: Blob): string {
   const url = URL.createObjectURL(blob)

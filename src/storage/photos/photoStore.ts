@@ -215,25 +215,58 @@ async function ensureStoredImagePreview(image: ServiceImage): Promise<ServiceIma
   }
 }
 
-async function hydrateOne(image: ServiceImage): Promise<ServiceImage> {
-  if (!image.localPath && !image.previewPath) return image
-  if (image.storage === 'native') {
-    const [fullUrl, previewUrl] = await Promise.all([
-      image.localPath ? nativeImageStorage.resolveUrl(image.localPath) : null,
-      image.previewPath ? nativeImageStorage.resolveUrl(image.previewPath) : null,
-    ])
-    return { ...image, url: fullUrl ?? previewUrl ?? image.url, previewUrl: previewUrl ?? image.previewUrl }
-  }
-  if (image.storage !== 'browser') return image
-  registry.releaseUrls(image.id)
-  const [full, preview] = await Promise.all([
-    image.localPath ? registry.getImage(image.localPath) : null,
-    image.previewPath ? registry.getPreview(image.previewPath) : null,
+async function hydrateNative(image: ServiceImage): Promise<ServiceImage> {
+  const [fullUrl, previewUrl] = await Promise.all([
+    image.localPath ? nativeImageStorage.resolveUrl(image.localPath) : null,
+    image.previewPath ? nativeImageStorage.resolveUrl(image.previewPath) : null,
   ])
-  if (!full && !preview) return image
-  const previewUrl = preview ? registry.issueUrl(image.id, preview) : null
-  const url = full ? registry.issueUrl(image.id, full) : (previewUrl ?? image.url)
-  return { ...image, url, previewUrl: previewUrl ?? image.previewUrl }
+  return { ...image, url: fullUrl ?? previewUrl ?? image.url, previewUrl: previewUrl ?? image.previewUrl }
+}
+
+// Issuing an object address costs the browser a good fraction of a millisecond, so a page of
+// photos gets its addresses in slices, handing the main thread back between them.
+const URL_SLICE_BUDGET_MS = 20
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+async function hydrateBrowser(images: readonly ServiceImage[]): Promise<ServiceImage[]> {
+  for (const image of images) registry.releaseUrls(image.id)
+  const stored = await registry.getMany(
+    images.flatMap((image) => (image.localPath ? [image.localPath] : [])),
+    images.flatMap((image) => (image.previewPath ? [image.previewPath] : [])),
+  )
+  const hydrated: ServiceImage[] = []
+  let sliceStart = performance.now()
+  for (const image of images) {
+    if (performance.now() - sliceStart > URL_SLICE_BUDGET_MS) {
+      await yieldToPage()
+      sliceStart = performance.now()
+    }
+    const full = image.localPath ? stored.images.get(image.localPath) : undefined
+    const preview = image.previewPath ? stored.previews.get(image.previewPath) : undefined
+    if (!full && !preview) {
+      hydrated.push(image)
+      continue
+    }
+    const previewUrl = preview ? registry.issueUrl(image.id, preview) : null
+    const url = full ? registry.issueUrl(image.id, full) : (previewUrl ?? image.url)
+    hydrated.push({ ...image, url, previewUrl: previewUrl ?? image.previewUrl })
+  }
+  return hydrated
+}
+
+/** Fresh addresses for stored photos, in the order given. */
+async function hydrateStoredImages(images: readonly ServiceImage[]): Promise<ServiceImage[]> {
+  const stored = (image: ServiceImage) => Boolean(image.localPath || image.previewPath)
+  const browser = images.filter((image) => stored(image) && image.storage === 'browser')
+  const [native, fresh] = await Promise.all([
+    Promise.all(images.map((image) => (stored(image) && image.storage === 'native' ? hydrateNative(image) : image))),
+    hydrateBrowser(browser),
+  ])
+  let next = 0
+  return images.map((image, index) => (stored(image) && image.storage === 'browser' ? fresh[next++] : native[index]))
 }
 
 async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
@@ -313,7 +346,7 @@ export const photoStore: PhotoStore = {
 
   ensureStoredImagePreview,
 
-  hydrateStoredImages: (images) => Promise.all(images.map(hydrateOne)),
+  hydrateStoredImages,
 
   readStoredImageBlob,
 
