@@ -49,7 +49,10 @@ beforeEach(() => {
   previewMaker.stub = null
 })
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 describe('the photo store in the browser', () => {
   it('takes in page files in order, each with its preview', async () => {
@@ -111,6 +114,27 @@ describe('the photo store in the browser', () => {
       expect(await load(image.previewUrl!)).toBe(`preview of contents of ${image.name}`)
     }
     expect(registry.liveUrlCount()).toBe(4)
+  })
+
+  it('hands the page back while issuing many addresses, each photo keeping its own', async () => {
+    withPreviews()
+    const names = ['a.png', 'b.png', 'c.png', 'd.png']
+    const before = await (await startApp()).service.convertFilesToImages(names.map((name) => photoFile(name)))
+    const { service, registry } = await startApp()
+    // Every photo takes longer than a slice may last, so the work is cut after each.
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 30))
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+
+    const after = await service.hydrateStoredImages(before)
+
+    expect(timers).toHaveBeenCalled()
+    expect(after.map((image) => image.name)).toEqual(names)
+    for (const image of after) {
+      expect(await load(image.url)).toBe(`contents of ${image.name}`)
+      expect(await load(image.previewUrl!)).toBe(`preview of contents of ${image.name}`)
+    }
+    expect(registry.liveUrlCount()).toBe(8)
   })
 
   it('releases the addresses of a photo before issuing new ones for it', async () => {
