@@ -227,7 +227,11 @@ async function hydrateNative(image: ServiceImage): Promise<ServiceImage> {
 // photos gets its addresses in slices, handing the main thread back between them.
 const URL_SLICE_BUDGET_MS = 20
 
+// Where the browser has it, yielding this way resumes without the delay timers pick up when nested.
+declare const scheduler: { yield?: () => Promise<void> } | undefined
+
 function yieldToPage(): Promise<void> {
+  if (typeof scheduler !== 'undefined' && scheduler.yield) return scheduler.yield()
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
