@@ -48,8 +48,8 @@ describe('reference data screens', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Работать в этом домене' }).count()).toBe(0)
     await page.goBack()
     await page.goBack()
-    await expect.poll(() => path(page)).toBe('/references')
-    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText()).toBe('20')
+    await expect.poll(() => path(page), LOADED).toBe('/references')
+    await expect.poll(() => dataset(page, 'machines').locator('[data-count]').innerText(), LOADED).toBe('20')
     expect(await dataset(page, 'equipments').locator('[data-count]').innerText()).toBe('9')
     expect(await page.locator('[data-unit]').allInnerTexts()).toEqual(['единиц', 'единиц', 'домена'])
   })
@@ -61,23 +61,29 @@ describe('reference data screens', () => {
     await expect.poll(() => rows.count(), LOADED).toBeGreaterThan(5)
 
     const scroller = page.locator('[data-virtual-list]')
-    await scroller.evaluate((element) => element.scrollTo(0, 300))
-    await page.waitForTimeout(100)
+    // Resolves once the list has seen the scroll: its own listener was added first.
+    await scroller.evaluate(
+      (element) =>
+        new Promise<void>((seen) => {
+          element.addEventListener('scroll', () => seen(), { once: true })
+          element.scrollTo(0, 300)
+        }),
+    )
     // Dispatched, not clicked: a click may first scroll the row into the middle of the list.
     await rows.nth(6).locator('button').dispatchEvent('click')
-    await expect.poll(() => path(page)).toMatch(/^\/references\/machines\/.+/)
+    await expect.poll(() => path(page), LOADED).toMatch(/^\/references\/machines\/.+/)
     await page.goBack()
-    await expect.poll(() => path(page)).toBe('/references/machines')
-    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(300)
+    await expect.poll(() => path(page), LOADED).toBe('/references/machines')
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop), LOADED).toBe(300)
 
     // A plate typed without its spaces and in lower case.
     await page.getByPlaceholder('Номер, название или модель').fill('4521вн')
     await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(KIROVETS.title)])
     await rows.first().click()
-    await expect.poll(() => path(page)).toBe(`/references/machines/${KIROVETS.id}`)
-    await expect.poll(() => page.locator('[data-section="main"] [data-row]').allInnerTexts()).toEqual(['Вид\nТехника', 'Категория\nТрактор', `Номер\n${KIROVETS.plate}`])
+    await expect.poll(() => path(page), LOADED).toBe(`/references/machines/${KIROVETS.id}`)
+    await expect.poll(() => page.locator('[data-section="main"] [data-row]').allInnerTexts(), LOADED).toEqual(['Вид\nТехника', 'Категория\nТрактор', `Номер\n${KIROVETS.plate}`])
     await page.goBack()
-    await expect.poll(() => page.getByPlaceholder('Номер, название или модель').inputValue()).toBe('4521вн')
+    await expect.poll(() => page.getByPlaceholder('Номер, название или модель').inputValue(), LOADED).toBe('4521вн')
     expect(await rows.count()).toBe(1)
 
     await page.getByPlaceholder('Номер, название или модель').fill('нет такого')
@@ -90,22 +96,22 @@ describe('reference data screens', () => {
     const rows = page.locator('[data-virtual-row]')
     await expect.poll(() => rows.count(), LOADED).toBeGreaterThan(0)
     await rows.first().click()
-    await expect.poll(() => path(page)).toMatch(/^\/references\/equipments\/.+/)
+    await expect.poll(() => path(page), LOADED).toMatch(/^\/references\/equipments\/.+/)
     const id = await page.evaluate(() => location.pathname.split('/').pop() ?? '')
     const heading = page.locator('main h1')
-    await expect.poll(() => heading.count()).toBe(1)
+    await expect.poll(() => heading.count(), LOADED).toBe(1)
     const title = await heading.innerText()
 
     // Opened as a link: the item is read back from the local copy.
     await page.goto(suite.url(`/references/machines/${id}`))
-    await expect.poll(() => heading.allInnerTexts()).toEqual([title])
+    await expect.poll(() => heading.allInnerTexts(), LOADED).toEqual([title])
     expect(await page.locator('header:visible').innerText()).toContain('Техника')
     expect(await page.locator('[data-section="main"] [data-row]').first().innerText()).toBe('Вид\nДополнительное оборудование')
 
     await page.goto(suite.url('/references/equipments/unknown-id'))
-    await expect.poll(() => page.locator('[data-not-found]').innerText()).toContain('Объект не найден')
+    await expect.poll(() => page.locator('[data-not-found]').innerText(), LOADED).toContain('Объект не найден')
     await page.getByRole('button', { name: 'Вернуться к списку' }).click()
-    await expect.poll(() => path(page)).toBe('/references/equipments')
+    await expect.poll(() => path(page), LOADED).toBe('/references/equipments')
   })
 })
 
@@ -136,8 +142,9 @@ describe('reference data with a steered backend', () => {
     expect(await dataset(page, 'machines').locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
     // The stored lists stay.
     expect(await dataset(page, 'machines').locator('[data-count]').innerText()).toBe('24')
+    // Until the list screen has loaded and the overview has left, both show their errors.
     await page.getByRole('button', { name: 'Открыть справочник «Техника»' }).click()
-    await expect.poll(() => page.locator('[data-error]').innerText()).toBe('Не удалось обновить справочник. Используется локальная версия')
+    await expect.poll(() => page.locator('[data-error]').innerText(), LOADED).toBe('Не удалось обновить справочник. Используется локальная версия')
     expect(await page.locator('[data-virtual-row]').count()).toBeGreaterThan(0)
   })
 })
