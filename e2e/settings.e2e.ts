@@ -24,6 +24,10 @@ function record(id: string, status: ServiceRecord['status'], createdAt: string):
   return makeRecord({ id, status, domainId: ZARECHYE.id, createdAt, updatedAt: createdAt, performedAt: createdAt, backendId: sent ? '10001' : null, syncedAt: sent ? createdAt : null })
 }
 
+// A screen opened afresh waits for its lazily loaded route, and the diagnostics for the start-up
+// work, which waits for an idle moment: slow on a busy machine.
+const LOADED = { timeout: 10_000 }
+
 function storedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kolvat.system.settings') ?? '{}'))
 }
@@ -143,7 +147,7 @@ describe('application settings', () => {
     await page.goto(suite.url('/settings'))
 
     const autoSync = page.locator('[data-setting="auto-sync"]')
-    await expect.poll(() => autoSync.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(() => autoSync.getAttribute('aria-checked'), LOADED).toBe('false')
     await autoSync.click()
     await expect.poll(() => autoSync.getAttribute('aria-checked')).toBe('true')
     expect(await subtitle(page, 'auto-sync').innerText()).toBe('Включено')
@@ -170,7 +174,7 @@ describe('application settings', () => {
     })
 
     await page.reload()
-    await expect.poll(() => subtitle(page, 'references-refresh').innerText()).toBe('Каждый час')
+    await expect.poll(() => subtitle(page, 'references-refresh').innerText(), LOADED).toBe('Каждый час')
     expect(await subtitle(page, 'sync-interval').innerText()).toBe('Каждые 5 минут')
     expect(await subtitle(page, 'retention').innerText()).toBe('Два месяца')
     expect(await autoSync.getAttribute('aria-checked')).toBe('true')
@@ -250,7 +254,7 @@ describe('service menu', () => {
     await page.goto(suite.url('/service'))
 
     const archive = page.locator('[data-service="archive"]')
-    await expect.poll(() => archive.locator('[data-subtitle]').innerText()).toBe('Все записи и фотографии с устройства · 2')
+    await expect.poll(() => archive.locator('[data-subtitle]').innerText(), LOADED).toBe('Все записи и фотографии с устройства · 2')
     const [download] = await Promise.all([page.waitForEvent('download'), archive.click()])
     expect(download.suggestedFilename()).toMatch(/^kolvat-records-.+\.zip$/)
     const files = unzipSync(new Uint8Array(await readFile(await download.path())))
@@ -275,18 +279,18 @@ describe('service menu', () => {
     await page.goto(suite.url('/service'))
 
     const appIdText = page.locator('[data-app-id]')
-    await expect.poll(() => appIdText.innerText()).toMatch(/^[0-9a-f-]{36}$/)
+    await expect.poll(() => appIdText.innerText(), LOADED).toMatch(/^[0-9a-f-]{36}$/)
     const appId = await appIdText.innerText()
     const reset = page.locator('[data-service="reset"]')
-    await expect.poll(() => reset.locator('[data-subtitle]').innerText()).toBe('Не выгружено записей: 3 — они будут потеряны')
-    await expect.poll(async () => (await readStore(page, 'kolvat.diagnostics', 1, 'logs')).length).toBeGreaterThan(0)
+    await expect.poll(() => reset.locator('[data-subtitle]').innerText(), LOADED).toBe('Не выгружено записей: 3 — они будут потеряны')
+    await expect.poll(async () => (await readStore(page, 'kolvat.diagnostics', 1, 'logs')).length, LOADED).toBeGreaterThan(0)
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
 
     const resetAt = new Date().toISOString()
     await reset.click()
     await page.getByRole('dialog').getByRole('button', { name: 'Сбросить всё' }).click()
     await page.waitForURL(/\/domains$/)
-    await expect.poll(() => page.locator('button', { hasText: /Заречье|нива/ }).count()).toBe(2)
+    await expect.poll(() => page.locator('button', { hasText: /Заречье|нива/ }).count(), LOADED).toBe(2)
 
     expect(await readStore(page, 'kolvat.services', 1, 'services')).toEqual([])
     expect(await readStore(page, 'kolvat.service-images', 2, 'images')).toEqual([])
@@ -296,11 +300,11 @@ describe('service menu', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false)
 
     await page.goto(suite.url('/settings'))
-    await expect.poll(() => subtitle(page, 'references-refresh').innerText()).toBe('Каждые 6 часов')
+    await expect.poll(() => subtitle(page, 'references-refresh').innerText(), LOADED).toBe('Каждые 6 часов')
     expect(await subtitle(page, 'sync-interval').innerText()).toBe('Каждые 15 минут')
     expect(await subtitle(page, 'auto-sync').innerText()).toBe('Включено')
     await page.goto(suite.url('/service'))
-    await expect.poll(() => appIdText.innerText()).toBe(appId)
+    await expect.poll(() => appIdText.innerText(), LOADED).toBe(appId)
     expect(await page.locator('[data-service="archive"] [data-subtitle]').innerText()).toBe('Все записи и фотографии с устройства · 0')
   })
 })

@@ -23,6 +23,10 @@ declare const pull: PullState
 declare const keep: { go(path: string): Promise<unknown>; screen(name: string): HTMLElement | null }
 declare const kit: { state(): Record<'dialog' | 'sheet' | 'menu', boolean>; selected: string[] }
 
+// A screen opened afresh or by a first in-app change waits for its lazily loaded route: slow on a
+// busy machine.
+const LOADED = { timeout: 10_000 }
+
 async function openHarness(page: Page, url: string) {
   await page.goto(url)
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
@@ -187,7 +191,7 @@ describe('app shell navigation', () => {
   ])('without a domain, opening %s lands on %s', async (opened, landing) => {
     const { page } = await suite.newPage()
     await page.goto(suite.url(opened))
-    await expect.poll(() => path(page)).toBe(landing)
+    await expect.poll(() => path(page), LOADED).toBe(landing)
   })
 
   it('shows the gate without header or navigation, under the plain app title', async () => {
@@ -202,7 +206,7 @@ describe('app shell navigation', () => {
   it('with a domain, the gate gives way to the records list', async () => {
     const { page } = await withDomain()
     await page.goto(suite.url('/domains'))
-    await expect.poll(() => path(page)).toBe('/')
+    await expect.poll(() => path(page), LOADED).toBe('/')
     expect(await headerTitle(page)).toBe('Записи')
     expect(await page.title()).toBe('Записи — Kolvat')
     expect(await page.locator('nav a[aria-current="page"]').innerText()).toContain('Записи')
@@ -218,22 +222,22 @@ describe('app shell navigation', () => {
   it('the back button of a directly opened screen goes to its back target', async () => {
     const { page } = await withDomain()
     await page.goto(suite.url('/references/machines'))
-    await expect.poll(() => headerTitle(page)).toBe('Техника')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Техника')
     await backButton(page).click()
-    await expect.poll(() => path(page)).toBe('/references')
-    await expect.poll(() => headerTitle(page)).toBe('Данные')
+    await expect.poll(() => path(page), LOADED).toBe('/references')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Данные')
     await backButton(page).click()
-    await expect.poll(() => path(page)).toBe('/profile')
+    await expect.poll(() => path(page), LOADED).toBe('/profile')
   })
 
   it('after in-app navigation the back button goes back in history, not to the back target', async () => {
     const { page } = await withDomain()
     await page.goto(suite.url('/profile'))
     await page.getByRole('button', { name: 'Создать запись' }).click()
-    await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Новая запись')
     await backButton(page).click()
-    await expect.poll(() => path(page)).toBe('/profile')
-    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await expect.poll(() => path(page), LOADED).toBe('/profile')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Профиль')
   })
 
   it('animates screen changes by their direction, with the history position in the state', async () => {
@@ -250,21 +254,21 @@ describe('app shell navigation', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
     })
     await page.goto(suite.url('/'))
-    await expect.poll(() => headerTitle(page)).toBe('Записи')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Записи')
     const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice())
     const position = () => page.evaluate(() => history.state.position as number)
     const start = await position()
 
     // Each change must be under way before the next one cancels it.
     await page.getByRole('link', { name: 'Профиль' }).click()
-    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Профиль')
     await expect.poll(seen).toEqual(['screen-fade-enter-active'])
     await page.getByRole('button', { name: 'Создать запись' }).click()
-    await expect.poll(() => headerTitle(page)).toBe('Новая запись')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Новая запись')
     await expect.poll(seen).toEqual(['screen-fade-enter-active', 'screen-forward-enter-active'])
     expect(await position()).toBe(start + 2)
     await page.goBack()
-    await expect.poll(() => headerTitle(page)).toBe('Профиль')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Профиль')
     await expect.poll(seen).toEqual(['screen-fade-enter-active', 'screen-forward-enter-active', 'screen-back-enter-active'])
   })
 
@@ -272,7 +276,7 @@ describe('app shell navigation', () => {
     const { page } = await withDomain()
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await page.goto(suite.url('/'))
-    await expect.poll(() => headerTitle(page)).toBe('Записи')
+    await expect.poll(() => headerTitle(page), LOADED).toBe('Записи')
     const durations = await page.evaluate(() => {
       const probe = document.createElement('div')
       document.body.append(probe)
