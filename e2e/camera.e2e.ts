@@ -35,14 +35,15 @@ describe('camera with a working camera', () => {
   it('three quick shots while saving is slow show three placeholders, then three photos in the order taken', async () => {
     const { page } = await picker()
     await page.evaluate(() => {
-      // The first shot saves slowest: saves that overtook each other would come out reversed.
+      // Saves wait until the test lets them go: the first shot's save is held longest, and saves
+      // that overtook each other would come out reversed.
+      window.photosUi.holdSaves()
       const service = window.photosUi.service
       const persist = service.persistCameraCapture
       let taken = 0
       service.persistCameraCapture = async (capture) => {
         taken += 1
         const shot = taken
-        await new Promise((resolve) => setTimeout(resolve, (4 - shot) * 250))
         const image = await persist(capture)
         return image && { ...image, name: `shot-${shot}` }
       }
@@ -52,6 +53,7 @@ describe('camera with a working camera', () => {
 
     for (let shot = 0; shot < 3; shot += 1) await page.click('[data-camera-shutter]')
     expect(await page.locator('[data-camera-pending]').count()).toBe(3)
+    await page.evaluate(() => window.photosUi.releaseSaves())
 
     await page.waitForFunction(() => document.querySelectorAll('[data-camera-shot]').length === 3)
     expect(await page.locator('[data-camera-pending]').count()).toBe(0)
@@ -69,16 +71,18 @@ describe('camera with a working camera', () => {
 
   it('"Готово" right after a shot waits until the photo is handed over', async () => {
     const { page } = await picker(1)
-    await page.evaluate(() => window.photosUi.slowSaves(700))
+    await page.evaluate(() => window.photosUi.holdSaves())
     await openLiveCamera(page)
     expect(await page.locator('[data-camera-count]').textContent()).toBe('1 фото')
 
     await page.click('[data-camera-shutter]')
     await page.click('text=Готово')
+    // Time for a wrong close to show, while the save is still held.
     await page.waitForTimeout(300)
     expect(await page.locator(overlay).count()).toBe(1)
     expect(await page.evaluate(() => window.photosUi.images().length)).toBe(1)
 
+    await page.evaluate(() => window.photosUi.releaseSaves())
     await page.waitForSelector(overlay, { state: 'detached' })
     expect(await page.evaluate(() => window.photosUi.images().length)).toBe(2)
     expect(await page.locator('[data-picker-count]').textContent()).toBe('2 фото')

@@ -9,7 +9,9 @@ export interface PhotosUiHarness {
   setImages(images: ServiceImage[]): void
   open(image: ServiceImage | null): void
   viewerImage(): ServiceImage | null
-  slowSaves(ms: number): void
+  /** Saves of camera shots wait from now on until released. */
+  holdSaves(): void
+  releaseSaves(): void
   storedCounts(): Promise<{ images: number; previews: number; liveUrls: number }>
   service: PhotoStore
 }
