@@ -40,7 +40,9 @@ describe('bottom sheet drag-to-close', () => {
     await page.evaluate(() => harness.openSheet())
     await page.waitForSelector('[role="dialog"][data-state="open"]')
     // Let the opening slide finish, so only the drag moves the panel.
-    await page.waitForTimeout(300)
+    await page.waitForFunction(() =>
+      document.querySelector('[data-bottom-sheet]')!.getAnimations().every((animation) => animation.playState === 'finished'),
+    )
   }
 
   const panelTransform = (page: Page) => page.evaluate(() => (document.querySelector('[data-bottom-sheet]') as HTMLElement).style.transform)
@@ -53,8 +55,8 @@ describe('bottom sheet drag-to-close', () => {
     expect(await panelTransform(page)).toBe('translateY(100px)')
     await page.evaluate(() => harness.touch(harness.byId('sheet-rows'), 'touchend', 300, 2100))
     expect(await panelTransform(page)).toBe('translateY(0px)')
-    await page.waitForTimeout(300)
-    expect(await panelTransform(page)).toBe('')
+    // The panel lets go of its style once the spring-back has run.
+    await expect.poll(() => panelTransform(page)).toBe('')
     expect(await page.evaluate(() => harness.sheetOpen())).toBe(true)
     expect(await page.evaluate(() => harness.vibrations)).toEqual([])
   })
