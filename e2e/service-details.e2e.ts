@@ -44,7 +44,7 @@ describe('service details', () => {
   it('opens from a row, puts its menu in the header while shown, and takes it out on the way back', async () => {
     const { page } = await open([seedRecord({ id: 'r1', status: 'error', syncError: ERROR_TEXT, targetTitle: 'КамАЗ 65115' })], '/')
     await page.locator('[data-record-id="r1"] a').click(LOADED)
-    await expect.poll(() => path(page)).toBe('/services/r1')
+    await expect.poll(() => path(page), LOADED).toBe('/services/r1')
     await expect.poll(() => headerMenu(page).count(), LOADED).toBe(1)
     expect(await page.locator('header:visible h1').innerText()).toBe('Запись')
     const failure = page.locator('[data-details-failure]')
@@ -53,7 +53,7 @@ describe('service details', () => {
     expect(await failure.locator('[data-message]').innerText()).toBe(ERROR_TEXT)
 
     await page.getByRole('button', { name: 'Вернуться назад' }).click()
-    await expect.poll(() => path(page)).toBe('/')
+    await expect.poll(() => path(page), LOADED).toBe('/')
     await expect.poll(() => page.locator('#app-header-action').evaluate((slot) => slot.childElementCount)).toBe(0)
   })
 
@@ -61,7 +61,7 @@ describe('service details', () => {
     const { page } = await open([seedRecord({ id: 'r1', status: 'error', syncError: ERROR_TEXT })], '/services/r1')
     await headerMenu(page).click(LOADED)
     await page.getByRole('menuitem', { name: 'Изменить' }).click()
-    await expect.poll(() => path(page)).toBe('/services/r1/edit')
+    await expect.poll(() => path(page), LOADED).toBe('/services/r1/edit')
     expect(await storedRecord(page, 'r1')).toMatchObject({ status: 'draft', syncError: null })
   })
 
@@ -74,7 +74,7 @@ describe('service details', () => {
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.locator('h2').innerText(), LOADED).toBe('Удалить запись?')
     await dialog.getByRole('button', { name: 'Удалить', exact: true }).click()
-    await expect.poll(() => path(page)).toBe('/')
+    await expect.poll(() => path(page), LOADED).toBe('/')
     await expect.poll(() => page.locator('[data-service-row]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-record-id')))).toEqual(['r2'])
     expect(await storedRecord(page, 'r1')).toBeUndefined()
   })
