@@ -127,6 +127,23 @@ async function openSeeded(page: Page, url: string, settings: Record<string, unkn
   await page.locator('[data-profile="domain"]').waitFor()
 }
 
+/**
+ * Waits for this page load's start-up refreshes to end, and gives the domains' fetch time it
+ * stored. They load their data lazily, and a reload that cuts one off has it log a failure.
+ */
+async function startupRefreshed(page: Page, since: unknown = null): Promise<unknown> {
+  let fetchedAt: unknown = null
+  await expect
+    .poll(async () => {
+      fetchedAt = (await storedSettings(page)).domainsFetchedAt ?? null
+      return fetchedAt !== null && fetchedAt !== since
+    }, LOADED)
+    .toBe(true)
+  // The app has made the references database by now, so reading it creates nothing.
+  await expect.poll(async () => (await readStore(page, 'kolvat.references', 1, 'referenceMeta')).length, LOADED).toBe(1)
+  return fetchedAt
+}
+
 function subtitle(page: Page, row: string) {
   return page.locator(`[data-setting="${row}"] [data-subtitle]`)
 }
@@ -197,9 +214,11 @@ describe('application settings', () => {
     expect(await theme.locator('[data-trailing]').innerText()).toBe('Светлая')
     await expect.poll(storedMode).toBe('dark')
 
+    const firstRun = await startupRefreshed(page)
     await page.reload()
     await theme.waitFor()
     expect(await isDark()).toBe(true)
+    await startupRefreshed(page, firstRun)
 
     // Without the app's scripts, only the page's own early script can have set the class.
     problems.expect(/Failed to load resource/)
