@@ -121,6 +121,11 @@ describe('camera without access', () => {
 
   it('shows the reason, and "Выбрать файл" closes the camera and opens the system camera\'s file chooser', async () => {
     const { page } = await suite.newPage()
+    // Refused as a browser refuses when the user says no. A headless build without any prompt
+    // may answer "not supported" instead, which is another case.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
     await openPhotosUi(page, suite.harnessUrl('/e2e/harness/photos-ui.html?view=picker'))
     await openCamera(page)
     await page.waitForSelector('[data-camera-fallback]')
