@@ -1,39 +1,28 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer as createViteServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_CAMERA_ARGS, findChromium } from '../e2e/support/browser'
+import { startHarnessServer, type HarnessServer } from '../e2e/support/harnessServer'
 import type { PhotosUiHarness } from '../e2e/photosUi'
 
 // Figures only. Targets: a shot's thumbnail within 300 ms of the shutter; no frame over 50 ms
 // while paging the viewer.
 const SHOTS = 10
 const GALLERY = 30
-const root = fileURLToPath(new URL('..', import.meta.url))
 
-let vite: ViteDevServer
+let harness: HarnessServer
 let browser: Browser
 let harnessBase: string
 
 beforeAll(async () => {
-  vite = await createViteServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  })
-  await vite.listen()
-  const { port } = vite.httpServer?.address() as AddressInfo
-  harnessBase = `http://127.0.0.1:${port}/e2e/harness/photos-ui.html`
+  harness = await startHarnessServer()
+  harnessBase = `${harness.url}/e2e/harness/photos-ui.html`
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', ...FAKE_CAMERA_ARGS] })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await vite?.close()
+  await harness?.close()
 })
 
 async function openHarness(query: string): Promise<Page> {

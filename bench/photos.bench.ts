@@ -1,38 +1,27 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer as createViteServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../e2e/support/browser'
+import { startHarnessServer, type HarnessServer } from '../e2e/support/harnessServer'
 
 // Figures only: the preview target is 100 ms for a 4000 × 3000 JPEG on this machine.
 const RUNS = 20
-const root = fileURLToPath(new URL('..', import.meta.url))
 
-let vite: ViteDevServer
+let harness: HarnessServer
 let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  vite = await createViteServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  })
-  await vite.listen()
-  const { port } = vite.httpServer?.address() as AddressInfo
+  harness = await startHarnessServer()
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
   page = await browser.newPage()
-  await page.goto(`http://127.0.0.1:${port}/e2e/harness/photos.html`)
+  await page.goto(`${harness.url}/e2e/harness/photos.html`)
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await vite?.close()
+  await harness?.close()
 })
 
 describe('photo store in Chromium', () => {

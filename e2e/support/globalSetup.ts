@@ -2,8 +2,8 @@ import type { TestProject } from 'vitest/node'
 import type { AddressInfo } from 'node:net'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { createServer as createViteServer } from 'vite'
 import { findChromium } from './chromium'
+import { startHarnessServer } from './harnessServer'
 // @ts-expect-error plain JavaScript module without types
 import { createStaticServer } from '../../scripts/serve.mjs'
 
@@ -31,19 +31,11 @@ export default async function setup(project: TestProject) {
   const { port } = server.address() as AddressInfo
   project.provide('baseUrl', `http://127.0.0.1:${port}`)
 
-  const vite = await createViteServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  })
-  await vite.listen()
-  const harnessPort = (vite.httpServer?.address() as AddressInfo).port
-  project.provide('harnessUrl', `http://127.0.0.1:${harnessPort}`)
+  const harness = await startHarnessServer()
+  project.provide('harnessUrl', harness.url)
 
   return async () => {
-    await vite.close()
+    await harness.close()
     await new Promise<void>((done) => server.close(() => done()))
   }
 }
