@@ -1,4 +1,4 @@
-import { defineComponent, markRaw, type Component } from 'vue'
+import { defineComponent, h, markRaw, type Component } from 'vue'
 import type { RouteLocationNormalizedLoaded } from 'vue-router'
 
 export const KEEPALIVE_PREFIX = 'KeepAliveScreen:'
@@ -6,25 +6,37 @@ export const KEEPALIVE_PREFIX = 'KeepAliveScreen:'
 /** Names of the screens the outlet caches: only routes marked `keepalive` render through one. */
 export const KEEPALIVE_INCLUDE = new RegExp(`^${KEEPALIVE_PREFIX}`)
 
-const wrappers = new Map<string, Component>()
+/**
+ * The element the screen change animates. It is the outlet's own and outlives whatever the
+ * screen draws inside it: were the screen's root animated, a root swapped while the screen
+ * is kept away (its first record, its last one deleted) would take the transition's classes
+ * with no transition left to end them.
+ */
+function frame(name: string): Component {
+  return markRaw(
+    defineComponent({
+      name,
+      setup: (_props, { slots }) => () => h('div', { class: 'h-full w-full', 'data-screen-frame': '' }, slots.default?.()),
+    }),
+  )
+}
+
+const plainFrame = frame('ScreenFrame')
+const keptFrames = new Map<string, Component>()
 
 /**
- * One named wrapper per kept route, so the cache holds routes, not components: the same
- * screen may serve a kept list and an uncached details route.
+ * The frame of a route's screen. Kept routes get one named frame each, so the cache holds
+ * routes, not components: the same screen may serve a kept list and an uncached details route.
  */
-export function keepAliveWrapper(routePath: string): Component {
-  let wrapper = wrappers.get(routePath)
-  if (!wrapper) {
-    wrapper = markRaw(
-      defineComponent({
-        name: `${KEEPALIVE_PREFIX}${routePath}`,
-        // A single root, so the screen change can animate it.
-        setup: (_props, { slots }) => () => slots.default?.()[0],
-      }),
-    )
-    wrappers.set(routePath, wrapper)
+export function screenFrame(route: RouteLocationNormalizedLoaded): Component {
+  if (!isKeptAlive(route)) return plainFrame
+  const routePath = routeRecordPath(route)
+  let kept = keptFrames.get(routePath)
+  if (!kept) {
+    kept = frame(`${KEEPALIVE_PREFIX}${routePath}`)
+    keptFrames.set(routePath, kept)
   }
-  return wrapper
+  return kept
 }
 
 export function routeRecordPath(route: RouteLocationNormalizedLoaded): string {
