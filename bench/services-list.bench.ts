@@ -1,7 +1,8 @@
 // @vitest-environment node
-// The home screen in Chromium with 1,000 and with 100 stored records, half of them with two
-// photos: time from a reload to the first row drawn and to a scrollable list, rows in the
-// page, and the longest task while a fling runs to the end of the list.
+// The home screen in Chromium with 100, 1,000 and 5,000 stored records, half of them with two
+// photos: time from a reload to the first row drawn and to a scrollable list, rows and elements
+// in the page once the load has settled, the JavaScript heap then, and the longest task during
+// the load and while a fling runs to the end of the list.
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,8 +22,10 @@ interface LoadFigures {
   storesLoadedMs: number | null
   firstRowMs: number | null
   scrollableMs: number | null
-  allRowsMs: number | null
+  settledMs: number
   rows: number
+  elements: number
+  heapMb: number
   longestLoadTaskMs: number | null
 }
 
@@ -39,7 +42,7 @@ declare global {
   }
 }
 
-const SIZES = [1000, 100]
+const SIZES = [100, 1000, 5000]
 const RUNS = 3
 
 let dist: string
@@ -118,16 +121,39 @@ async function measure(count: number): Promise<{ load: LoadFigures; fling: Fling
   })
   await page.reload()
   await page.waitForFunction(() => (window.__bench.firstRowMs ?? -1) > 0 && (window.__bench.scrollableMs ?? -1) > 0, null, { timeout: 30_000 })
-  await page.waitForFunction((total) => document.querySelectorAll('[data-service-row]').length >= total, count, { timeout: 30_000 })
-  const allRowsMs = await page.evaluate(() => performance.now())
+  // Settled: the page has not gained or lost an element for half a second of frames.
+  const settledMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = -1
+        let quietSince = performance.now()
+        const look = (now: number) => {
+          const elements = document.getElementsByTagName('*').length
+          if (elements !== last) {
+            last = elements
+            quietSince = now
+          }
+          if (now - quietSince >= 500) resolve(quietSince)
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+  )
   const state = await page.evaluate(() => window.__bench)
   const rows = await page.locator('[data-service-row]').count()
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
   const load: LoadFigures = {
     storesLoadedMs: state.skeletonGoneMs,
     firstRowMs: state.firstRowMs,
     scrollableMs: state.scrollableMs,
-    allRowsMs,
+    settledMs,
     rows,
+    elements,
+    heapMb: usedSize / 2 ** 20,
     longestLoadTaskMs: state.longestTaskMs,
   }
 
@@ -198,16 +224,19 @@ describe('services list in Chromium', () => {
       console.log(`  reload to records loaded and list shown: ${ms(storesLoaded)}`)
       console.log(`  reload to first row drawn: ${ms(firstRow)} (${ms(firstRow !== null && storesLoaded !== null ? firstRow - storesLoaded : null)} after the records loaded)`)
       console.log(`  reload to list scrollable: ${ms(pick((figures) => figures.load.scrollableMs))}`)
-      console.log(`  reload to every row built: ${ms(pick((figures) => figures.load.allRowsMs))}`)
-      console.log(`  row elements in the page: ${runs[0].load.rows}`)
+      console.log(`  reload to the page settled (no element added or removed for 0.5 s): ${ms(pick((figures) => figures.load.settledMs))}`)
+      console.log(`  row elements in the page: ${pick((figures) => figures.load.rows)}; elements in the page: ${pick((figures) => figures.load.elements)}`)
+      console.log(`  JavaScript heap after the load (after a collection): ${pick((figures) => figures.load.heapMb)?.toFixed(1)} MB`)
       console.log(`  longest task during the load: ${task(pick((figures) => figures.load.longestLoadTaskMs))}`)
       console.log(`  longest task during a 2 s fling to the end (worst run): ${task(longestFling)}; longest frame ${Math.max(...runs.map((figures) => figures.fling.longestFrameMs)).toFixed(1)} ms; end reached: ${runs.every((figures) => figures.fling.reachedEnd) ? 'yes' : 'NO'}`)
     }
-    const large = firstRows.get(SIZES[0])
-    const small = firstRows.get(SIZES[1])
-    if (large && small) console.log(`\nfirst row from the reload, ${SIZES[0]} vs ${SIZES[1]} records: ratio ${(large / small).toFixed(2)}`)
-    const largeAfter = afterLoad.get(SIZES[0])
-    const smallAfter = afterLoad.get(SIZES[1])
-    if (largeAfter && smallAfter) console.log(`first row after the records loaded, ${SIZES[0]} vs ${SIZES[1]} records: ratio ${(largeAfter / smallAfter).toFixed(2)}`)
+    const small = firstRows.get(SIZES[0])
+    for (const count of SIZES.slice(1)) {
+      const large = firstRows.get(count)
+      if (large && small) console.log(`\nfirst row from the reload, ${count} vs ${SIZES[0]} records: ratio ${(large / small).toFixed(2)}`)
+      const largeAfter = afterLoad.get(count)
+      const smallAfter = afterLoad.get(SIZES[0])
+      if (largeAfter && smallAfter) console.log(`first row after the records loaded, ${count} vs ${SIZES[0]} records: ratio ${(largeAfter / smallAfter).toFixed(2)}`)
+    }
   })
 })
