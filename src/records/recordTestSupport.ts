@@ -35,7 +35,7 @@ type PhotoStoreMocks = {
   [K in 'hydrateStoredImages' | 'dropStoredOriginals' | 'deleteStoredImages' | 'readStoredImageBlob']: Mock<
     PhotoStore[K]
   >
-}
+} & { watchImageAddress?: Mock<PhotoStore['watchImageAddress']> }
 
 /**
  * Gives the mocked photo store the behaviour the records code relies on. A refresh revokes the
@@ -85,6 +85,12 @@ export function installFakePhotoStore(
     state.deleted.push(...images.map((image) => image.id))
   })
   service.readStoredImageBlob.mockReset().mockResolvedValue(null)
+  // Screens showing photos get an address of their own for each stored picture.
+  service.watchImageAddress?.mockReset().mockImplementation((image, full, listener) => {
+    const stored = full ? (image.localPath ?? image.previewPath) : (image.previewPath ?? image.localPath)
+    listener(stored ? `blob:shown/${stored === image.previewPath && !full ? `${image.id}-preview` : image.id}` : image.url)
+    return () => undefined
+  })
   return state
 }
 

@@ -110,7 +110,7 @@ function deferred<T>() {
 }
 
 describe('hydrateServices', () => {
-  it('reads the list once, newest first, with refreshed photo addresses', async () => {
+  it('reads the list once, newest first, without waiting for photo addresses', async () => {
     await putRecord(repair('old', { images: [photo('a')] }))
     await putRecord(repair('new'))
     const store = useRecordsStore()
@@ -121,7 +121,9 @@ describe('hydrateServices', () => {
     expect(list).toHaveBeenCalledTimes(1)
     expect(store.isHydrated).toBe(true)
     expect(ids(store.records)).toEqual(['new', 'old'])
-    expect(store.getService('old')?.images[0].url).toBe('blob:r1/a')
+    // Addresses are issued as photos come into view, not for every photo at load.
+    expect(store.getService('old')?.images[0].url).toBe('blob:old/a')
+    expect(photoStore.hydrateStoredImages).not.toHaveBeenCalled()
     expect(store.getService('missing')).toBeNull()
   })
 

@@ -76,8 +76,10 @@ export const useRecordsStore = defineStore('service.records', () => {
     records.value = [record, ...records.value.filter((other) => other.id !== record.id)]
   }
 
+  // Photos are not read here: each one shown gets its address when it comes into view, so the
+  // list shows as soon as the records are read, however many photos they hold.
   const loadRecords = singleFlight(async () => {
-    const stored = await hydrateRecordImages(await listRecords())
+    const stored = await listRecords()
     // Whatever reached the list while the database was read is newer than what was read.
     const current = records.value
     const present = new Set(current.map((record) => record.id))

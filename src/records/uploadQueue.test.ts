@@ -339,8 +339,8 @@ describe('attempts that end while the list changes', () => {
   })
 
   it('never show addresses of a slow refresh that a newer one has revoked', async () => {
-    // Refresh 1 is the load; refresh 2, after the first attempt, reads its second photo slowly.
-    photos = installFakePhotoStore(photoStore, (refresh, index) => (refresh === 2 && index > 0 ? 100 : 0))
+    // Refresh 1, after the first attempt, reads its second photo slowly.
+    photos = installFakePhotoStore(photoStore, (refresh, index) => (refresh === 1 && index > 0 ? 100 : 0))
     const store = await loadedStore([
       repair('a', { status: 'pending', images: [photo('a1')] }),
       repair('b', { status: 'pending', images: [photo('b1')] }),
@@ -350,7 +350,7 @@ describe('attempts that end while the list changes', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(2))
 
     calls[0].resolve({ backendId: '1' })
-    await vi.waitFor(() => expect(photos.refreshes).toBe(2), { interval: 1 })
+    await vi.waitFor(() => expect(photos.refreshes).toBe(1), { interval: 1 })
     calls[1].resolve({ backendId: '2' })
     await run
 
@@ -360,14 +360,14 @@ describe('attempts that end while the list changes', () => {
   })
 
   it('keep a change the user made while the photo refresh ran', async () => {
-    photos = installFakePhotoStore(photoStore, (refresh) => (refresh === 2 ? 50 : 0))
+    photos = installFakePhotoStore(photoStore, (refresh) => (refresh === 1 ? 50 : 0))
     const store = await loadedStore([repair('a', { status: 'pending' }), repair('d', { images: [photo('d1')] })])
     const calls = holdUploads(upload)
     const run = store.resyncService('a')
     await vi.waitFor(() => expect(calls).toHaveLength(1))
 
     calls[0].resolve({ backendId: '1' })
-    await vi.waitFor(() => expect(photos.refreshes).toBe(2), { interval: 1 })
+    await vi.waitFor(() => expect(photos.refreshes).toBe(1), { interval: 1 })
     await store.saveDraft({ ...store.getService('d')!, comment: 'Поменял фильтр' })
     await run
 

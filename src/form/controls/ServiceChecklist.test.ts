@@ -6,7 +6,15 @@ import { maintenanceChecklists, regulationChecklists } from '../checklistCatalog
 import ServiceCheckRow from './ServiceCheckRow.vue'
 import ServiceChecklist from './ServiceChecklist.vue'
 
-const service = vi.hoisted(() => ({ deleteStoredImages: vi.fn(async () => {}), convertFilesToImages: vi.fn(), pickNativeImages: vi.fn() }))
+const service = vi.hoisted(() => ({
+  deleteStoredImages: vi.fn(async () => {}),
+  convertFilesToImages: vi.fn(),
+  pickNativeImages: vi.fn(),
+  watchImageAddress: vi.fn((image: { url: string }, _full: boolean, listener: (address: string | null) => void) => {
+    listener(image.url)
+    return () => undefined
+  }),
+}))
 vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: () => false, platformName: () => 'web' }))
 

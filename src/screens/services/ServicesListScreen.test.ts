@@ -23,6 +23,7 @@ vi.mock('@/storage/photos/photoStore', () => {
     dropStoredOriginals: vi.fn(),
     deleteStoredImages: vi.fn(),
     readStoredImageBlob: vi.fn(),
+    watchImageAddress: vi.fn(),
   }
   return { photoStore: service }
 })

@@ -14,7 +14,7 @@ interface ServiceImagesSchema extends DBSchema {
   previews: { key: string; value: StoredBlobEntry }
 }
 
-type BlobStoreName = 'images' | 'previews'
+export type BlobStoreName = 'images' | 'previews'
 
 const STORE_NAMES: readonly BlobStoreName[] = ['images', 'previews']
 

@@ -12,8 +12,10 @@ import {
 
 // Every object address issued for a photo (full size and preview), so all can be released together.
 const issued = new Map<string, string[]>()
+const live = new Set<string>()
 
 function revoke(url: string): void {
+  live.delete(url)
   try {
     URL.revokeObjectURL(url)
   } catch {
@@ -29,6 +31,7 @@ export const getMany = getServiceBlobs
 
 export function issueUrl(id: string, blob: Blob): string {
   const url = URL.createObjectURL(blob)
+  live.add(url)
   const urls = issued.get(id)
   if (urls) urls.push(url)
   else issued.set(id, [url])
@@ -64,6 +67,11 @@ export async function deleteFullImage(key: string, address?: string | null): Pro
 export async function clear(): Promise<void> {
   for (const id of [...issued.keys()]) releaseUrls(id)
   await Promise.all([clearServiceImageBlobs(), clearServicePreviewBlobs()])
+}
+
+/** Whether the address was issued in this run and not released since. */
+export function isLiveUrl(url: string): boolean {
+  return live.has(url)
 }
 
 /** Addresses issued and not yet released. */

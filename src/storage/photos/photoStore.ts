@@ -9,6 +9,7 @@ import { base64ToBlob, blobToBase64, formatName, makePhotoId, toFileUrl } from '
 import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from './nativeImageStorage'
 import * as registry from './objectUrls'
 import { deleteServiceImageBlob, deleteServicePreviewBlob } from './blobStore'
+import { forgetAllImageAddresses, forgetImageAddresses, watchImageAddress, type AddressListener } from './photoAddresses'
 import { makePreview } from './preview'
 
 /** What the in-app camera hands over: a native file path on the phone, or JPEG data as Base64. */
@@ -24,6 +25,8 @@ export interface PhotoStore {
   convertFilesToImages(files: ArrayLike<File> | Iterable<File>): Promise<ServiceImage[]>
   ensureStoredImagePreview(image: ServiceImage): Promise<ServiceImage>
   hydrateStoredImages(images: readonly ServiceImage[]): Promise<ServiceImage[]>
+  /** An address to show the photo by (its preview unless `full`), held until the returned release is called. */
+  watchImageAddress(image: ServiceImage, full: boolean, listener: AddressListener): () => void
   readStoredImageBlob(image: ServiceImage): Promise<Blob | null>
   dropStoredOriginals(images: readonly ServiceImage[]): Promise<ServiceImage[]>
   deleteStoredImages(images: readonly ServiceImage[]): Promise<void>
@@ -279,7 +282,10 @@ async function dropOriginal(image: ServiceImage): Promise<ServiceImage> {
   try {
     if (image.storage === 'native') await nativeImageStorage.deleteFile(image.localPath)
     // A photo already showing its preview keeps that address: the result shows it from now on.
-    else await registry.deleteFullImage(image.localPath, image.url !== image.previewUrl ? image.url : null)
+    else {
+      await registry.deleteFullImage(image.localPath, image.url !== image.previewUrl ? image.url : null)
+      forgetImageAddresses(image.id, 'images')
+    }
   } catch (error) {
     logger.warn('original binary drop failed', { error: errorText(error), imageId: image.id })
   }
@@ -300,6 +306,7 @@ async function deleteOne(image: ServiceImage): Promise<void> {
       image.localPath ? deleteServiceImageBlob(image.localPath) : null,
       image.previewPath ? deleteServicePreviewBlob(image.previewPath) : null,
     ])
+    forgetImageAddresses(image.id)
   } catch (error) {
     logger.warn('image binary delete failed', { error: errorText(error), imageId: image.id })
   }
@@ -352,6 +359,8 @@ export const photoStore: PhotoStore = {
 
   hydrateStoredImages,
 
+  watchImageAddress,
+
   readStoredImageBlob,
 
   dropStoredOriginals: (images) => Promise.all(images.map(dropOriginal)),
@@ -361,6 +370,7 @@ export const photoStore: PhotoStore = {
   },
 
   async clearStoredImages() {
+    forgetAllImageAddresses()
     const [blobs] = await Promise.allSettled([
       registry.clear(),
       isNativePlatform() ? nativeImageStorage.removeStoredFiles() : Promise.resolve(nativeImageStorage.forgetResolvedUrls()),

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import type { ServiceImage } from '@/core/records/model'
+import { putServicePreviewBlob } from '@/storage/photos/blobStore'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
 import ServicePhoto from './ServicePhoto.vue'
 
 function image(overrides: Partial<ServiceImage> = {}): ServiceImage {
@@ -18,6 +21,11 @@ function image(overrides: Partial<ServiceImage> = {}): ServiceImage {
     ...overrides,
   }
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 describe('ServicePhoto', () => {
   it.each([
@@ -44,6 +52,24 @@ describe('ServicePhoto', () => {
 
     await wrapper.setProps({ image: image({ previewUrl: 'blob:other' }) })
     expect(wrapper.get('img').attributes('src')).toBe('blob:other')
+  })
+
+  it('holds the place of a stored photo while its picture is read, and lets the address go when it leaves', async () => {
+    globalThis.indexedDB = new IDBFactory()
+    keepBlobsInFakeIndexedDb()
+    const urls = fakeObjectUrls()
+    await putServicePreviewBlob('kept', new Blob(['preview']))
+    const wrapper = mount(ServicePhoto, { props: { image: image({ id: 'kept', previewPath: 'kept', url: 'blob:old', previewUrl: 'blob:old-preview' }) } })
+    expect(wrapper.find('[data-photo-loading]').exists()).toBe(true)
+    expect(wrapper.find('img').exists()).toBe(false)
+
+    await vi.waitFor(() => expect(wrapper.find('img').exists()).toBe(true))
+    const shown = wrapper.get('img').attributes('src')!
+    expect(await urls.live.get(shown)?.text()).toBe('preview')
+    wrapper.unmount()
+    await flushPromises()
+    // Idle now, but kept for a quick way back rather than read again.
+    expect(urls.live.has(shown)).toBe(true)
   })
 
   it('keeps the compact placeholder free of text', async () => {
