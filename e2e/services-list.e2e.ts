@@ -235,3 +235,74 @@ describe('services list pull and keep-alive', () => {
     await expect.poll(() => screen.evaluate((element) => element.scrollTop)).toBe(400)
   })
 })
+
+describe('services list with a season of records', () => {
+  const suite = useBrowser()
+
+  /** Ids of the rows in the page and of those in view under the header and above the navigation. */
+  const drawn = (page: Page) =>
+    page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-service-row]')]
+      const screen = document.querySelector('[data-services-screen]')!.getBoundingClientRect()
+      const inView = rows.filter((row) => {
+        const box = row.getBoundingClientRect()
+        return box.bottom > screen.top && box.top < screen.bottom
+      })
+      return { all: rows.map((row) => row.dataset.recordId), inView: inView.map((row) => row.dataset.recordId) }
+    })
+
+  /** Until the offset and the rows in the page have not changed for ten frames. */
+  const listAtRest = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const screen = document.querySelector('[data-services-screen]')!
+          let last = ''
+          let still = 0
+          const look = () => {
+            const now = `${screen.scrollTop} ${[...document.querySelectorAll<HTMLElement>('[data-service-row]')].map((row) => row.dataset.recordId).join()}`
+            still = now === last ? still + 1 : 0
+            last = now
+            if (still >= 10) resolve()
+            else requestAnimationFrame(look)
+          }
+          requestAnimationFrame(look)
+        }),
+    )
+
+  it('draws only the rows near the view, reaches the last record and comes back from the details to the same rows', async () => {
+    const { page } = await suite.newPage()
+    const stored = records(400, (index) => (index % 3 === 0 ? { syncError: null, status: 'draft' } : {}))
+    await seedServices(page, suite.url('/'), { records: stored })
+    await page.goto(suite.url('/'))
+    await expect.poll(() => page.locator('[data-service-row]').count(), LOADED).toBeGreaterThan(0)
+    const screen = page.locator('[data-services-screen]')
+
+    const top = await drawn(page)
+    expect(top.inView[0]).toBe('r399')
+    // What is in view and about a screen more, not the 400 rows.
+    expect(top.all.length).toBeLessThanOrEqual(top.inView.length * 2 + 2)
+
+    // Rows first drawn there may turn out taller or shorter than thought, moving the end: scrolled again until it is in view.
+    await expect
+      .poll(async () => {
+        await screen.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+        return (await drawn(page)).inView.at(-1)
+      })
+      .toBe('r0')
+
+    await screen.evaluate((element) => element.scrollTo(0, 12_000))
+    await listAtRest(page)
+    const deep = await drawn(page)
+    expect(deep.inView.length).toBeGreaterThan(2)
+    const offset = await screen.evaluate((element) => element.scrollTop)
+    await page.locator(`[data-record-id="${deep.inView[1]}"] [data-service-item]`).click()
+    await expect.poll(() => path(page), LOADED).toBe(`/services/${deep.inView[1]}`)
+    await screenSettled(page)
+    await page.goBack()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    await screenSettled(page)
+    await expect.poll(() => screen.evaluate((element) => element.scrollTop)).toBe(offset)
+    await expect.poll(async () => (await drawn(page)).inView).toEqual(deep.inView)
+  })
+})

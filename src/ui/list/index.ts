@@ -1,3 +1,5 @@
 export { default as VirtualList } from './VirtualList.vue'
 export type { VirtualListEmits, VirtualListProps } from './types'
 export { visibleWindow, type WindowInput } from './virtualWindow'
+export { measuredWindow, rowOffsets, type MeasuredWindowInput } from './measuredWindow'
+export { useMeasuredWindow, type MeasuredWindowOptions } from './useMeasuredWindow'
