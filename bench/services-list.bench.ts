@@ -166,7 +166,8 @@ async function measure(count: number): Promise<{ load: LoadFigures; fling: Fling
           for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs ?? 0, entry.duration)
         })
         observer.observe({ type: 'longtask', buffered: false })
-        const end = scroller.scrollHeight - scroller.clientHeight
+        // Read every frame: a list that measures its rows as they are drawn settles its height on the way.
+        const end = () => scroller.scrollHeight - scroller.clientHeight
         let started = 0
         let previous = 0
         let longestFrameMs = 0
@@ -178,7 +179,7 @@ async function measure(count: number): Promise<{ load: LoadFigures; fling: Fling
           previous = now
           frames += 1
           const progress = Math.min(1, (now - started) / durationMs)
-          scroller.scrollTop = end * (1 - (1 - progress) ** 3)
+          scroller.scrollTop = end() * (1 - (1 - progress) ** 3)
           if (progress < 1) {
             requestAnimationFrame(step)
             return
@@ -186,7 +187,7 @@ async function measure(count: number): Promise<{ load: LoadFigures; fling: Fling
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               observer.disconnect()
-              resolve({ longestTaskMs, longestFrameMs, frames, reachedEnd: Math.abs(scroller.scrollTop - end) <= 1 })
+              resolve({ longestTaskMs, longestFrameMs, frames, reachedEnd: Math.abs(scroller.scrollTop - end()) <= 1 })
             }),
           )
         }
