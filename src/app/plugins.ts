@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { installAutoUpload } from '@/records/autoUpload'
+import { installTapGuard } from '@/shell/tapGuard'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
 import { installBackButton } from './backButton'
@@ -28,6 +29,7 @@ export const appPlugins: readonly AppPlugin[] = [
       app.use(router)
     },
   },
+  { name: 'tap-guard', install: ({ router }) => installTapGuard(router) },
   {
     name: 'device-detection',
     install: ({ app }) => {
