@@ -140,6 +140,26 @@ describe('services list gestures', () => {
     await expect.poll(() => isOpen(target)).toBe('false')
   })
 
+  it('a tap on a row opened by a flick closes it, also right after a second row was opened', async () => {
+    const { page, touch } = await open(records(3))
+    const first = row(page, 'r2')
+    const second = row(page, 'r1')
+    const a = await startPoint(first)
+    // Lifted while still moving: a fling, whose stop Chromium takes a following tap for.
+    await drag(touch, a.x, a.y, line(-120, 0, 6), 20)
+    await expect.poll(() => isOpen(first)).toBe('true')
+    const b = await startPoint(second)
+    await drag(touch, b.x, b.y, line(-120, 0, 6), 20)
+    await expect.poll(() => isOpen(second)).toBe('true')
+    await expect.poll(() => isOpen(first)).toBe('false')
+
+    const box = (await second.boundingBox())!
+    await drag(touch, box.x + 30, box.y + box.height / 2, [])
+    await expect.poll(() => isOpen(second)).toBe('false')
+    await expect.poll(() => drawnOffset(second)).toBe(0)
+    expect(await path(page)).toBe('/')
+  })
+
   it('any scroll closes the open row', async () => {
     const { page, touch } = await open(records(14))
     const target = row(page, 'r13')

@@ -142,12 +142,15 @@ export function useSwipeController(readAnimatedOffset?: () => number | null) {
     offset.value = clampOffset(startOffset - dx, width.value)
   }
 
-  /** Ends a gesture; true when it was a horizontal drag, so the click it may make is not a tap. */
-  function onTouchEnd(event: TouchEvent): boolean {
-    const wasHorizontal = direction === 'horizontal'
+  /**
+   * Ends a gesture and tells which it was: a horizontal drag, a vertical one left to the
+   * system, or a tap (the finger never left the lock square).
+   */
+  function onTouchEnd(event: TouchEvent): SwipeDirection {
+    const ended = direction
     direction = 'undecided'
     isDragging.value = false
-    if (!wasHorizontal) return false
+    if (ended !== 'horizontal') return ended
     const elapsed = Math.max(1, touchTime(event) - startTime)
     const speed = (startOffset - offset.value) / elapsed
     const wasOpen = openRow.value === handle
@@ -155,7 +158,7 @@ export function useSwipeController(readAnimatedOffset?: () => number | null) {
     if (shouldOpen) open()
     else close()
     if (shouldOpen !== wasOpen) void impactLight()
-    return true
+    return ended
   }
 
   onBeforeUnmount(() => {
