@@ -57,5 +57,28 @@ describe('photo attach controller', () => {
     expect(await page.evaluate(() => window.photosUi.images().map((image) => image.name))).toEqual(['первое.jpg', 'второе.jpg'])
     expect(await page.evaluate(() => window.photosUi.storedCounts())).toEqual({ images: 2, previews: 2, liveUrls: 4 })
     await expect.poll(() => warnings.length).toBe(3)
+    // A mix of reasons is told as one.
+    expect(await page.locator('[data-picker-warning]').innerText()).toBe('Не добавлено: 3 файла — это не фотографии')
+  })
+
+  it('tells how many files were not added and why, and the next choice clears it', async () => {
+    const { page, problems } = await suite.newPage()
+    problems.expect(/chosen file skipped/)
+    await openPhotosUi(page, suite.harnessUrl('/e2e/harness/photos-ui.html?view=picker'))
+    const warning = page.locator('[data-picker-warning]')
+
+    await chooseFromGallery(page, [
+      { name: 'заметка.txt', mimeType: 'text/plain', buffer: Buffer.from('масло поменяно') },
+      { name: 'заметка.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('масло поменяно') },
+    ])
+    await expect.poll(() => warning.innerText()).toBe('Не добавлено: 2 файла — это не фотографии')
+    expect(await warning.getAttribute('role')).toBe('alert')
+
+    await chooseFromGallery(page, [{ name: 'пустое.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }])
+    await expect.poll(() => warning.innerText()).toBe('Не добавлено: 1 файл — файл пустой')
+
+    await chooseFromGallery(page, [{ name: 'масло.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) }])
+    await page.waitForFunction(() => window.photosUi.images().length === 1)
+    expect(await warning.count()).toBe(0)
   })
 })

@@ -5,7 +5,7 @@ import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
 import { photoStore } from '@/storage/photos/photoStore'
-import { usableImageFiles } from './imageFiles'
+import { rejectedFilesText, usableImageFiles } from './imageFiles'
 import { markPhotosTaken, trackIntake } from './takenPhotos'
 
 const logger = createLogger('service.records.images')
@@ -117,8 +117,11 @@ export function usePhotoAttach(
     const files = Array.from(input.files ?? [])
     input.value = ''
     if (!files.length) return
+    errorText.value = null
     const images = await trackIntake(async () => {
-      const usable = await usableImageFiles(files)
+      const { usable, rejected } = await usableImageFiles(files)
+      // Said at once, while the good ones are still being stored.
+      errorText.value = rejectedFilesText(rejected)
       return markPhotosTaken(usable.length ? await photos.convertFilesToImages(usable) : [])
     })
     appendImages(images)
