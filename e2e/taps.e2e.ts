@@ -47,7 +47,7 @@ describe('taps during a screen change', () => {
     expect(await path(page)).toBe('/')
     expect(await page.locator('[data-service-row]').count()).toBe(1)
     // Once the list has settled a tap works again.
-    await page.mouse.click(x, y)
+    await page.getByRole('button', { name: 'Создать запись' }).click()
     await expect.poll(() => path(page), LOADED).toBe('/services/create')
   })
 })

@@ -78,8 +78,13 @@ export function installTapGuard(router: Router, target: Window = window): void {
     navigationStartedAt ??= now()
     showHold()
   })
-  router.afterEach((_to, _from, failure) => {
+  router.afterEach((_to, from, failure) => {
     navigationStartedAt = null
+    // The first screen of a page load appears without a change to wait for.
+    if (from.matched.length === 0) {
+      showHold()
+      return
+    }
     // The press that led here, if it went down moments ago; a slow save still counts by
     // the screen change that follows it.
     if (!failure) {
