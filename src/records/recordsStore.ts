@@ -13,6 +13,7 @@ import {
   type ServiceType,
   type TargetType,
 } from '@/core/records/model'
+import { isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
@@ -95,6 +96,8 @@ export const useRecordsStore = defineStore('service.records', () => {
 
   async function saveDraft(payload: ServiceDraftPayload): Promise<ServiceRecord> {
     const existing = payload.id ? getService(payload.id) : null
+    // Kept as it was found: a form over it would store whatever stood in for its missing fields.
+    if (existing && isRecordDamaged(existing)) throw new Error(`Damaged service record ${existing.id} is not overwritten`)
     const now = new Date().toISOString()
     const base = {
       id: existing?.id ?? uuidv4(),
@@ -128,7 +131,7 @@ export const useRecordsStore = defineStore('service.records', () => {
 
   async function submitService(id: string): Promise<void> {
     const record = getService(id)
-    if (!record || queue.isServiceSyncing(id)) return
+    if (!record || queue.isServiceSyncing(id) || isRecordDamaged(record)) return
     const pending: ServiceRecord = {
       ...record,
       status: ServiceStatus.Pending,
@@ -144,7 +147,8 @@ export const useRecordsStore = defineStore('service.records', () => {
 
   async function markServiceAsDraft(id: string): Promise<boolean> {
     const record = getService(id)
-    if (!record || queue.isServiceSyncing(id)) return false
+    // A damaged record is kept as it was found: an edit would fill its gaps with made-up values.
+    if (!record || queue.isServiceSyncing(id) || isRecordDamaged(record)) return false
     if (record.status === ServiceStatus.Syncing || record.status === ServiceStatus.Sent) return false
     if (record.status === ServiceStatus.Draft) return true
     const draft: ServiceRecord = {

@@ -3,6 +3,7 @@ import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
+import { isQueued, isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -20,10 +21,6 @@ export interface UploadQueueOptions {
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
-
-export function isQueued(record: Pick<ServiceRecord, 'status'>): boolean {
-  return record.status === ServiceStatus.Pending || record.status === ServiceStatus.Error
-}
 
 async function autoSyncSetting(): Promise<boolean> {
   const settings = useSettingsStore()
@@ -207,7 +204,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
   /** One attempt with the in-flight guard, its result then applied to the list. */
   async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
     const id = record.id
-    if (isServiceSyncing(id) || deletedIds.has(id)) return
+    // A damaged record would go up with whatever stands in for its missing fields.
+    if (isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
     syncingIds.value = [...syncingIds.value, id]
     try {
       const result = await syncService(record)

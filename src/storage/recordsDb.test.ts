@@ -55,10 +55,14 @@ describe('records database', () => {
     expect((await listRecords())[0].status).toBe('pending')
   })
 
-  it('does not list stored values without createdAt', async () => {
-    await putRecord(record('kept'))
+  it('lists stored values whose createdAt is missing or no text, after the others', async () => {
     await putRecord({ ...record('no-date'), createdAt: undefined } as unknown as ServiceRecord)
-    expect((await listRecords()).map((r) => r.id)).toEqual(['kept'])
+    await putRecord(record('older', { createdAt: '2025-03-05T10:00:00.000Z' }))
+    await putRecord({ ...record('numeric-date'), createdAt: 1741168800000 } as unknown as ServiceRecord)
+    await putRecord(record('newer', { createdAt: '2025-03-06T10:00:00.000Z' }))
+    const listed = await listRecords()
+    expect(listed.map((r) => r.id).slice(0, 2)).toEqual(['newer', 'older'])
+    expect(listed.map((r) => r.id).slice(2).sort()).toEqual(['no-date', 'numeric-date'])
   })
 
   it('replaces a record with the same id (last write wins)', async () => {

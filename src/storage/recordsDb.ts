@@ -25,12 +25,17 @@ const connection = sharedDbConnection<RecordsSchema>(RECORDS_DB_NAME, RECORDS_DB
 
 const recordsDb = connection.open
 
-/** Every stored record, normalised, newest first. Values without `createdAt` are not listed. */
+const newestFirst = (a: ServiceRecord, b: ServiceRecord) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)
+
+/**
+ * Every stored record, normalised, newest first. Read from the store itself, not the `createdAt`
+ * index, which leaves out a value whose `createdAt` is missing or no text: such a record still
+ * exists and lists last.
+ */
 export async function listRecords(): Promise<ServiceRecord[]> {
   const db = await recordsDb()
-  const stored = await db.getAllFromIndex(STORE, 'createdAt')
-  // The index yields ascending `createdAt` texts.
-  return stored.reverse().map(normalizeServiceRecord)
+  const stored = await db.getAll(STORE)
+  return stored.map(normalizeServiceRecord).sort(newestFirst)
 }
 
 /** Stores a JSON copy of the record under its id, replacing any earlier version. */

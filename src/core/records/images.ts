@@ -2,15 +2,20 @@ import { isChecklistType, type ServiceCheck, type ServiceImage, type ServiceReco
 
 type RecordPhotos = Pick<ServiceRecord, 'images' | 'checks'>
 
-/** Every photo of the record: the checklist's, check by check, then the record's own. */
+const isDescriptor = (image: unknown): image is ServiceImage => typeof image === 'object' && image !== null
+
+/**
+ * Every photo of the record: the checklist's, check by check, then the record's own. A repair
+ * keeps whatever checks it was stored with, so entries that are no descriptor are passed over.
+ */
 export function collectRecordImages(record: RecordPhotos): ServiceImage[] {
   const images: ServiceImage[] = []
   if (Array.isArray(record.checks)) {
     for (const check of record.checks) {
-      if (Array.isArray(check?.images)) images.push(...check.images)
+      if (Array.isArray(check?.images)) images.push(...check.images.filter(isDescriptor))
     }
   }
-  if (Array.isArray(record.images)) images.push(...record.images)
+  if (Array.isArray(record.images)) images.push(...record.images.filter(isDescriptor))
   return images
 }
 

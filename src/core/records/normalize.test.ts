@@ -5,6 +5,7 @@ import {
   hasChecks,
   normalizeCheckType,
   normalizeServiceChecks,
+  normalizeServiceImages,
   normalizeServiceRecord,
   normalizeServiceShift,
   normalizeServiceStatus,
@@ -190,7 +191,65 @@ describe('normalizeServiceRecord', () => {
 
   it.each([null, undefined, 'text', 42, [1, 2]])('turns %j into an empty repair record without throwing', (stored) => {
     const record = normalizeServiceRecord(stored)
-    expect(record).toMatchObject({ serviceType: 'repair', status: 'pending', images: [], shift: null })
+    expect(record).toMatchObject({ serviceType: 'repair', status: 'pending', images: [], shift: null, id: '', comment: '' })
+  })
+})
+
+describe('normalizeServiceImages', () => {
+  it('keeps sound descriptors as they are, in order', () => {
+    expect(normalizeServiceImages([photo('a'), photo('b')])).toEqual([photo('a'), photo('b')])
+  })
+
+  it.each([
+    ['a null', null],
+    ['a text', 'blob:x'],
+    ['a number', 7],
+    ['a list', [photo('a')]],
+    ['an object naming no photo', { name: 'a.jpeg', url: 'blob:x' }],
+  ])('drops %s beside the sound photos', (_label, entry) => {
+    expect(normalizeServiceImages([photo('a'), entry, photo('b')])).toEqual([photo('a'), photo('b')])
+  })
+
+  it.each([
+    ['a browser entry', { localPath: 'k1', previewPath: 'k1' }, { id: 'k1', storage: 'browser' }],
+    ['a native file', { localPath: 'service/images/n1.jpeg', storage: undefined }, { id: 'n1', storage: 'native' }],
+    ['a native preview only', { previewPath: 'service/previews/n2.jpeg' }, { id: 'n2', storage: 'native' }],
+  ])('keeps a descriptor without id that points at %s, named after it', (_label, fields, expected) => {
+    const { id: _id, ...rest } = photo('x')
+    const [image] = normalizeServiceImages([{ ...rest, localPath: null, previewPath: null, storage: undefined, ...fields }])
+    expect(image).toMatchObject(expected)
+  })
+
+  it('fills fields of the wrong type so no reader trips on them', () => {
+    const [image] = normalizeServiceImages([{ id: 'a', name: 5, size: 'big', type: null, url: null, previewUrl: 3, localPath: {}, previewPath: 'a' }])
+    expect(image).toMatchObject({ id: 'a', name: '5', size: 0, type: '', url: '', previewUrl: null, localPath: null, previewPath: 'a', storage: 'browser' })
+  })
+})
+
+describe('normalizeServiceRecord with damaged fields', () => {
+  it.each([
+    ['a null among its photos', { images: [null, photo('p')] }, { images: [photo('p')] }],
+    ['a null among a check photos', { checks: [{ type: 'COUNTER', images: [photo('c'), null] }] }, { checks: [{ type: 'COUNTER', images: [photo('c')] }] }],
+    ['a check whose only photo is null', { checks: [{ type: 'COUNTER', images: [null] }] }, { checks: [] }],
+    ['a comment that is a number', { comment: 42 }, { comment: '42' }],
+    ['a comment that is an object', { comment: { text: 'x' } }, { comment: '' }],
+    ['a numeric target id and title', { targetId: 17, targetTitle: 500 }, { targetId: '17', targetTitle: '500' }],
+    ['a plate of the wrong type', { targetPlate: ['x'] }, { targetPlate: null }],
+    ['attempts that are no count', { syncAttempts: 'two' }, { syncAttempts: 0 }],
+    ['a numeric server id', { backendId: 9001 }, { backendId: '9001' }],
+    ['an upload error of the wrong type', { syncError: { message: 'x' } }, { syncError: null }],
+  ])('reads a record with %s as a sound one', (_label, fields, expected) => {
+    expect(normalizeServiceRecord(storedRecord(fields))).toMatchObject(expected)
+  })
+
+  it.each([
+    ['no creation time', { createdAt: undefined }, { createdAt: '', updatedAt: '2025-03-05T11:00:00.000Z' }],
+    ['an unreadable creation time', { createdAt: 'yesterday', updatedAt: null }, { createdAt: '', updatedAt: '' }],
+    ['a work time that is a number', { performedAt: 1741168800000 }, { performedAt: '' }],
+    ['an unknown target type', { targetType: 'vehicle' }, { targetType: '' }],
+    ['no target id', { targetId: null }, { targetId: '' }],
+  ])('leaves a field it cannot read empty rather than guessing it: %s', (_label, fields, expected) => {
+    expect(normalizeServiceRecord(storedRecord(fields))).toMatchObject(expected)
   })
 })
 

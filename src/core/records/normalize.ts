@@ -1,5 +1,7 @@
-// Records read back from storage may come from older builds or from a run that was cut
-// short; these functions turn whatever was stored into a record the app can work with.
+// Records read back from storage may come from older builds, from a run that was cut short or
+// from a damaged store; these functions turn whatever was stored into a record the app can work
+// with. A field that cannot be read is left empty rather than guessed, so that `recordDamage`
+// can tell what is missing and such a record is never uploaded with made-up values.
 import {
   checkTypes,
   isChecklistType,
@@ -7,6 +9,7 @@ import {
   ServiceStatus,
   ServiceType,
   type CheckType,
+  type ImageStorageKind,
   type ServiceCheck,
   type ServiceImage,
   type ServiceRecord,
@@ -23,8 +26,74 @@ const KEPT_STATUSES: ReadonlySet<unknown> = new Set<ServiceStatus>([
 
 const CHECK_TYPES: ReadonlySet<unknown> = new Set(checkTypes)
 
+function isObject(value: unknown): value is Stored {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 function asObject(value: unknown): Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Stored) : {}
+  return isObject(value) ? value : {}
+}
+
+/** A text as stored; a finite number as its digits (ids and comments typed as numbers); else null. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+/** A stored time text that reads as a time, else the empty text. */
+function timeOf(value: unknown): string {
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : ''
+}
+
+function pathOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/** A native file is named after its photo (`service/images/{id}.{format}`); a browser entry is keyed by it. */
+function photoIdOfPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.indexOf('.')
+  return dot === -1 ? name : name.slice(0, dot)
+}
+
+function storageOf(value: unknown, path: string | null): ImageStorageKind {
+  if (value === 'native' || value === 'browser') return value
+  return path?.startsWith('service/') ? 'native' : 'browser'
+}
+
+/**
+ * A sound photo descriptor, or null for an entry that names no photo at all (a null, a text, an
+ * object with neither an id nor a stored path). An entry that points at stored contents is always
+ * kept, so that the photo sweep never takes it for an orphan.
+ */
+export function normalizeServiceImage(value: unknown): ServiceImage | null {
+  if (!isObject(value)) return null
+  const localPath = pathOf(value.localPath)
+  const previewPath = pathOf(value.previewPath)
+  const storedPath = localPath ?? previewPath
+  const id = textOf(value.id) || (storedPath ? photoIdOfPath(storedPath) : '')
+  if (!id) return null
+  const size = typeof value.size === 'number' && Number.isFinite(value.size) && value.size > 0 ? value.size : 0
+  return {
+    ...value,
+    id,
+    name: textOf(value.name) ?? '',
+    size,
+    type: typeof value.type === 'string' ? value.type : '',
+    url: typeof value.url === 'string' ? value.url : '',
+    previewUrl: typeof value.previewUrl === 'string' ? value.previewUrl : null,
+    previewPath,
+    localPath,
+    storage: storageOf(value.storage, storedPath),
+    createdAt: typeof value.createdAt === 'string' ? value.createdAt : '',
+  }
+}
+
+/** The sound descriptors of a stored photo list; anything but a list counts as none. */
+export function normalizeServiceImages(value: unknown): ServiceImage[] {
+  if (!Array.isArray(value)) return []
+  return value.map(normalizeServiceImage).filter((image): image is ServiceImage => image !== null)
 }
 
 /** A record stored while `syncing` was cut off mid-upload, so it goes back to the queue. */
@@ -41,10 +110,9 @@ export function normalizeCheckType(value: unknown): CheckType | null {
 }
 
 function checkImages(entry: Stored): ServiceImage[] {
-  if (Array.isArray(entry.images)) return entry.images as ServiceImage[]
+  if (Array.isArray(entry.images)) return normalizeServiceImages(entry.images)
   // Older builds kept one photo per check under `image`.
-  if (entry.image !== undefined && entry.image !== null) return [entry.image as ServiceImage]
-  return []
+  return normalizeServiceImages([entry.image])
 }
 
 /** A check exists only through its photos: entries without one, or of an unknown type, are dropped. */
@@ -60,17 +128,34 @@ export function normalizeServiceChecks(value: unknown): ServiceCheck[] {
   return checks
 }
 
+function attemptsOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+}
+
 export function normalizeServiceRecord(stored: unknown): ServiceRecord {
   const source = asObject(stored)
+  const createdAt = timeOf(source.createdAt)
+  const updatedAt = timeOf(source.updatedAt)
   const record: Stored = {
     ...source,
-    images: Array.isArray(source.images) ? source.images : [],
+    id: textOf(source.id) ?? '',
+    domainId: textOf(source.domainId) ?? '',
+    targetType: source.targetType === 'machine' || source.targetType === 'equipment' ? source.targetType : '',
+    targetId: textOf(source.targetId) ?? '',
+    targetTitle: textOf(source.targetTitle) ?? '',
+    targetPlate: textOf(source.targetPlate),
+    targetCategory: textOf(source.targetCategory),
+    performedAt: timeOf(source.performedAt),
+    comment: textOf(source.comment) ?? '',
+    images: normalizeServiceImages(source.images),
     status: normalizeServiceStatus(source.status),
-    updatedAt: source.updatedAt ?? source.createdAt,
-    backendId: source.backendId === undefined ? null : source.backendId,
-    syncedAt: source.syncedAt === undefined ? null : source.syncedAt,
+    syncAttempts: attemptsOf(source.syncAttempts),
+    syncError: textOf(source.syncError),
+    backendId: textOf(source.backendId),
+    syncedAt: typeof source.syncedAt === 'string' ? source.syncedAt : null,
+    createdAt,
+    updatedAt: updatedAt || createdAt,
     shift: normalizeServiceShift(source.shift),
-    targetCategory: source.targetCategory === undefined ? null : source.targetCategory,
   }
   if (isChecklistType(source.serviceType)) {
     record.checks = normalizeServiceChecks(source.checks)

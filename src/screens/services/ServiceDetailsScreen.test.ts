@@ -105,6 +105,18 @@ describe('ServiceDetailsScreen', () => {
     expect(item(menu, 'delete')).toMatchObject({ disabled: false, text: 'Удалить запись' })
   })
 
+  it('shows a damaged record with its id and what it lacks; it can only be deleted', async () => {
+    const { wrapper } = await mountDetails([repair('r', { status: 'error', performedAt: null, targetId: '' } as unknown as Partial<ServiceRecord>)], 'r')
+    const damage = wrapper.find('[data-details-damage]')
+    expect(damage.find('h2').text()).toBe('Запись повреждена')
+    expect(damage.find('[data-missing]').text()).toBe('Не хватает: время работы, объект.')
+    expect(damage.find('[data-record-id]').text()).toBe('ID: r')
+    const menu = await openMenu()
+    expect(item(menu, 'edit').disabled).toBe(true)
+    expect(item(menu, 'retry').disabled).toBe(true)
+    expect(item(menu, 'delete').disabled).toBe(false)
+  })
+
   it('while the record uploads: edit and retry disabled, "Отправляем…" spinning, delete enabled', async () => {
     const held = holdUploads(upload)
     const { records } = await mountDetails([repair('r', { status: 'error', syncError: 'Сбой' })], 'r')

@@ -257,7 +257,10 @@ describe('ServiceListItem lines', () => {
     const item = rowOf(wrapper, 'x')
     expect(item.find('[data-title]').text()).toBe('')
     expect(item.find('[data-type-chip]').text()).toBe('Ремонт')
-    expect(item.find('[data-status-chip]').text()).toBe('В очереди')
+    // Without the time of the work it cannot go up: shown as damaged, with what it lacks and its id.
+    expect(item.find('[data-status-chip]').text()).toBe('Повреждена')
+    expect(item.find('[data-damage]').text()).toBe('Не хватает: время работы')
+    expect(item.find('[data-record-id]').text()).toBe('ID: x')
     expect(item.find('[data-category]').exists()).toBe(false)
     expect(item.find('[data-cover-empty]').exists()).toBe(true)
   })

@@ -59,8 +59,3 @@ export const STATUS_TONE_CLASSES: Readonly<Record<StatusTone, string>> = {
   muted: 'bg-muted text-muted-foreground',
   success: 'bg-success/12 text-success',
 }
-
-/** Statuses the queue takes up again. */
-export function isQueuedStatus(record: Pick<ServiceRecord, 'status'>): boolean {
-  return record.status === ServiceStatus.Pending || record.status === ServiceStatus.Error
-}
