@@ -1,7 +1,7 @@
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
-import { collectRecordImages } from '@/core/records/images'
+import { collectRecordImages, photoIdOfPath } from '@/core/records/images'
 import type { ServiceRecord } from '@/core/records/model'
 import { useRecordsStore } from '@/records/recordsStore'
 import { deleteServiceImageBlob, deleteServicePreviewBlob, listServiceImageBlobIds } from '@/storage/photos/blobStore'
@@ -22,13 +22,6 @@ function keptKeys(records: readonly ServiceRecord[]): { originals: Set<string>; 
     }
   }
   return { originals, previews }
-}
-
-/** A native photo file is named after its photo: `service/images/{id}.{format}`. */
-function photoIdOfPath(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1)
-  const dot = name.indexOf('.')
-  return dot === -1 ? name : name.slice(0, dot)
 }
 
 async function attempt(deleted: Set<string>, id: string, work: () => Promise<void>): Promise<void> {

@@ -2,6 +2,13 @@ import { isChecklistType, type ServiceCheck, type ServiceImage, type ServiceReco
 
 type RecordPhotos = Pick<ServiceRecord, 'images' | 'checks'>
 
+/** A native file is named after its photo (`service/images/{id}.{format}`); a browser entry is keyed by it. */
+export function photoIdOfPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.indexOf('.')
+  return dot === -1 ? name : name.slice(0, dot)
+}
+
 const isDescriptor = (image: unknown): image is ServiceImage => typeof image === 'object' && image !== null
 
 /**

@@ -2,6 +2,7 @@
 // from a damaged store; these functions turn whatever was stored into a record the app can work
 // with. A field that cannot be read is left empty rather than guessed, so that `recordDamage`
 // can tell what is missing and such a record is never uploaded with made-up values.
+import { photoIdOfPath } from './images'
 import {
   checkTypes,
   isChecklistType,
@@ -48,13 +49,6 @@ function timeOf(value: unknown): string {
 
 function pathOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
-}
-
-/** A native file is named after its photo (`service/images/{id}.{format}`); a browser entry is keyed by it. */
-function photoIdOfPath(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1)
-  const dot = name.indexOf('.')
-  return dot === -1 ? name : name.slice(0, dot)
 }
 
 function storageOf(value: unknown, path: string | null): ImageStorageKind {
