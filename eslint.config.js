@@ -29,6 +29,8 @@ function layerRules(layer, depth) {
       message: `Import another src folder through '@/…', not a relative path out of src/${layer}.`,
     },
   ]
+  // The app and the server meet only at src/api/wire.ts, which the server imports.
+  patterns.push({ regex: '(^|/)server(/|$)', message: 'The app never imports the server.' })
   if (forbidden.length > 0) {
     patterns.push({
       regex: `^@/(${forbidden.join('|')})(/|$)`,
@@ -52,8 +54,27 @@ const layerConfigs = LAYERS.flatMap((layer) =>
   })),
 )
 
+// The server shares one module with the app, the wire contract; nothing else crosses.
+const serverConfig = {
+  files: ['server/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '^(\\.\\./)+src/(?!api/wire$)',
+            message: 'The server imports only src/api/wire from the app.',
+          },
+          { regex: '^@/', message: 'The server imports only src/api/wire from the app, by a relative path.' },
+        ],
+      },
+    ],
+  },
+}
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -85,4 +106,5 @@ export default tseslint.config(
     },
   },
   ...layerConfigs,
+  serverConfig,
 )

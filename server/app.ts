@@ -1,0 +1,124 @@
+// The HTTP side: one Fastify instance with the API, pairing and the built app, and the
+// rules every answer follows (envelope, CORS, request id, no token in any log).
+import { randomUUID } from 'node:crypto'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { FileTooLargeError } from './storage/blobStore'
+import { HttpFailure, MESSAGES, failure } from './failures'
+import { RequestTooLargeError } from './services/uploadForm'
+import { apiRoutes } from './routes/api'
+import { pairingRoutes } from './routes/pairing'
+import { webAppRoutes } from './routes/webApp'
+import type { ServerContext } from './context'
+import { requestOrigin } from './origin'
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: MESSAGES.badRequest,
+  401: MESSAGES.unauthorized,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.notFound,
+  405: MESSAGES.methodNotAllowed,
+  413: MESSAGES.tooLarge,
+  415: 'Неподдерживаемый тип содержимого запроса.',
+  429: MESSAGES.tooManyRequests,
+  503: MESSAGES.unavailable,
+}
+
+const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
+  FST_REQ_FILE_TOO_LARGE: [413, MESSAGES.fileTooLarge],
+  FST_FILES_LIMIT: [413, MESSAGES.tooManyFiles],
+  FST_PARTS_LIMIT: [413, MESSAGES.tooLarge],
+  FST_FIELDS_LIMIT: [413, MESSAGES.tooLarge],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.tooLarge],
+}
+
+// A client that went away mid-body: nobody reads the answer, and it is no server fault.
+const CLIENT_GONE = /aborted|unexpected end of (form|multipart data)|premature close|ECONNRESET/i
+
+function classify(error: Error & { statusCode?: number; code?: string }): [number, string] {
+  if (error instanceof HttpFailure) return [error.statusCode, error.message]
+  if (error instanceof FileTooLargeError) return [413, MESSAGES.fileTooLarge]
+  if (error instanceof RequestTooLargeError) return [413, MESSAGES.tooLarge]
+  const known = error.code ? FRAMEWORK_FAILURES[error.code] : undefined
+  if (known) return known
+  if (CLIENT_GONE.test(error.message) || error.code === 'ECONNRESET') return [400, MESSAGES.badRequest]
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) return [status, STATUS_MESSAGES[status] ?? MESSAGES.badRequest]
+  return [500, MESSAGES.internal]
+}
+
+function corsHeaders(context: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  reply.header('vary', 'Origin')
+  const origin = request.headers.origin
+  if (!origin) return
+  if (!context.settings.allowedOrigins.includes(origin) && origin !== requestOrigin(request)) return
+  reply.header('access-control-allow-origin', origin)
+  reply.header('access-control-expose-headers', 'X-Request-Id, Retry-After')
+}
+
+export async function buildApp(context: ServerContext, logger: boolean | object = true): Promise<FastifyInstance> {
+  const { settings } = context
+  const app = Fastify({
+    logger:
+      logger === true
+        ? {
+            level: settings.logLevel,
+            // The token is a password: it never reaches a log line.
+            redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+          }
+        : logger,
+    genReqId: () => randomUUID(),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    return503OnClosing: true,
+  })
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+    // The built app is same-origin; only the API is called from the Android shell's origin.
+    if (!request.url.startsWith('/api/')) return
+    corsHeaders(context, request, reply)
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, X-Request-Id')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send()
+      return reply
+    }
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    // A body left unread would be taken for the next request on a kept-alive connection.
+    if (!request.raw.complete) reply.header('connection', 'close')
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const [status, message] = classify(error)
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ status, code: error.code, reason: error.message }, 'request refused')
+    if (status === 429) reply.header('retry-after', '60')
+    if (status === 401) reply.header('www-authenticate', 'Bearer')
+    const errors = error instanceof HttpFailure ? error.errors : undefined
+    return reply.code(status).type('application/json; charset=utf-8').send(failure(message, errors))
+  })
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('application/json; charset=utf-8').send(failure(MESSAGES.notFound)),
+  )
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.limits.maxFileBytes,
+      files: settings.limits.maxFiles,
+      fieldSize: 1024 * 1024,
+      fields: 1000,
+      parts: settings.limits.maxFiles + 1000,
+    },
+  })
+  await app.register(apiRoutes(context))
+  await app.register(pairingRoutes(context))
+  if (settings.distDir) await app.register(webAppRoutes(context, settings.distDir))
+  return app
+}

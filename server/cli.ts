@@ -1,0 +1,160 @@
+// The command line. While a server runs on the same data folder, every command goes through
+// its admin socket (the embedded database admits one process); otherwise the command opens
+// the database itself.
+import { readFile } from 'node:fs/promises'
+import { request } from 'node:http'
+import { basename } from 'node:path'
+import qrcode from 'qrcode-terminal'
+import { settingsFromEnv, type ServerSettings } from './config'
+import { adminSocketPath, socketAnswers } from './routes/admin'
+import { adminOperations, AdminInputError, type AdminOperationName } from './services/adminOperations'
+import type { DeviceListing } from './services/devices'
+import type { ImportReport } from './services/importLists'
+import { pairingLink } from './start'
+import { openDatabase } from './storage/database'
+
+type Print = (text: string) => void
+const USAGE_ERROR = 64
+
+interface Parsed {
+  positional: string[]
+  options: Map<string, string[]>
+  flags: Set<string>
+}
+
+export function parseArgs(args: string[]): Parsed {
+  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() }
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]
+    if (!arg.startsWith('--')) {
+      parsed.positional.push(arg)
+      continue
+    }
+    const [name, inline] = arg.slice(2).split('=', 2)
+    if (name === 'dry-run') parsed.flags.add(name)
+    else {
+      const value = inline ?? args[++index]
+      if (value === undefined) throw new AdminInputError(`После --${name} нужно значение.`)
+      parsed.options.set(name, [...(parsed.options.get(name) ?? []), value])
+    }
+  }
+  return parsed
+}
+
+function callSocket(path: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const body = JSON.stringify(args)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { socketPath: path, method: 'POST', path: `/ops/${name}`, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => {
+          const answer = JSON.parse(text) as { ok: boolean; result?: unknown; error?: string; message?: string }
+          if (answer.ok) resolve(answer.result)
+          else if (res.statusCode === 400) reject(new AdminInputError(answer.error ?? ''))
+          else reject(new Error(answer.error ?? answer.message ?? `admin socket answered ${res.statusCode}`))
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Runs one operation in the running server, or on the database when none runs. */
+async function perform(settings: ServerSettings, name: AdminOperationName, args: Record<string, unknown>) {
+  const socket = adminSocketPath(settings.dataDir)
+  if (await socketAnswers(socket)) return { result: await callSocket(socket, name, args), viaServer: true }
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  try {
+    const operations = adminOperations({
+      db,
+      publicUrl: settings.publicUrl ?? `http://localhost:${settings.port}`,
+      pairCodeTtlMs: settings.pairCodeTtlMs,
+      appliedMigrations: db.appliedMigrations,
+    })
+    const operation = operations[name] as (args: Record<string, unknown>) => Promise<unknown>
+    return { result: await operation(args), viaServer: false }
+  } finally {
+    await db.close()
+  }
+}
+
+function printReport(report: ImportReport, print: Print) {
+  print(
+    `${report.kind}: в файле ${report.total}; добавлено ${report.added}, изменено ${report.changed}, ` +
+      `удалено ${report.removed}, без изменений ${report.unchanged}.\n`,
+  )
+  for (const problem of report.problems) {
+    const where = problem.row > 0 ? `строка ${problem.row}` : 'файл'
+    print(`  ${where}${problem.field ? `, поле ${problem.field}` : ''}: ${problem.message}\n`)
+  }
+  if (report.problems.length > 0) print('Файл не загружен: в базе ничего не изменено.\n')
+  else if (report.dryRun) print('Пробный прогон: в базе ничего не изменено.\n')
+  else print('Загружено.\n')
+}
+
+function printDevices(devices: DeviceListing[], print: Print) {
+  if (devices.length === 0) print('Устройств нет.\n')
+  for (const device of devices) {
+    const state = device.revokedAt ? `отозван ${device.revokedAt}` : `активен, последний запрос ${device.lastSeenAt ?? 'не было'}`
+    print(`${device.id}\t${device.label}\t${device.domainIds.join(',')}\t${state}\n`)
+  }
+}
+
+export async function runCommand(command: string, args: string[], print: Print, printError: Print): Promise<number> {
+  const settings = settingsFromEnv()
+  try {
+    const parsed = parseArgs(args)
+    const device = () => ({ label: parsed.options.get('label')?.at(-1) ?? '', domainIds: parsed.options.get('domain') ?? [] })
+    if (command === 'token' && parsed.positional[0] === 'create') {
+      const { result } = await perform(settings, 'token.create', device())
+      const created = result as { id: number; token: string; label: string }
+      print(`Устройство ${created.id} «${created.label}». Токен (показывается один раз, сервер хранит только его хеш):\n${created.token}\n`)
+      return 0
+    }
+    if (command === 'token' && parsed.positional[0] === 'list') {
+      printDevices((await perform(settings, 'token.list', {})).result as DeviceListing[], print)
+      return 0
+    }
+    if (command === 'token' && parsed.positional[0] === 'revoke') {
+      const { result } = await perform(settings, 'token.revoke', { id: parsed.positional[1] })
+      const revoked = (result as { revoked: boolean }).revoked
+      print(revoked ? 'Токен отозван.\n' : 'Такого действующего токена нет.\n')
+      return revoked ? 0 : 1
+    }
+    if (command === 'pair-code') {
+      const { result } = await perform(settings, 'pair-code', device())
+      const created = result as { code: string; expiresAt: string; baseUrl: string }
+      const link = pairingLink(created.baseUrl, created.code)
+      print(`Код привязки: ${created.code} (действует до ${created.expiresAt}, один раз)\n${link}\n`)
+      qrcode.generate(link, { small: true }, (qr) => print(`${qr}\n`))
+      return 0
+    }
+    if (command === 'import') {
+      const [kind, file] = parsed.positional
+      if (!kind || !file) throw new AdminInputError('Укажите, что загружать, и файл: import machines machines.csv')
+      const text = await readFile(file, 'utf8')
+      const { result } = await perform(settings, 'import', { kind, fileName: basename(file), text, dryRun: parsed.flags.has('dry-run') })
+      const report = result as ImportReport
+      printReport(report, print)
+      return report.problems.length > 0 ? 1 : 0
+    }
+    if (command === 'migrate') {
+      const { result, viaServer } = await perform(settings, 'migrate', {})
+      const applied = (result as { applied: number }).applied
+      print(viaServer ? 'Сервер запущен и уже обновил схему базы при старте.\n' : `Применено миграций: ${applied}.\n`)
+      return 0
+    }
+    printError(`Неизвестная команда: ${[command, ...args].join(' ')}\n`)
+    return USAGE_ERROR
+  } catch (error) {
+    if (error instanceof AdminInputError) {
+      printError(`${error.message}\n`)
+      return 2
+    }
+    throw error
+  }
+}

@@ -1,0 +1,67 @@
+// The server's settings, all from the environment; the README lists them.
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { WireLimits } from '../src/api/wire'
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export const DEFAULT_LIMITS: WireLimits = {
+  maxFileBytes: 15 * 1024 * 1024,
+  maxRequestBytes: 100 * 1024 * 1024,
+  maxFiles: 200,
+}
+
+export interface ServerSettings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  /** Origins allowed to call the API besides the server's own. */
+  allowedOrigins: string[]
+  limits: WireLimits
+  /** The built app to serve, or null for the API alone. */
+  distDir: string | null
+  /** The address phones reach this server at, for pairing links; else the request's own. */
+  publicUrl?: string
+  pairCodeTtlMs: number
+  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
+  trustProxy: boolean
+  logLevel: string
+  demoData: boolean
+}
+
+function positiveInteger(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`)
+  return value
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const origins = env.KOLVAT_ALLOWED_ORIGINS
+  return {
+    port: positiveInteger('PORT', 4173, env),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.KOLVAT_DATA_DIR || resolve(REPO_ROOT, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    allowedOrigins:
+      origins === undefined
+        ? ['https://localhost']
+        : origins
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter(Boolean),
+    limits: {
+      maxFileBytes: positiveInteger('KOLVAT_MAX_FILE_BYTES', DEFAULT_LIMITS.maxFileBytes, env),
+      maxRequestBytes: positiveInteger('KOLVAT_MAX_REQUEST_BYTES', DEFAULT_LIMITS.maxRequestBytes, env),
+      maxFiles: positiveInteger('KOLVAT_MAX_FILES', DEFAULT_LIMITS.maxFiles, env),
+    },
+    distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
+    publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
+    pairCodeTtlMs: positiveInteger('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
+    trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
+    logLevel: env.KOLVAT_LOG_LEVEL || 'info',
+    demoData: true,
+  }
+}

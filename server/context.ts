@@ -1,0 +1,12 @@
+// What the routes are given: the storage and the services built over it.
+import type { ServerSettings } from './config'
+import type { DeviceService } from './services/devices'
+import type { BlobStore } from './storage/blobStore'
+import type { Database } from './storage/database'
+
+export interface ServerContext {
+  settings: ServerSettings
+  db: Database
+  blobs: BlobStore
+  devices: DeviceService
+}

@@ -1,0 +1,95 @@
+// The app's API: reading lists, the record upload, health and the device's own view.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/api/wire'
+import { HttpFailure, MESSAGES, success } from '../failures'
+import type { Device } from '../services/devices'
+import { listDomains, listEquipments, listMachines } from '../services/references'
+import { readUploadForm, type UploadPart } from '../services/uploadForm'
+import { storeRecord, validateUpload } from '../services/uploads'
+import type { StagedFile } from '../storage/blobStore'
+import type { ServerContext } from '../context'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device: Device | null
+  }
+}
+
+export const SERVER_VERSION = '1.0.1'
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (!header) return null
+  const [scheme, token] = header.trim().split(/\s+/, 2)
+  return scheme?.toLowerCase() === AUTH_SCHEME.toLowerCase() && token ? token : null
+}
+
+export function apiRoutes(context: ServerContext) {
+  const { db, blobs, devices, settings } = context
+
+  async function authenticate(request: FastifyRequest) {
+    const token = bearerToken(request)
+    const device = token ? await devices.authenticate(token) : null
+    if (!device) throw new HttpFailure(401, MESSAGES.unauthorized)
+    request.device = device
+  }
+  const deviceOf = (request: FastifyRequest) => request.device!
+
+  return async function plugin(app: FastifyInstance) {
+    app.decorateRequest('device', null)
+
+    app.get(API_PATHS.health, async () =>
+      success<WireHealth>({ version: SERVER_VERSION, database: db.kind, limits: settings.limits }),
+    )
+
+    app.get(API_PATHS.me, { preHandler: authenticate }, async (request) => {
+      const device = deviceOf(request)
+      const visible = await listDomains(db, device.domainIds)
+      return success<WireMe>({ label: device.label, domain_ids: visible.map((domain) => domain.id) })
+    })
+
+    app.get(API_PATHS.domains, { preHandler: authenticate }, async (request) =>
+      success(await listDomains(db, deviceOf(request).domainIds)),
+    )
+    app.get(API_PATHS.machines, { preHandler: authenticate }, async (request) =>
+      success(await listMachines(db, deviceOf(request).domainIds)),
+    )
+    app.get(API_PATHS.equipments, { preHandler: authenticate }, async (request) =>
+      success(await listEquipments(db, deviceOf(request).domainIds)),
+    )
+
+    app.post(
+      API_PATHS.services,
+      {
+        onRequest: async (request) => {
+          // Refused before a byte of the body is read; the error handler closes the connection.
+          const length = Number(request.headers['content-length'])
+          if (Number.isFinite(length) && length > settings.limits.maxRequestBytes) {
+            throw new HttpFailure(413, MESSAGES.tooLarge)
+          }
+        },
+        preHandler: authenticate,
+      },
+      async (request) => {
+        if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
+        const staged: StagedFile[] = []
+        try {
+          const form = await readUploadForm(request.parts() as AsyncIterable<UploadPart>, settings.limits, blobs, (file) =>
+            staged.push(file),
+          )
+          const record = await validateUpload(db, form, deviceOf(request))
+          // Every photo is on disk at its address before the record that names it commits.
+          for (const photo of form.photos) await blobs.commit(photo.staged)
+          const stored = await storeRecord(db, record, deviceOf(request).id)
+          request.log.info(
+            { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
+            stored.created ? 'service stored' : 'service unchanged',
+          )
+          return success({ id: stored.id })
+        } finally {
+          await Promise.all(staged.map((file) => blobs.discard(file)))
+        }
+      },
+    )
+  }
+}

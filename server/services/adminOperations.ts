@@ -1,0 +1,59 @@
+// What the command line can do. The same operations run in the server (reached through its
+// local admin socket) or, when no server runs, on a database the command opens itself.
+import type { Database } from '../storage/database'
+import { createDeviceService, DeviceInputError } from './devices'
+import { IMPORT_KINDS, importList, type ImportKind } from './importLists'
+
+export interface AdminEnvironment {
+  db: Database
+  /** Base of pairing links: the address phones reach the server at. */
+  publicUrl: string
+  pairCodeTtlMs: number
+  appliedMigrations: number
+}
+
+export class AdminInputError extends Error {}
+
+type Args = Record<string, unknown>
+
+const text = (args: Args, name: string) => (typeof args[name] === 'string' ? (args[name] as string) : '')
+const list = (args: Args, name: string) => (Array.isArray(args[name]) ? (args[name] as unknown[]).map(String) : [])
+
+export function adminOperations(env: AdminEnvironment) {
+  const devices = createDeviceService(env.db)
+  const guard = async <T>(work: () => Promise<T>) => {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof DeviceInputError) throw new AdminInputError(error.message)
+      throw error
+    }
+  }
+  return {
+    'token.create': (args: Args) => guard(() => devices.create({ label: text(args, 'label'), domainIds: list(args, 'domainIds') })),
+    'token.list': () => devices.list(),
+    'token.revoke': async (args: Args) => {
+      const id = Number(args.id)
+      if (!Number.isInteger(id) || id <= 0) throw new AdminInputError('Укажите номер устройства из "token list".')
+      return { revoked: await devices.revoke(id) }
+    },
+    'pair-code': (args: Args) =>
+      guard(async () => {
+        const created = await devices.createPairingCode({
+          label: text(args, 'label'),
+          domainIds: list(args, 'domainIds'),
+          ttlMs: env.pairCodeTtlMs,
+        })
+        return { ...created, baseUrl: env.publicUrl }
+      }),
+    import: async (args: Args) => {
+      const kind = text(args, 'kind') as ImportKind
+      if (!IMPORT_KINDS.includes(kind)) throw new AdminInputError(`Что загружать: ${IMPORT_KINDS.join(', ')}.`)
+      return importList(env.db, { kind, fileName: text(args, 'fileName'), text: text(args, 'text'), dryRun: args.dryRun === true })
+    },
+    migrate: async () => ({ applied: env.appliedMigrations }),
+  }
+}
+
+export type AdminOperations = ReturnType<typeof adminOperations>
+export type AdminOperationName = keyof AdminOperations

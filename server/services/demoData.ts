@@ -1,0 +1,30 @@
+// The demo domains, machines and equipment that a first start loads, so a newcomer sees
+// data. They are the app's own demo data sets, kept as plain JSON beside its demo backend.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { REPO_ROOT } from '../config'
+import type { Database } from '../storage/database'
+import { IMPORT_KINDS, importList, type ImportReport } from './importLists'
+
+const DEMO_DIR = join(REPO_ROOT, 'src', 'api', 'demo', 'data')
+const FIRST_START_KEY = 'first_started_at'
+
+/** True once, on the first start of a database; the mark is set in the same call. */
+export async function markFirstStart(db: Database): Promise<boolean> {
+  const rows = await db.query(
+    'INSERT INTO server_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING key',
+    [FIRST_START_KEY, new Date().toISOString()],
+  )
+  return rows.length > 0
+}
+
+export async function loadDemoData(db: Database): Promise<ImportReport[]> {
+  const reports: ImportReport[] = []
+  for (const kind of IMPORT_KINDS) {
+    const fileName = `${kind}.json`
+    const report = await importList(db, { kind, fileName, text: await readFile(join(DEMO_DIR, fileName), 'utf8') })
+    if (!report.applied) throw new Error(`demo ${kind} did not load: ${JSON.stringify(report.problems)}`)
+    reports.push(report)
+  }
+  return reports
+}

@@ -1,0 +1,153 @@
+// Device tokens and pairing codes. Only SHA-256 digests of either reach the database, so a
+// copy of the data folder grants no access.
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import type { Database, Queryable } from '../storage/database'
+
+export interface Device {
+  id: number
+  label: string
+  domainIds: string[]
+}
+
+export interface DeviceListing extends Device {
+  createdAt: string
+  lastSeenAt: string | null
+  revokedAt: string | null
+}
+
+export class DeviceInputError extends Error {}
+
+export const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex')
+
+const TOKEN_PREFIX = 'kolvat_'
+// No 0/O, 1/I/L: the code may be read out or typed from a screen.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const CODE_LENGTH = 12
+
+export function newToken(): string {
+  return TOKEN_PREFIX + randomBytes(32).toString('base64url')
+}
+
+export function newPairingCode(): string {
+  let code = ''
+  for (let index = 0; index < CODE_LENGTH; index++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
+  return code
+}
+
+/** What a person types or pastes: case and separators do not matter. */
+export function normalisePairingCode(input: string): string {
+  return input.toUpperCase().replace(/[^A-Z0-9]/g, '')
+}
+
+const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString() : null)
+
+async function checkDomains(db: Queryable, domainIds: string[]): Promise<string[]> {
+  const ids = [...new Set(domainIds.map((id) => id.trim()).filter(Boolean))]
+  if (ids.length === 0) throw new DeviceInputError('Укажите хотя бы один домен: --domain <id>.')
+  const rows = await db.query<{ id: string }>(
+    'SELECT id FROM domains WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb))',
+    [JSON.stringify(ids)],
+  )
+  const known = new Set(rows.map((row) => row.id))
+  const unknown = ids.filter((id) => !known.has(id))
+  if (unknown.length > 0) throw new DeviceInputError(`Неизвестный домен: ${unknown.join(', ')}`)
+  return ids
+}
+
+function checkLabel(label: string): string {
+  const trimmed = label.trim()
+  if (!trimmed) throw new DeviceInputError('Укажите название устройства: --label <текст>.')
+  return trimmed
+}
+
+export interface NewDevice {
+  label: string
+  domainIds: string[]
+}
+
+async function insertDevice(db: Queryable, input: NewDevice, appId: string | null) {
+  const token = newToken()
+  const [row] = await db.query<{ id: number }>(
+    'INSERT INTO devices (label, token_hash, domain_ids, app_id) VALUES ($1, $2, $3::jsonb, $4) RETURNING id',
+    [input.label, hashSecret(token), JSON.stringify(input.domainIds), appId],
+  )
+  return { id: row.id, token, label: input.label, domainIds: input.domainIds }
+}
+
+export function createDeviceService(db: Database) {
+  return {
+    /** The token is in the answer only: it cannot be read back later. */
+    async create(input: NewDevice) {
+      const label = checkLabel(input.label)
+      const domainIds = await checkDomains(db, input.domainIds)
+      return insertDevice(db, { label, domainIds }, null)
+    },
+
+    async list(): Promise<DeviceListing[]> {
+      const rows = await db.query<Record<string, unknown>>(
+        'SELECT id, label, domain_ids, created_at, last_seen_at, revoked_at FROM devices ORDER BY id',
+      )
+      return rows.map((row) => ({
+        id: row.id as number,
+        label: row.label as string,
+        domainIds: row.domain_ids as string[],
+        createdAt: isoOrNull(row.created_at) ?? '',
+        lastSeenAt: isoOrNull(row.last_seen_at),
+        revokedAt: isoOrNull(row.revoked_at),
+      }))
+    },
+
+    async revoke(id: number): Promise<boolean> {
+      const rows = await db.query(
+        'UPDATE devices SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL RETURNING id',
+        [id],
+      )
+      return rows.length > 0
+    },
+
+    async authenticate(token: string): Promise<Device | null> {
+      if (!token.startsWith(TOKEN_PREFIX)) return null
+      const [row] = await db.query<{ id: number; label: string; domain_ids: string[]; stale: boolean }>(
+        `SELECT id, label, domain_ids, (last_seen_at IS NULL OR last_seen_at < now() - interval '1 minute') AS stale
+         FROM devices WHERE token_hash = $1 AND revoked_at IS NULL`,
+        [hashSecret(token)],
+      )
+      if (!row) return null
+      // Once a minute is enough to tell which devices are still in use.
+      if (row.stale) await db.query('UPDATE devices SET last_seen_at = now() WHERE id = $1', [row.id])
+      return { id: row.id, label: row.label, domainIds: row.domain_ids }
+    },
+
+    async createPairingCode(input: NewDevice & { ttlMs: number }) {
+      const label = checkLabel(input.label)
+      const domainIds = await checkDomains(db, input.domainIds)
+      const code = newPairingCode()
+      const expiresAt = new Date(Date.now() + input.ttlMs)
+      await db.query(
+        'INSERT INTO pairing_codes (code_hash, label, domain_ids, expires_at) VALUES ($1, $2, $3::jsonb, $4)',
+        [hashSecret(code), label, JSON.stringify(domainIds), expiresAt],
+      )
+      return { code, label, domainIds, expiresAt: expiresAt.toISOString() }
+    },
+
+    /** Single use: the code is spent in the same transaction that makes the device. */
+    async redeemPairingCode(code: string, appId: string) {
+      return db.transaction(async (tx) => {
+        const [spent] = await tx.query<{ label: string; domain_ids: string[] }>(
+          `UPDATE pairing_codes SET used_at = now()
+           WHERE code_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING label, domain_ids`,
+          [hashSecret(normalisePairingCode(code))],
+        )
+        if (!spent) return null
+        const device = await insertDevice(tx, { label: spent.label, domainIds: spent.domain_ids }, appId || null)
+        await tx.query('UPDATE pairing_codes SET device_id = $1 WHERE code_hash = $2', [
+          device.id,
+          hashSecret(normalisePairingCode(code)),
+        ])
+        return device
+      })
+    },
+  }
+}
+
+export type DeviceService = ReturnType<typeof createDeviceService>

@@ -1,0 +1,41 @@
+// The reading side of the reference lists: only what a device's domains hold.
+import type { WireDomain, WireEquipment, WireMachine } from '../../src/api/wire'
+import type { Queryable } from '../storage/database'
+
+export type TargetTable = 'machines' | 'equipments'
+
+const asJsonList = (ids: string[]) => JSON.stringify(ids)
+
+export async function listDomains(db: Queryable, domainIds: string[]): Promise<WireDomain[]> {
+  return db.query<WireDomain & Record<string, unknown>>(
+    `SELECT id, name, acronym, timezone FROM domains
+     WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb)) ORDER BY position, id`,
+    [asJsonList(domainIds)],
+  )
+}
+
+async function listTargets<T>(db: Queryable, table: TargetTable, domainIds: string[]): Promise<T[]> {
+  // The table name comes from the fixed union above, never from a request.
+  const rows = await db.query<{ body: T }>(
+    `SELECT body FROM ${table === 'machines' ? 'machines' : 'equipments'}
+     WHERE domain_id IN (SELECT jsonb_array_elements_text($1::jsonb)) ORDER BY position, id`,
+    [asJsonList(domainIds)],
+  )
+  return rows.map((row) => row.body)
+}
+
+export const listMachines = (db: Queryable, domainIds: string[]) => listTargets<WireMachine>(db, 'machines', domainIds)
+export const listEquipments = (db: Queryable, domainIds: string[]) =>
+  listTargets<WireEquipment>(db, 'equipments', domainIds)
+
+export async function domainExists(db: Queryable, domainId: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM domains WHERE id = $1', [domainId])).length > 0
+}
+
+export async function targetExists(db: Queryable, table: TargetTable, domainId: string, id: string): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT 1 FROM ${table === 'machines' ? 'machines' : 'equipments'} WHERE id = $1 AND domain_id = $2`,
+    [id, domainId],
+  )
+  return rows.length > 0
+}

@@ -1,0 +1,176 @@
+// The rules of a record upload: which fields make a record, and how a record is stored so
+// that the same body sent again changes nothing and a changed body becomes a new revision.
+import { createHash } from 'node:crypto'
+import type { Database, Queryable } from '../storage/database'
+import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
+import { domainExists, targetExists } from './references'
+import type { Device } from './devices'
+import type { UploadForm } from './uploadForm'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+// Date and time with seconds and a zone: what toISOString() writes, offsets accepted too.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/
+const CHECK_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/
+const SERVICE_TYPES = new Set(['repair', 'maintenance', 'regulation'])
+const TARGET_TYPES = new Set(['machine', 'equipment'])
+const SHIFTS = new Set(['', 'day', 'night'])
+
+export interface ServiceRecordInput {
+  clientId: string
+  appId: string | null
+  domainId: string
+  serviceType: string
+  targetType: 'machine' | 'equipment'
+  targetId: string
+  targetCategory: string | null
+  performedAt: string
+  recordedAt: string
+  shiftType: string | null
+  comment: string
+  odometerValue: string | null
+  checks: { position: number; type: string }[]
+  photos: { position: number; check: number | null; name: string; contentType: string; size: number; sha256: string }[]
+}
+
+function add(errors: FieldErrors, field: string, text: string) {
+  ;(errors[field] ??= []).push(text)
+}
+
+const isIsoTime = (text: string) => ISO_TIME.test(text) && !Number.isNaN(Date.parse(text))
+
+/** Field errors become 422; a domain the device may not see, 403. */
+export async function validateUpload(db: Queryable, form: UploadForm, device: Device): Promise<ServiceRecordInput> {
+  const errors: FieldErrors = structuredClone(form.problems)
+  const text = (field: string) => (form.fields.get(field) ?? '').trim()
+
+  const clientId = text('client_id').toLowerCase()
+  if (!UUID.test(clientId)) add(errors, 'client_id', 'Нужен идентификатор записи в формате UUID.')
+
+  const domainId = text('domain_id')
+  if (!domainId) add(errors, 'domain_id', 'Укажите домен.')
+  else if (!device.domainIds.includes(domainId)) throw new HttpFailure(403, MESSAGES.forbidden)
+
+  const serviceType = text('service_type')
+  if (!SERVICE_TYPES.has(serviceType)) add(errors, 'service_type', 'Неизвестный тип обслуживания.')
+  const targetType = text('target_type')
+  if (!TARGET_TYPES.has(targetType)) add(errors, 'target_type', 'Неизвестный вид объекта: ожидается machine или equipment.')
+  const targetId = text('target_id')
+  if (!targetId) add(errors, 'target_id', 'Укажите объект обслуживания.')
+
+  if (domainId && !(await domainExists(db, domainId))) add(errors, 'domain_id', 'Домен не найден.')
+  else if (domainId && targetId && TARGET_TYPES.has(targetType)) {
+    const table = targetType === 'machine' ? 'machines' : 'equipments'
+    if (!(await targetExists(db, table, domainId, targetId))) add(errors, 'target_id', 'Объект не найден в справочнике домена.')
+  }
+
+  for (const field of ['performed_at', 'recorded_at']) {
+    if (!isIsoTime(text(field))) add(errors, field, 'Ожидаются дата и время в формате ISO 8601.')
+  }
+  const shiftType = text('shift_type')
+  if (!SHIFTS.has(shiftType)) add(errors, 'shift_type', 'Смена: day или night.')
+  const odometer = text('odometer_value')
+  if (odometer && !/^\d{1,15}$/.test(odometer)) add(errors, 'odometer_value', 'Показание — целое число без знаков и пробелов.')
+
+  const numbers = [...form.checkTypes.keys()].sort((a, b) => a - b)
+  if (numbers.some((number, index) => number !== index)) add(errors, 'checks', 'Пункты проверки нумеруются с 0 без пропусков.')
+  for (const [number, type] of form.checkTypes) {
+    if (!CHECK_TYPE.test(type)) add(errors, `checks[${number}][type]`, 'Неизвестный пункт проверки.')
+  }
+
+  if (Object.keys(errors).length > 0) throw invalidFields(errors)
+  return {
+    clientId,
+    appId: text('app_id') || null,
+    domainId,
+    serviceType,
+    targetType: targetType as 'machine' | 'equipment',
+    targetId,
+    targetCategory: text('target_category') || null,
+    performedAt: text('performed_at'),
+    recordedAt: text('recorded_at'),
+    shiftType: shiftType || null,
+    comment: form.fields.get('comment') ?? '',
+    odometerValue: odometer || null,
+    checks: numbers.map((position) => ({ position, type: form.checkTypes.get(position)! })),
+    photos: form.photos.map((photo, position) => ({
+      position,
+      check: photo.check,
+      name: photo.name,
+      contentType: photo.contentType,
+      size: photo.staged.size,
+      sha256: photo.staged.sha256,
+    })),
+  }
+}
+
+/** The same content gives the same text; the uploading device is not part of it. */
+export function fingerprintOf(record: ServiceRecordInput): string {
+  const { appId: _appId, ...content } = record
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex')
+}
+
+export interface StoredRecord {
+  id: number
+  revision: number
+  /** False when the body equals the stored revision and nothing was written. */
+  created: boolean
+}
+
+/** One transaction; concurrent uploads of one `client_id` queue on the record's row lock. */
+export async function storeRecord(db: Database, record: ServiceRecordInput, deviceId: number): Promise<StoredRecord> {
+  const fingerprint = fingerprintOf(record)
+  return db.transaction(async (tx) => {
+    await tx.query('INSERT INTO services (client_id) VALUES ($1) ON CONFLICT (client_id) DO NOTHING', [record.clientId])
+    const [service] = await tx.query<{ id: number; revision: number }>(
+      'SELECT id, revision FROM services WHERE client_id = $1 FOR UPDATE',
+      [record.clientId],
+    )
+    if (service.revision > 0) {
+      const [latest] = await tx.query<{ fingerprint: string }>(
+        'SELECT fingerprint FROM service_revisions WHERE service_id = $1 AND revision = $2',
+        [service.id, service.revision],
+      )
+      if (latest?.fingerprint === fingerprint) return { id: service.id, revision: service.revision, created: false }
+    }
+    const revision = service.revision + 1
+    await tx.query(
+      `INSERT INTO service_revisions (service_id, revision, fingerprint, device_id, app_id, domain_id, service_type,
+         target_type, target_id, target_category, performed_at, recorded_at, shift_type, comment, odometer_value)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
+      [
+        service.id,
+        revision,
+        fingerprint,
+        deviceId,
+        record.appId,
+        record.domainId,
+        record.serviceType,
+        record.targetType,
+        record.targetId,
+        record.targetCategory,
+        record.performedAt,
+        record.recordedAt,
+        record.shiftType,
+        record.comment,
+        record.odometerValue,
+      ],
+    )
+    for (const check of record.checks) {
+      await tx.query('INSERT INTO service_checks (service_id, revision, position, type) VALUES ($1, $2, $3, $4)', [
+        service.id,
+        revision,
+        check.position,
+        check.type,
+      ])
+    }
+    for (const photo of record.photos) {
+      await tx.query(
+        `INSERT INTO service_photos (service_id, revision, position, check_position, file_name, content_type, size, sha256)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [service.id, revision, photo.position, photo.check, photo.name, photo.contentType, photo.size, photo.sha256],
+      )
+    }
+    await tx.query('UPDATE services SET revision = $2, updated_at = now() WHERE id = $1', [service.id, revision])
+    return { id: service.id, revision, created: true }
+  })
+}

@@ -1,0 +1,100 @@
+// Starting and stopping the whole server: storage, services, HTTP, and the local admin socket
+// that the command line uses while the server holds the embedded database.
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
+import { buildApp } from './app'
+import { settingsFromEnv, type ServerSettings } from './config'
+import type { ServerContext } from './context'
+import { adminSocketPath, socketAnswers, startAdminSocket } from './routes/admin'
+import { adminOperations } from './services/adminOperations'
+import { createDeviceService, type NewDevice } from './services/devices'
+import { loadDemoData, markFirstStart } from './services/demoData'
+import { createBlobStore } from './storage/blobStore'
+import { openDatabase } from './storage/database'
+
+export interface StartOptions extends Partial<Omit<ServerSettings, 'limits'>> {
+  dataDir: string
+  limits?: Partial<ServerSettings['limits']>
+  /** Fastify's logger: false for quiet tests, or pino options. */
+  logger?: boolean | object
+}
+
+export function pairingLink(baseUrl: string, code: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${PAIR_PAGE_PATH}#${PAIR_CODE_PARAM}=${encodeURIComponent(code)}`
+}
+
+export async function startServer(options: StartOptions) {
+  const defaults = settingsFromEnv({})
+  const settings: ServerSettings = {
+    ...defaults,
+    distDir: null,
+    demoData: false,
+    ...Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)),
+    limits: { ...defaults.limits, ...options.limits },
+  } as ServerSettings
+  if (options.port === undefined) settings.port = 0
+  if (options.host === undefined) settings.host = '127.0.0.1'
+
+  // Two processes on one embedded database would corrupt it.
+  if (await socketAnswers(adminSocketPath(settings.dataDir))) {
+    throw new Error(`Another Kolvat server is running on the data folder ${settings.dataDir}`)
+  }
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  try {
+    const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
+    const devices = createDeviceService(db)
+    const context: ServerContext = { settings, db, blobs, devices }
+    // Only into an empty database: lists imported before the first start stay as they are.
+    if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {
+      await loadDemoData(db)
+    }
+
+    const app = await buildApp(context, options.logger ?? false)
+    await app.listen({ port: settings.port, host: settings.host })
+    const address = app.server.address() as AddressInfo
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+    const listenHost = host === '0.0.0.0' || host === '[::]' ? 'localhost' : host
+    const url = `http://${listenHost}:${address.port}`
+    const publicUrl = settings.publicUrl ?? url
+    const admin = await startAdminSocket(
+      adminOperations({ db, publicUrl, pairCodeTtlMs: settings.pairCodeTtlMs, appliedMigrations: db.appliedMigrations }),
+      settings.dataDir,
+    ).catch(async (error: unknown) => {
+      await app.close()
+      throw error
+    })
+
+    let closing: Promise<void> | null = null
+    return {
+      url,
+      context,
+      app,
+      tokens: {
+        create: (input: NewDevice) => devices.create(input),
+        list: () => devices.list(),
+        revoke: (id: number) => devices.revoke(id),
+      },
+      pairing: {
+        async createCode(input: NewDevice & { ttlMs?: number }) {
+          const created = await devices.createPairingCode({ ...input, ttlMs: input.ttlMs ?? settings.pairCodeTtlMs })
+          return { ...created, link: pairingLink(publicUrl, created.code) }
+        },
+      },
+      /** Stops taking requests, lets those in flight finish, then closes storage. */
+      close(): Promise<void> {
+        closing ??= (async () => {
+          await admin?.close()
+          await app.close()
+          await db.close()
+        })()
+        return closing
+      },
+    }
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+}
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>

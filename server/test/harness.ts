@@ -1,0 +1,112 @@
+// Starts a real server for a test on each engine: PGlite always, PostgreSQL where
+// DATABASE_URL names a cluster (each server gets a fresh database of its own there).
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { startServer, type RunningServer, type StartOptions } from '../start'
+
+export type Engine = 'pglite' | 'postgres'
+
+export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite']
+
+export const DOMAIN_1 = '8181b127-d60d-48b2-b7d2-6de283533cbe'
+export const DOMAIN_2 = 'd345b9fb-b24a-4078-b550-c56ec606959f'
+/** Demo machine of DOMAIN_1 and demo equipment of DOMAIN_2. */
+export const MACHINE_1 = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = new URL(process.env.DATABASE_URL!)
+  const name = `kolvat_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base.toString() })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: base.toString() })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string
+  /** Stops the server and removes its data. */
+  dispose(): Promise<void>
+}
+
+export async function startTestServer(engine: Engine, options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kolvat-server-')))
+  const database = engine === 'postgres' ? await createTestDatabase() : null
+  const server = await startServer({ demoData: true, ...options, dataDir, databaseUrl: database?.url })
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close()
+      await database?.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+export interface UploadBody {
+  fields: Record<string, string>
+  checks?: { type: string; photos: Buffer[] }[]
+  images?: Buffer[]
+}
+
+/** A complete daily-maintenance upload of DOMAIN_1's first machine. */
+export function uploadBody(overrides: Partial<Record<string, string>> = {}, images: Buffer[] = [Buffer.from('photo-one')]): UploadBody {
+  const now = '2026-03-05T11:07:00.000Z'
+  return {
+    fields: {
+      client_id: crypto.randomUUID(),
+      app_id: '0190b3a0-0000-7000-8000-000000000001',
+      domain_id: DOMAIN_1,
+      service_type: 'maintenance',
+      target_type: 'machine',
+      target_id: MACHINE_1,
+      target_category: 'TRACTOR',
+      performed_at: now,
+      recorded_at: now,
+      shift_type: 'day',
+      comment: 'Замена масла',
+      odometer_value: '12345',
+      ...(overrides as Record<string, string>),
+    },
+    checks: [{ type: 'OIL_LEVEL', photos: [Buffer.from('check-photo-a'), Buffer.from('check-photo-b')] }],
+    images,
+  }
+}
+
+export function formOf(body: UploadBody): FormData {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(body.fields)) form.append(name, value)
+  body.checks?.forEach((check, index) => {
+    form.append(`checks[${index}][type]`, check.type)
+    check.photos.forEach((photo, photoIndex) =>
+      form.append(`checks[${index}][images][]`, new Blob([photo], { type: 'image/jpeg' }), `check-${index}-${photoIndex}.jpg`),
+    )
+  })
+  body.images?.forEach((photo, index) => form.append('images[]', new Blob([photo], { type: 'image/jpeg' }), `photo-${index}.jpg`))
+  return form
+}
+
+export async function upload(server: { url: string }, token: string, body: UploadBody | FormData) {
+  const response = await fetch(`${server.url}/api/v1/kolvat/services`, {
+    method: 'POST',
+    headers: bearer(token),
+    body: body instanceof FormData ? body : formOf(body),
+  })
+  return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> }
+}
