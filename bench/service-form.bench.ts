@@ -11,8 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { build, createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { findChromium } from '../e2e/support/browser'
-// @ts-expect-error plain JavaScript module without types
-import { createStaticServer } from '../scripts/serve.mjs'
+import { serveBuild, type ServedBuild } from '../server/serveBuild'
 
 const TARGETS = 10_000
 const SEARCH_WAIT_MS = 200
@@ -27,14 +26,13 @@ declare global {
 const root = fileURLToPath(new URL('..', import.meta.url))
 let vite: ViteDevServer
 let browser: Browser
-let staticServer: { listen: (...args: unknown[]) => void; close: (done: () => void) => void; address: () => AddressInfo }
+let staticServer: ServedBuild | undefined
 let outDir: string
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-'))
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  staticServer = createStaticServer(outDir)
-  await new Promise<void>((done) => staticServer.listen(0, '127.0.0.1', done))
+  staticServer = await serveBuild(outDir, { demoData: false })
   vite = await createServer({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false } })
   await vite.listen()
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
@@ -43,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await vite?.close()
-  await new Promise<void>((done) => (staticServer ? staticServer.close(() => done()) : done()))
+  await staticServer?.close()
   if (outDir) rmSync(outDir, { recursive: true, force: true })
 })
 
@@ -125,9 +123,8 @@ describe('create flow in Chromium', () => {
   })
 
   it('goes from the create button to the drawn form in three taps', async () => {
-    const { port } = staticServer.address()
     const page = await newPage()
-    await page.goto(`http://127.0.0.1:${port}/`)
+    await page.goto(`${staticServer!.url}/`)
     await page.getByRole('button', { name: 'Создать запись' }).waitFor({ timeout: 30_000 })
     // Let the start-up work that waits for an idle moment finish first.
     await page.waitForTimeout(2500)

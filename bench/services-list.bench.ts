@@ -4,7 +4,6 @@
 // in the page once the load has settled, the JavaScript heap then, and the longest task during
 // the load and while a fling runs to the end of the list.
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,8 +14,7 @@ import type { ServiceRecord } from '@/core/records/model'
 import { findChromium } from '../e2e/support/browser'
 import { makePhoto } from '@/core/records/testRecord'
 import { seedRecord, seedServices } from '../e2e/support/servicesSeed'
-// @ts-expect-error plain JavaScript module without types
-import { createStaticServer } from '../scripts/serve.mjs'
+import { serveBuild, type ServedBuild } from '../server/serveBuild'
 
 interface LoadFigures {
   storesLoadedMs: number | null
@@ -46,7 +44,7 @@ const SIZES = [100, 1000, 5000]
 const RUNS = 3
 
 let dist: string
-let server: ReturnType<typeof createStaticServer>
+let server: ServedBuild | undefined
 let origin: string
 let browser: Browser
 
@@ -54,15 +52,14 @@ beforeAll(async () => {
   const root = fileURLToPath(new URL('..', import.meta.url))
   dist = mkdtempSync(join(tmpdir(), 'kolvat-bench-'))
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-  server = createStaticServer(dist)
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  server = await serveBuild(dist, { demoData: false })
+  origin = server.url
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()))
+  await server?.close()
   if (dist) rmSync(dist, { recursive: true, force: true })
 })
 

@@ -8,9 +8,9 @@ interface Answer {
   body: Buffer
 }
 
-function get(path: string, acceptEncoding = ''): Promise<Answer> {
+function get(path: string, acceptEncoding = '', headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, inject('baseUrl')), { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    const req = request(new URL(path, inject('baseUrl')), { headers: { 'Accept-Encoding': acceptEncoding, ...headers } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
@@ -34,7 +34,7 @@ async function entryScriptPath(): Promise<string> {
   return match[1]!
 }
 
-describe('static server', () => {
+describe('the Kolvat server serving the built app', () => {
   it.each([
     ['/', 200, /text\/html/],
     ['/services/some-id/edit', 200, /text\/html/],
@@ -43,6 +43,7 @@ describe('static server', () => {
     ['/favicon.ico', 404, /text\/plain/],
     ['/assets/missing-0000.js', 404, /text\/plain/],
     ['/services/some-id/photo.jpg', 404, /text\/plain/],
+    ['/assets/nope', 404, /text\/plain/],
   ])('%s answers %i', async (path, status, type) => {
     const answer = await get(path)
     expect(answer.status).toBe(status)
@@ -78,5 +79,21 @@ describe('static server', () => {
       expect(answer.headers.vary).toBe('Accept-Encoding')
     }
     expect(decoded(await get(script, accept))).toBe(plain)
+  })
+
+  it('names itself in the runtime configuration of the page', async () => {
+    const page = decoded(await get('/services'))
+    const config = JSON.parse(/id="kolvat-runtime-config">([^<]*)</.exec(page)![1]!) as Record<string, unknown>
+    expect(config.serverUrl).toBe(inject('baseUrl'))
+    expect(config.appVersion).toBe('1.0.1')
+  })
+
+  it('answers a backwards Range header with the whole file and stays up', async () => {
+    const script = await entryScriptPath()
+    const whole = await get(script)
+    const answer = await get(script, '', { Range: 'bytes=5-2' })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual(whole.body)
+    expect((await get('/')).status).toBe(200)
   })
 })

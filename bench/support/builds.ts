@@ -1,13 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
-// @ts-expect-error plain JavaScript module without types
-import { createStaticServer } from '../../scripts/serve.mjs'
+import { serveBuild } from '../../server/serveBuild'
 
 export const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -90,13 +88,8 @@ export async function firstLoad(outDir: string): Promise<FirstLoad> {
 }
 
 export async function serve(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createStaticServer(outDir)
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  }
+  const server = await serveBuild(outDir, { demoData: false })
+  return { url: server.url, close: () => server.close() }
 }
 
 export function removeBuild(outDir: string): Promise<void> {
