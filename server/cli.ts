@@ -104,8 +104,13 @@ function printDevices(devices: DeviceListing[], print: Print) {
   }
 }
 
-export async function runCommand(command: string, args: string[], print: Print, printError: Print): Promise<number> {
-  const settings = settingsFromEnv()
+export async function runCommand(
+  command: string,
+  args: string[],
+  print: Print,
+  printError: Print,
+  settings: ServerSettings = settingsFromEnv(),
+): Promise<number> {
   try {
     const parsed = parseArgs(args)
     const device = () => ({ label: parsed.options.get('label')?.at(-1) ?? '', domainIds: parsed.options.get('domain') ?? [] })

@@ -30,18 +30,19 @@ export interface ServerSettings {
   demoData: boolean
 }
 
-function positiveInteger(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv, min = 1): number {
   const text = env[name]
   if (text === undefined || text === '') return fallback
   const value = Number(text)
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`)
   return value
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const origins = env.KOLVAT_ALLOWED_ORIGINS
   return {
-    port: positiveInteger('PORT', 4173, env),
+    // 0 takes any free port.
+    port: wholeNumber('PORT', 4173, env, 0),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.KOLVAT_DATA_DIR || resolve(REPO_ROOT, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
@@ -53,13 +54,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
             .map((origin) => origin.trim())
             .filter(Boolean),
     limits: {
-      maxFileBytes: positiveInteger('KOLVAT_MAX_FILE_BYTES', DEFAULT_LIMITS.maxFileBytes, env),
-      maxRequestBytes: positiveInteger('KOLVAT_MAX_REQUEST_BYTES', DEFAULT_LIMITS.maxRequestBytes, env),
-      maxFiles: positiveInteger('KOLVAT_MAX_FILES', DEFAULT_LIMITS.maxFiles, env),
+      maxFileBytes: wholeNumber('KOLVAT_MAX_FILE_BYTES', DEFAULT_LIMITS.maxFileBytes, env),
+      maxRequestBytes: wholeNumber('KOLVAT_MAX_REQUEST_BYTES', DEFAULT_LIMITS.maxRequestBytes, env),
+      maxFiles: wholeNumber('KOLVAT_MAX_FILES', DEFAULT_LIMITS.maxFiles, env),
     },
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
-    pairCodeTtlMs: positiveInteger('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
+    pairCodeTtlMs: wholeNumber('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
     trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
     logLevel: env.KOLVAT_LOG_LEVEL || 'info',
     demoData: true,
