@@ -1,0 +1,152 @@
+// @vitest-environment node
+// The Kolvat server under the upload load of a busy morning: 200 records of 10 photos of
+// 300 KB each, 10 at a time, on the embedded database and on PostgreSQL side by side. The
+// server runs as its own process, so its memory is its own: at rest, and at the peak of the load.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomFillSync, randomUUID } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, it } from 'vitest'
+import { startPostgres } from './support/postgres'
+
+const RECORDS = 200
+const PHOTOS = 10
+const PHOTO_BYTES = 300 * 1024
+const PARALLEL = 10
+const DOMAIN = '8181b127-d60d-48b2-b7d2-6de283533cbe'
+const MACHINE = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
+
+const cleanups: (() => void)[] = []
+afterAll(() => cleanups.reverse().forEach((cleanup) => cleanup()))
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
+}
+
+async function startServerProcess(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
+    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', KOLVAT_DIST_DIR: '', KOLVAT_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  cleanups.push(() => child.kill('SIGKILL'))
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /Kolvat: (http:\/\/\S+)/.exec(output)
+      if (match) resolve(match[1].replace('localhost', '127.0.0.1'))
+    })
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  return { child, url }
+}
+
+async function createToken(dataDir: string, databaseUrl: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'token', 'create', '--label', 'bench', '--domain', DOMAIN], {
+    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+  })
+  let output = ''
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  await new Promise((resolve) => child.once('exit', resolve))
+  return /^(kolvat_\S+)$/m.exec(output)![1]
+}
+
+function recordForm(photo: Buffer): FormData {
+  const now = new Date().toISOString()
+  const form = new FormData()
+  const fields = {
+    client_id: randomUUID(),
+    app_id: 'bench',
+    domain_id: DOMAIN,
+    service_type: 'maintenance',
+    target_type: 'machine',
+    target_id: MACHINE,
+    target_category: 'TRACTOR',
+    performed_at: now,
+    recorded_at: now,
+    shift_type: 'day',
+    comment: 'bench',
+    odometer_value: '1000',
+  }
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  form.append('checks[0][type]', 'GENERAL_VIEW')
+  for (let index = 0; index < PHOTOS; index++) {
+    // A few fresh bytes per photo: every photo gets an address of its own, as on real phones.
+    const copy = Buffer.from(photo)
+    randomFillSync(copy, 0, 64)
+    form.append(index < 5 ? 'checks[0][images][]' : 'images[]', new Blob([copy], { type: 'image/jpeg' }), `photo-${index}.jpg`)
+  }
+  return form
+}
+
+async function measure(label: string, databaseUrl: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const token = await createToken(dataDir, databaseUrl)
+  const { child, url } = await startServerProcess(dataDir, databaseUrl)
+  const pid = child.pid!
+  await fetch(`${url}/api/v1/kolvat/health`)
+  const atRest = rssOf(pid)
+  let peak = atRest
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50)
+
+  const photo = randomFillSync(Buffer.alloc(PHOTO_BYTES))
+  const latencies: number[] = []
+  let next = 0
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      while (next < RECORDS) {
+        next++
+        const form = recordForm(photo)
+        const begin = performance.now()
+        const answer = await fetch(`${url}/api/v1/kolvat/services`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+        await answer.arrayBuffer()
+        if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`)
+        latencies.push(performance.now() - begin)
+      }
+    }),
+  )
+  const seconds = (performance.now() - started) / 1000
+  clearInterval(sampler)
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
+  const sorted = latencies.sort((a, b) => a - b)
+  return {
+    label,
+    rate: RECORDS / seconds,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    atRest,
+    peak,
+  }
+}
+
+describe('server upload load', () => {
+  it(`${RECORDS} records of ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel`, async () => {
+    const rows = [await measure('PGlite', '')]
+    const postgres = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await startPostgres()
+    if (postgres) {
+      cleanups.push(() => postgres.stop())
+      rows.push(await measure('PostgreSQL 15', postgres.url))
+    }
+    console.log(`\nServer: ${RECORDS} records × ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel (photos fsync'd before each answer)`)
+    console.log('  engine          records/s   p50 ms   p95 ms   memory at rest   peak under load')
+    for (const row of rows) {
+      console.log(
+        `  ${row.label.padEnd(14)}  ${row.rate.toFixed(1).padStart(9)}  ${row.p50.toFixed(0).padStart(7)}  ${row.p95.toFixed(0).padStart(7)}  ${mb(row.atRest).padStart(15)}  ${mb(row.peak).padStart(16)}`,
+      )
+    }
+    if (!postgres) console.log('  PostgreSQL 15: not installed here (Debian package postgresql-15), skipped')
+  })
+})
