@@ -35,7 +35,7 @@ function percentile(sorted: number[], share: number): number {
 
 async function startServerProcess(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
-    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', KOLVAT_DIST_DIR: '', KOLVAT_LOG_LEVEL: 'warn' },
+    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', KOLVAT_DIST_DIR: '', KOLVAT_SERVER_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   cleanups.push(() => child.kill('SIGKILL'))

@@ -62,7 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
     pairCodeTtlMs: wholeNumber('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
     trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
-    logLevel: env.KOLVAT_LOG_LEVEL || 'info',
+    logLevel: env.KOLVAT_SERVER_LOG_LEVEL || 'info',
     demoData: true,
   }
 }

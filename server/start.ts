@@ -1,5 +1,6 @@
 // Starting and stopping the whole server: storage, services, HTTP, and the local admin socket
 // that the command line uses while the server holds the embedded database.
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
@@ -36,6 +37,8 @@ export async function startServer(options: StartOptions) {
   if (options.port === undefined) settings.port = 0
   if (options.host === undefined) settings.host = '127.0.0.1'
 
+  // The folder holds the database and the admin socket: its owner's alone.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
   // Two processes on one embedded database would corrupt it.
   if (await socketAnswers(adminSocketPath(settings.dataDir))) {
     throw new Error(`Another Kolvat server is running on the data folder ${settings.dataDir}`)

@@ -33,7 +33,7 @@ const envFor = (dataDir: string) => ({
   PORT: '0',
   HOST: '127.0.0.1',
   KOLVAT_DIST_DIR: '',
-  KOLVAT_LOG_LEVEL: 'warn',
+  KOLVAT_SERVER_LOG_LEVEL: 'warn',
   DATABASE_URL: '',
 })
 
