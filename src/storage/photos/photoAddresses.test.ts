@@ -62,6 +62,19 @@ describe('photo addresses on demand', () => {
     expect(urls.live.size).toBe(3)
   })
 
+  it('issues nothing for photos let go before their pictures are read, as rows flung past', async () => {
+    const images = [await stored('a'), await stored('b')]
+    const read = vi.spyOn(modules.blobStore, 'getServiceBlobs')
+    const heard: (string | null)[] = []
+    for (const image of images) modules.addresses.watchImageAddress(image, false, (address) => heard.push(address))()
+    const kept = await ask(await stored('c'))
+
+    expect(kept.contents).toBe('preview c')
+    expect(heard).toEqual([])
+    expect(urls.created).toHaveBeenCalledTimes(1)
+    expect(read.mock.calls.flatMap(([originals, previews]) => [...originals, ...previews])).toEqual(['c'])
+  })
+
   it.each([
     ['a preview, without one', { preview: false }, false, 'full p'],
     ['an original, dropped after the upload', { full: false }, true, 'preview p'],

@@ -55,12 +55,18 @@ function rest(entry: Entry): void {
   }
 }
 
+// Let go before its picture was read, as rows flung past are: issuing an address costs the
+// browser a good fraction of a millisecond, so none is made for nobody.
+function abandoned(entry: Entry): boolean {
+  if (entry.holders.size > 0) return false
+  if (entries.get(keyOf(entry)) === entry) entries.delete(keyOf(entry))
+  return true
+}
+
 function settle(entry: Entry, blob: Blob | null): void {
-  // Forgotten and let go while it was read: nothing to issue.
-  if (entry.forgotten && entry.holders.size === 0) return
+  if (abandoned(entry)) return
   entry.address = blob ? URL.createObjectURL(blob) : null
   for (const listener of [...entry.holders]) listener(entry.address)
-  if (entry.holders.size === 0) rest(entry)
 }
 
 async function readBlobs(sources: Source[]): Promise<{ images: Map<string, Blob>; previews: Map<string, Blob> }> {
@@ -73,9 +79,18 @@ async function readBlobs(sources: Source[]): Promise<{ images: Map<string, Blob>
   }
 }
 
-// Every photo asked for in one turn is read in one transaction: a screen of rows asks at once.
+// Read a frame after they were asked for: rows flung past have let go by then and cost nothing.
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(callback, 32)
+    return
+  }
+  requestAnimationFrame(() => requestAnimationFrame(callback))
+}
+
+// Every photo asked for in one frame is read in one transaction: a screen of rows asks at once.
 async function readQueued(): Promise<void> {
-  const batch = queued
+  const batch = queued.filter((entry) => !abandoned(entry))
   queued = []
   const found = await readBlobs(batch)
   const missing: Entry[] = []
@@ -159,7 +174,7 @@ export function watchImageAddress(image: ServiceImage, full: boolean, listener: 
   if (!entry) {
     entry = { ...source, photoId: image.id, fallback, address: undefined, holders: new Set(), forgotten: false }
     entries.set(keyOf(source), entry)
-    if (!queued.length) queueMicrotask(() => void readQueued())
+    if (!queued.length) afterNextFrame(() => void readQueued())
     queued.push(entry)
   }
   return hold(entry, listener)

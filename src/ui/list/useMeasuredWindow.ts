@@ -2,6 +2,9 @@ import { computed, onActivated, onBeforeUnmount, onDeactivated, shallowRef, toVa
 import { useEventListener, useResizeObserver } from '@vueuse/core'
 import { measuredWindow, rowOffsets } from './measuredWindow'
 
+// How long after a jump the rows beyond the view are drawn again.
+const SETTLE_MS = 100
+
 export interface MeasuredWindowOptions {
   /** Height of a row not drawn yet, px, until some rows have been measured. */
   estimate?: number
@@ -32,6 +35,8 @@ export function useMeasuredWindow<T extends { id: string | number }>(
   const start = shallowRef(0)
   const end = shallowRef(0)
   let active = true
+  let lastViewTop = 0
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   const offsets = computed(() => {
     void measured.value
@@ -55,11 +60,18 @@ export function useMeasuredWindow<T extends { id: string | number }>(
     // The padding above the drawn rows stands for the rows before them, so row i starts at
     // the list's top plus its offset.
     const listTop = body.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+    const viewTop = area.scrollTop - listTop
+    // A jump of more than a screen since the last look (a fling) draws only what is in view;
+    // the rows beyond follow once it slows down.
+    const jumped = Math.abs(viewTop - lastViewTop) > area.clientHeight
+    lastViewTop = viewTop
+    clearTimeout(settleTimer)
+    if (jumped) settleTimer = setTimeout(update, SETTLE_MS)
     const range = measuredWindow({
       offsets: offsets.value,
-      viewTop: area.scrollTop - listTop,
+      viewTop,
       viewHeight: area.clientHeight,
-      overscan: area.clientHeight * overscan,
+      overscan: jumped ? 0 : area.clientHeight * overscan,
     })
     start.value = range.start
     end.value = range.end
@@ -131,7 +143,10 @@ export function useMeasuredWindow<T extends { id: string | number }>(
       update()
     })
   })
-  onBeforeUnmount(() => rowObserver?.disconnect())
+  onBeforeUnmount(() => {
+    clearTimeout(settleTimer)
+    rowObserver?.disconnect()
+  })
 
   const rows = computed(() => {
     const all = toValue(items)
