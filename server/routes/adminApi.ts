@@ -1,0 +1,172 @@
+// The admin JSON API under /api/v1/kolvat/admin/, the exports and the photos. The web view
+// links to the exports and photos here, so they take the session cookie as well as a token.
+import { createReadStream } from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { HttpFailure, MESSAGES, invalidFields, success } from '../failures'
+import { requestOrigin } from '../origin'
+import type { ServerContext } from '../context'
+import { queryPhotoType } from '../storage/adminRecords'
+import { ADMIN_API_PATH, listRecords, parsePageRequest, recordDetail } from '../services/adminRecords'
+import { recordsCsv, recordsZip } from '../services/adminExports'
+import {
+  createPairing,
+  importReference,
+  isImportKind,
+  listDevicesView,
+  listPairingCodesView,
+  referencesOverview,
+} from '../services/adminDevices'
+import type { ImportKind } from '../services/importLists'
+import type { Thumbnails } from '../services/thumbnails'
+import type { AdminGuards } from './adminRoutes'
+
+const SHA256 = /^[0-9a-f]{64}$/
+// Only these are served as pictures; anything else a phone declared is a plain download.
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/avif'])
+
+/** `filename` for old clients (ASCII, no quotes), `filename*` with the exact name. */
+export function contentDisposition(kind: 'attachment' | 'inline', fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_') || 'file'
+  const exact = encodeURIComponent(fileName).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${exact}`
+}
+
+function exportName(extension: string): string {
+  const stamp = new Date().toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-')
+  return `kolvat-records-${stamp}.${extension}`
+}
+
+export function baseUrlOf(context: ServerContext, request: FastifyRequest): string {
+  return context.settings.publicUrl ?? requestOrigin(request) ?? ''
+}
+
+export async function sendPhoto(
+  context: ServerContext,
+  request: FastifyRequest<{ Params: { sha256: string }; Querystring: { download?: string } }>,
+  reply: FastifyReply,
+  thumbnails: Thumbnails | null,
+) {
+  const { sha256 } = request.params
+  if (!SHA256.test(sha256)) throw new HttpFailure(404, MESSAGES.notFound)
+  const known = await queryPhotoType(context.db, sha256)
+  if (!known || !(await context.blobs.has(sha256))) throw new HttpFailure(404, MESSAGES.notFound)
+  const thumbnail = thumbnails ? await thumbnails.thumbnailOf(sha256) : null
+  const type = thumbnail ? 'image/jpeg' : IMAGE_TYPES.has(known.content_type) ? known.content_type : 'application/octet-stream'
+  reply
+    .header('content-type', type)
+    // Content-addressed: the bytes at this address never change.
+    .header('cache-control', 'private, max-age=31536000, immutable')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+  if (request.query.download !== undefined) reply.header('content-disposition', contentDisposition('attachment', known.file_name))
+  return reply.send(createReadStream(thumbnail ?? context.blobs.pathOf(sha256)))
+}
+
+export async function readImportForm(request: FastifyRequest) {
+  if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
+  const fields = new Map<string, string>()
+  let file: { name: string; text: string } | null = null
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const buffer = await part.toBuffer()
+      if (part.fieldname === 'file' && !file) file = { name: part.filename || '', text: buffer.toString('utf8') }
+    } else fields.set(part.fieldname, String(part.value ?? ''))
+  }
+  const kind = (fields.get('kind') ?? '').trim()
+  const errors: Record<string, string[]> = {}
+  if (!isImportKind(kind)) errors.kind = ['Что загружать: domains, machines или equipments.']
+  if (!file || !file.name) errors.file = ['Выберите файл CSV или JSON.']
+  if (Object.keys(errors).length > 0) throw invalidFields(errors)
+  const dryRun = ['1', 'true', 'on', 'yes'].includes((fields.get('dry_run') ?? '').trim().toLowerCase())
+  return { kind: kind as ImportKind, fileName: file!.name, text: file!.text, dryRun }
+}
+
+export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thumbnails: Thumbnails) {
+  const { db, devices, settings } = context
+  const path = (suffix: string) => `${ADMIN_API_PATH}${suffix}`
+
+  return async function plugin(app: FastifyInstance) {
+    const guarded = { preHandler: guards.api }
+
+    app.get(path('/records'), guarded, async (request) =>
+      success(await listRecords(db, parsePageRequest(request.query as Record<string, unknown>))),
+    )
+
+    app.get<{ Params: { id: string } }>(path('/records/:id'), guarded, async (request) => {
+      const id = Number(request.params.id)
+      const record = Number.isSafeInteger(id) && id > 0 ? await recordDetail(db, id) : null
+      if (!record) throw new HttpFailure(404, 'Запись не найдена.')
+      return success(record)
+    })
+
+    app.get(path('/exports/records.csv'), guarded, async (request, reply) => {
+      const { filter } = parsePageRequest(request.query as Record<string, unknown>)
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', contentDisposition('attachment', exportName('csv')))
+        .header('cache-control', 'no-store')
+        .send(recordsCsv(db, filter))
+    })
+
+    app.get(path('/exports/records.zip'), guarded, async (request, reply) => {
+      const { filter } = parsePageRequest(request.query as Record<string, unknown>)
+      const stream = recordsZip({
+        db,
+        blobs: context.blobs,
+        filter,
+        onError: (error) => request.log.error({ err: error }, 'zip export failed'),
+      })
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', contentDisposition('attachment', exportName('zip')))
+        .header('cache-control', 'no-store')
+        .send(stream)
+    })
+
+    app.get<{ Params: { sha256: string }; Querystring: { download?: string } }>(path('/photos/:sha256'), guarded, (request, reply) =>
+      sendPhoto(context, request, reply, null),
+    )
+    app.get<{ Params: { sha256: string }; Querystring: { download?: string } }>(
+      path('/photos/:sha256/thumbnail'),
+      guarded,
+      (request, reply) => sendPhoto(context, request, reply, thumbnails),
+    )
+
+    app.get(path('/devices'), guarded, async () => success(await listDevicesView(db, devices)))
+
+    app.post<{ Params: { id: string } }>(path('/devices/:id/revoke'), guarded, async (request) => {
+      const id = Number(request.params.id)
+      const known = Number.isSafeInteger(id) && id > 0 ? (await devices.list()).find((device) => device.id === id) : undefined
+      if (!known) throw new HttpFailure(404, 'Устройство не найдено.')
+      const revoked = await devices.revoke(id)
+      request.log.info({ deviceId: id, revoked, adminId: request.admin?.id }, 'device revoked')
+      return success({ id, revoked })
+    })
+
+    app.get(path('/pairing-codes'), guarded, async () => success(await listPairingCodesView(db)))
+
+    app.post(path('/pairing-codes'), guarded, async (request) => {
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const label = typeof body.label === 'string' ? body.label : ''
+      const domainIds = Array.isArray(body.domain_ids) ? body.domain_ids.filter((id): id is string => typeof id === 'string') : []
+      const created = await createPairing(db, devices, { label, domainIds, baseUrl: baseUrlOf(context, request), ttlMs: settings.pairCodeTtlMs })
+      request.log.info({ label: created.label, adminId: request.admin?.id }, 'pairing code created')
+      return success(created)
+    })
+
+    app.get(path('/references'), guarded, async () => success(await referencesOverview(db)))
+
+    app.post(path('/references/import'), guarded, async (request) => {
+      const form = await readImportForm(request)
+      const report = await importReference(db, form, 'admin')
+      if (report.problems.length > 0) {
+        const texts = report.problems.map((problem) =>
+          `${problem.row > 0 ? `строка ${problem.row}` : 'файл'}${problem.field ? `, поле ${problem.field}` : ''}: ${problem.message}`,
+        )
+        throw invalidFields({ file: texts })
+      }
+      request.log.info({ kind: report.kind, dryRun: report.dryRun, adminId: request.admin?.id }, 'reference list imported')
+      return success(report)
+    })
+  }
+}

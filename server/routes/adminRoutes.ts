@@ -1,0 +1,22 @@
+// The admin area: the web view at /admin/ and the JSON API under /api/v1/kolvat/admin/.
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { createAdminAuth, DEFAULT_SESSION_TTL_MS } from '../services/adminAuth'
+import { createThumbnails } from '../services/thumbnails'
+import { adminGuards } from './adminAccess'
+import { adminApiRoutes } from './adminApi'
+import { adminPageRoutes } from './adminPages'
+
+export type AdminGuards = ReturnType<typeof adminGuards>
+
+export function adminRoutes(context: ServerContext, sessionTtlMs = DEFAULT_SESSION_TTL_MS) {
+  return async function plugin(app: FastifyInstance) {
+    const auth = createAdminAuth(context.db, sessionTtlMs)
+    const guards = adminGuards(auth, context.settings)
+    const thumbnails = createThumbnails(context.blobs, (message, details) => app.log.warn(details, message))
+    app.decorateRequest('admin', null)
+    app.addHook('onClose', () => thumbnails.close())
+    await app.register(adminApiRoutes(context, guards, thumbnails))
+    await app.register(adminPageRoutes(context, auth, guards, sessionTtlMs))
+  }
+}

@@ -1,0 +1,265 @@
+// Reading the received records for the admin view: the latest revision of each record with
+// its target, domain and device, and a record's whole history.
+import type { Queryable } from './database'
+
+export interface RecordQuery {
+  domainId?: string
+  /** Days of the performed-at time, read in the record's domain's time zone, both inclusive. */
+  fromDate?: string
+  toDate?: string
+  targetId?: string
+  targetType?: string
+  serviceType?: string
+  /** Records received before this id (the next page of a newest-first list). */
+  before?: number
+  limit: number
+  /** The time zone of each domain, already checked to be a valid zone name. */
+  zones: { id: string; tz: string }[]
+}
+
+export interface RecordRow {
+  id: number
+  client_id: string
+  revision: number
+  created_at: Date
+  updated_at: Date
+  domain_id: string
+  domain_name: string | null
+  timezone: string | null
+  service_type: string
+  target_type: string
+  target_id: string
+  target_category: string | null
+  target_title: string | null
+  target_plate: string | null
+  performed_at: Date
+  recorded_at: Date
+  received_at: Date
+  shift_type: string | null
+  comment: string
+  odometer_value: string | null
+  app_id: string | null
+  device_id: number | null
+  device_label: string | null
+  check_types: string[]
+  check_photo_count: number
+  own_photo_count: number
+}
+
+const SELECT_LATEST = `
+  SELECT s.id, s.client_id, s.revision, s.created_at, s.updated_at,
+    r.domain_id, dm.name AS domain_name, z.tz AS timezone,
+    r.service_type, r.target_type, r.target_id, r.target_category,
+    coalesce(m.body->>'title', e.body->>'title') AS target_title,
+    coalesce(m.body->>'plate', e.body->>'plate') AS target_plate,
+    r.performed_at, r.recorded_at, r.received_at, r.shift_type, r.comment, r.odometer_value::text AS odometer_value,
+    r.app_id, r.device_id, d.label AS device_label,
+    (SELECT coalesce(jsonb_agg(c.type ORDER BY c.position), '[]'::jsonb) FROM service_checks c
+      WHERE c.service_id = s.id AND c.revision = s.revision) AS check_types,
+    (SELECT count(*)::int FROM service_photos p
+      WHERE p.service_id = s.id AND p.revision = s.revision AND p.check_position IS NOT NULL) AS check_photo_count,
+    (SELECT count(*)::int FROM service_photos p
+      WHERE p.service_id = s.id AND p.revision = s.revision AND p.check_position IS NULL) AS own_photo_count
+  FROM services s
+  JOIN service_revisions r ON r.service_id = s.id AND r.revision = s.revision
+  LEFT JOIN domains dm ON dm.id = r.domain_id
+  LEFT JOIN jsonb_to_recordset($1::jsonb) AS z(id text, tz text) ON z.id = r.domain_id
+  LEFT JOIN machines m ON r.target_type = 'machine' AND m.id = r.target_id
+  LEFT JOIN equipments e ON r.target_type = 'equipment' AND e.id = r.target_id
+  LEFT JOIN devices d ON d.id = r.device_id`
+
+export async function queryRecords(db: Queryable, query: RecordQuery): Promise<RecordRow[]> {
+  const params: unknown[] = [JSON.stringify(query.zones)]
+  const where = ['s.revision > 0']
+  const add = (sql: (placeholder: string) => string, value: unknown) => {
+    params.push(value)
+    where.push(sql(`$${params.length}`))
+  }
+  const localDay = `(r.performed_at AT TIME ZONE coalesce(z.tz, 'UTC'))::date`
+  if (query.domainId) add((p) => `r.domain_id = ${p}`, query.domainId)
+  if (query.fromDate) add((p) => `${localDay} >= ${p}::date`, query.fromDate)
+  if (query.toDate) add((p) => `${localDay} <= ${p}::date`, query.toDate)
+  if (query.targetId) add((p) => `r.target_id = ${p}`, query.targetId)
+  if (query.targetType) add((p) => `r.target_type = ${p}`, query.targetType)
+  if (query.serviceType) add((p) => `r.service_type = ${p}`, query.serviceType)
+  if (query.before !== undefined) add((p) => `s.id < ${p}`, query.before)
+  params.push(query.limit)
+  return db.query<RecordRow & Record<string, unknown>>(
+    `${SELECT_LATEST} WHERE ${where.join(' AND ')} ORDER BY s.id DESC LIMIT $${params.length}`,
+    params,
+  )
+}
+
+export async function queryRecord(db: Queryable, id: number, zones: RecordQuery['zones']): Promise<RecordRow | null> {
+  const [row] = await db.query<RecordRow & Record<string, unknown>>(`${SELECT_LATEST} WHERE s.id = $2 AND s.revision > 0`, [
+    JSON.stringify(zones),
+    id,
+  ])
+  return row ?? null
+}
+
+export interface RevisionRow {
+  revision: number
+  received_at: Date
+  device_id: number | null
+  device_label: string | null
+  app_id: string | null
+  domain_id: string
+  service_type: string
+  target_type: string
+  target_id: string
+  target_category: string | null
+  performed_at: Date
+  recorded_at: Date
+  shift_type: string | null
+  comment: string
+  odometer_value: string | null
+}
+
+export interface CheckRow {
+  revision: number
+  position: number
+  type: string
+}
+
+export interface PhotoRow {
+  revision: number
+  position: number
+  check_position: number | null
+  file_name: string
+  content_type: string
+  size: number
+  sha256: string
+}
+
+export async function queryHistory(db: Queryable, id: number) {
+  const revisions = await db.query<RevisionRow & Record<string, unknown>>(
+    `SELECT r.revision, r.received_at, r.device_id, d.label AS device_label, r.app_id, r.domain_id, r.service_type,
+       r.target_type, r.target_id, r.target_category, r.performed_at, r.recorded_at, r.shift_type, r.comment,
+       r.odometer_value::text AS odometer_value
+     FROM service_revisions r LEFT JOIN devices d ON d.id = r.device_id
+     WHERE r.service_id = $1 ORDER BY r.revision`,
+    [id],
+  )
+  const checks = await db.query<CheckRow & Record<string, unknown>>(
+    'SELECT revision, position, type FROM service_checks WHERE service_id = $1 ORDER BY revision, position',
+    [id],
+  )
+  const photos = await db.query<PhotoRow & Record<string, unknown>>(
+    `SELECT revision, position, check_position, file_name, content_type, size, sha256
+     FROM service_photos WHERE service_id = $1 ORDER BY revision, position`,
+    [id],
+  )
+  return { revisions, checks, photos }
+}
+
+/** The photos of many records at once, each at the given revision (the ZIP export). */
+export async function queryPhotosAt(
+  db: Queryable,
+  records: { id: number; revision: number }[],
+): Promise<(PhotoRow & { service_id: number })[]> {
+  if (records.length === 0) return []
+  return db.query<PhotoRow & { service_id: number } & Record<string, unknown>>(
+    `SELECT p.service_id, p.revision, p.position, p.check_position, p.file_name, p.content_type, p.size, p.sha256
+     FROM service_photos p JOIN jsonb_to_recordset($1::jsonb) AS w(id bigint, revision integer)
+       ON w.id = p.service_id AND w.revision = p.revision
+     ORDER BY p.service_id DESC, p.position`,
+    [JSON.stringify(records)],
+  )
+}
+
+/** The declared type of a stored photo, or null when no record names that hash. */
+export async function queryPhotoType(db: Queryable, sha256: string): Promise<{ content_type: string; file_name: string } | null> {
+  const [row] = await db.query<{ content_type: string; file_name: string }>(
+    'SELECT content_type, file_name FROM service_photos WHERE sha256 = $1 LIMIT 1',
+    [sha256],
+  )
+  return row ?? null
+}
+
+export interface DomainZoneRow {
+  id: string
+  name: string
+  acronym: string | null
+  timezone: string | null
+}
+
+export async function queryDomains(db: Queryable): Promise<DomainZoneRow[]> {
+  return db.query<DomainZoneRow & Record<string, unknown>>('SELECT id, name, acronym, timezone FROM domains ORDER BY position, id')
+}
+
+export interface TargetOptionRow {
+  id: string
+  domain_id: string
+  type: 'machine' | 'equipment'
+  title: string
+  plate: string | null
+}
+
+export async function queryTargets(db: Queryable, domainId?: string): Promise<TargetOptionRow[]> {
+  return db.query<TargetOptionRow & Record<string, unknown>>(
+    `SELECT id, domain_id, 'machine' AS type, body->>'title' AS title, body->>'plate' AS plate, position FROM machines
+       WHERE $1::text IS NULL OR domain_id = $1
+     UNION ALL
+     SELECT id, domain_id, 'equipment' AS type, body->>'title' AS title, body->>'plate' AS plate, position FROM equipments
+       WHERE $1::text IS NULL OR domain_id = $1
+     ORDER BY type DESC, position, id`,
+    [domainId ?? null],
+  )
+}
+
+export async function queryReferenceCounts(db: Queryable) {
+  return db.query<{ id: string; name: string; machines: number; equipments: number } & Record<string, unknown>>(
+    `SELECT d.id, d.name,
+       (SELECT count(*)::int FROM machines m WHERE m.domain_id = d.id) AS machines,
+       (SELECT count(*)::int FROM equipments e WHERE e.domain_id = d.id) AS equipments
+     FROM domains d ORDER BY d.position, d.id`,
+  )
+}
+
+export interface ImportRow {
+  kind: string
+  file_name: string
+  source: string
+  total: number
+  added: number
+  changed: number
+  removed: number
+  imported_at: Date
+}
+
+export async function recordImport(
+  db: Queryable,
+  entry: { kind: string; fileName: string; source: string; total: number; added: number; changed: number; removed: number },
+): Promise<void> {
+  await db.query(
+    `INSERT INTO reference_imports (kind, file_name, source, total, added, changed, removed)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [entry.kind, entry.fileName, entry.source, entry.total, entry.added, entry.changed, entry.removed],
+  )
+}
+
+/** The last import of each list. */
+export async function queryLastImports(db: Queryable): Promise<ImportRow[]> {
+  return db.query<ImportRow & Record<string, unknown>>(
+    `SELECT DISTINCT ON (kind) kind, file_name, source, total, added, changed, removed, imported_at
+     FROM reference_imports ORDER BY kind, imported_at DESC, id DESC`,
+  )
+}
+
+export interface PairingCodeListRow {
+  label: string
+  domain_ids: string[]
+  created_at: Date
+  expires_at: Date
+  used_at: Date | null
+  device_id: number | null
+}
+
+/** The latest pairing codes, without the codes themselves (only their hashes are stored). */
+export async function queryPairingCodes(db: Queryable, limit = 20): Promise<PairingCodeListRow[]> {
+  return db.query<PairingCodeListRow & Record<string, unknown>>(
+    'SELECT label, domain_ids, created_at, expires_at, used_at, device_id FROM pairing_codes ORDER BY created_at DESC LIMIT $1',
+    [limit],
+  )
+}

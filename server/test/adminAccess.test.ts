@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DOMAIN_1, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { createAdminToken, expireSessions, signIn } from './adminHarness'
+
+const SHA = 'a'.repeat(64)
+const API = '/api/v1/kolvat/admin'
+
+const API_ROUTES: [string, string][] = [
+  ['GET', `${API}/records`],
+  ['GET', `${API}/records/1`],
+  ['GET', `${API}/exports/records.csv`],
+  ['GET', `${API}/exports/records.zip`],
+  ['GET', `${API}/photos/${SHA}`],
+  ['GET', `${API}/photos/${SHA}/thumbnail`],
+  ['GET', `${API}/devices`],
+  ['POST', `${API}/devices/1/revoke`],
+  ['GET', `${API}/pairing-codes`],
+  ['POST', `${API}/pairing-codes`],
+  ['GET', `${API}/references`],
+  ['POST', `${API}/references/import`],
+]
+
+const PAGE_ROUTES: [string, string][] = [
+  ['GET', '/admin/'],
+  ['GET', '/admin/records/1'],
+  ['GET', '/admin/devices'],
+  ['POST', '/admin/devices/1/revoke'],
+  ['POST', '/admin/pairing-codes'],
+  ['GET', '/admin/references'],
+  ['POST', '/admin/references/import'],
+  ['GET', '/admin/nope'],
+]
+
+describe.each(ENGINES)('admin access on %s', (engine) => {
+  let server: TestServer
+  let deviceToken: string
+  let deviceId: number
+  let adminToken: string
+  let expiredCookie: string
+
+  beforeAll(async () => {
+    server = await startTestServer(engine)
+    const device = await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })
+    deviceToken = device.token
+    deviceId = device.id
+    adminToken = await createAdminToken(server)
+    expiredCookie = await signIn(server, adminToken)
+    await expireSessions(server)
+  })
+  afterAll(() => server?.dispose())
+
+  const send = (method: string, path: string, headers: Record<string, string>) =>
+    fetch(`${server.url}${path}`, {
+      method,
+      redirect: 'manual',
+      headers: { origin: server.url, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}), ...headers },
+      body: method === 'POST' ? '{}' : undefined,
+    })
+
+  const credentials = (): [string, Record<string, string>][] => [
+    ['no credentials', {}],
+    ['a device token', bearer(deviceToken)],
+    ['a device token as the session cookie', { cookie: `kolvat_admin_session=${deviceToken}` }],
+    ['an expired session', { cookie: expiredCookie }],
+  ]
+
+  it.each(API_ROUTES)('%s %s refuses anything but an admin with 401 in the envelope', async (method, path) => {
+    for (const [name, headers] of credentials()) {
+      const answer = await send(method, path, headers)
+      expect(answer.status, name).toBe(401)
+      expect(answer.headers.get('access-control-allow-origin'), name).toBe(server.url)
+      expect(await answer.json(), name).toMatchObject({ data: null, success: false, message: expect.stringMatching(/администратора/) })
+    }
+  })
+
+  it.each(PAGE_ROUTES)('%s %s sends anything but a signed-in admin to the sign-in page', async (method, path) => {
+    for (const [name, headers] of credentials()) {
+      const answer = await send(method, path, headers)
+      expect(answer.status, name).toBe(303)
+      expect(answer.headers.get('location'), name).toBe('/admin/login')
+    }
+  })
+
+  it('keeps the device usable after every refused revoke', async () => {
+    expect((await upload(server, deviceToken, uploadBody())).status).toBe(200)
+    expect((await server.tokens.list()).find((device) => device.id === deviceId)?.revokedAt).toBeNull()
+  })
+
+  it('signs in with an HttpOnly SameSite=Strict cookie, and signing out ends the session', async () => {
+    const answer = await fetch(`${server.url}/admin/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+      body: new URLSearchParams({ token: adminToken }),
+    })
+    expect(answer.status).toBe(303)
+    const setCookie = answer.headers.get('set-cookie') ?? ''
+    expect(setCookie).toMatch(/^kolvat_admin_session=[A-Za-z0-9_-]{43};/)
+    expect(setCookie).toMatch(/; HttpOnly/)
+    expect(setCookie).toMatch(/; SameSite=Strict/)
+    expect(setCookie).toMatch(/; Path=\//)
+    const cookie = setCookie.split(';')[0]
+    // Only the hash of the session id is stored.
+    const stored = await server.context.db.query<{ id_hash: string }>('SELECT id_hash FROM admin_sessions')
+    expect(stored.map((row) => row.id_hash)).not.toContain(cookie.split('=')[1])
+
+    expect((await send('GET', '/admin/', { cookie })).status).toBe(200)
+    expect((await send('GET', `${API}/records`, { cookie })).status).toBe(200)
+    const out = await send('POST', '/admin/logout', { cookie, 'content-type': 'application/x-www-form-urlencoded' })
+    expect(out.status).toBe(303)
+    expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/)
+    expect((await send('GET', '/admin/', { cookie })).status).toBe(303)
+    expect((await send('GET', `${API}/records`, { cookie })).status).toBe(401)
+  })
+
+  it('refuses a wrong token at sign-in and a sign-in posted from another site', async () => {
+    const post = (token: string, origin: string) =>
+      fetch(`${server.url}/admin/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        body: new URLSearchParams({ token }),
+      })
+    for (const [token, origin, status] of [
+      [`${adminToken}x`, server.url, 401],
+      [deviceToken, server.url, 401],
+      [adminToken, 'https://evil.example', 403],
+    ] as const) {
+      const answer = await post(token, origin)
+      expect(answer.status).toBe(status)
+      expect(answer.headers.get('set-cookie')).toBeNull()
+    }
+  })
+
+  it('takes an admin token from the enterprise tools without a page origin, but a cookie only from its own pages', async () => {
+    const other = await server.tokens.create({ label: 'Старый планшет', domainIds: [DOMAIN_1] })
+    const cookie = await signIn(server, adminToken)
+    for (const origin of ['https://evil.example', '']) {
+      const answer = await fetch(`${server.url}${API}/devices/${other.id}/revoke`, {
+        method: 'POST',
+        headers: { cookie, ...(origin ? { origin } : {}) },
+      })
+      expect(answer.status).toBe(403)
+      const page = await fetch(`${server.url}/admin/devices/${other.id}/revoke`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+        body: '',
+      })
+      expect(page.status).toBe(403)
+    }
+    expect((await server.tokens.list()).find((device) => device.id === other.id)?.revokedAt).toBeNull()
+
+    const answer = await fetch(`${server.url}${API}/devices/${other.id}/revoke`, { method: 'POST', headers: bearer(adminToken) })
+    expect(answer.status).toBe(200)
+    expect(await answer.json()).toEqual({ data: { id: other.id, revoked: true }, message: null, success: true })
+  })
+
+  it('refuses the sessions of a revoked admin token', async () => {
+    const { createAdminAuth } = await import('../services/adminAuth')
+    const auth = createAdminAuth(server.context.db)
+    const created = await auth.createToken({ label: 'Диспетчер' })
+    const cookie = await signIn(server, created.token)
+    expect((await send('GET', `${API}/records`, { cookie })).status).toBe(200)
+    expect(await auth.revokeToken(created.id)).toBe(true)
+    expect((await send('GET', `${API}/records`, { cookie })).status).toBe(401)
+    expect((await send('GET', `${API}/records`, bearer(created.token))).status).toBe(401)
+  })
+})
