@@ -35,7 +35,7 @@ const WRONG_TOKEN = 'Токен не подошёл: проверьте его �
 const TOO_MANY = 'Слишком много неудачных попыток входа. Повторите позже.'
 
 // No page runs a script; styles come from the one stylesheet.
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
+const PAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
 function sendPage(reply: FastifyReply, body: string, status = 200) {
   return reply

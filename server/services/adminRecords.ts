@@ -171,6 +171,7 @@ export function listItemOf(row: RecordRow) {
       title: row.target_title,
       plate: row.target_plate,
       category: row.target_category,
+      category_label: row.target_category_label,
     },
     performed_at: iso(row.performed_at),
     performed_at_local: formatLocalTime(row.performed_at, row.timezone),

@@ -32,6 +32,7 @@ export interface RecordRow {
   target_category: string | null
   target_title: string | null
   target_plate: string | null
+  target_category_label: string | null
   performed_at: Date
   recorded_at: Date
   received_at: Date
@@ -52,6 +53,7 @@ const SELECT_LATEST = `
     r.service_type, r.target_type, r.target_id, r.target_category,
     coalesce(m.body->>'title', e.body->>'title') AS target_title,
     coalesce(m.body->>'plate', e.body->>'plate') AS target_plate,
+    coalesce(m.body->'category'->>'description', e.body->'category'->>'description') AS target_category_label,
     r.performed_at, r.recorded_at, r.received_at, r.shift_type, r.comment, r.odometer_value::text AS odometer_value,
     r.app_id, r.device_id, d.label AS device_label,
     (SELECT coalesce(jsonb_agg(c.type ORDER BY c.position), '[]'::jsonb) FROM service_checks c

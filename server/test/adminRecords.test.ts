@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the JSON answers are read as loosely as a client reads them */
 import { readFile, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { unzipSync, strFromU8 } from 'fflate'

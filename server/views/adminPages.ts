@@ -32,6 +32,7 @@ function layout(title: string, section: Section, body: SafeHtml, signedIn = true
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} — Kolvat</title>
 <link rel="stylesheet" href="${ADMIN_PAGE_PATH}/admin.css">
+<link rel="icon" href="data:,">
 </head>
 <body>
 <header class="top">
@@ -139,9 +140,9 @@ export function recordsPage(data: RecordsPageData): string {
   const rows = data.items.map(
     (item) => html`<tr>
   <td data-label="Выполнено"><a href="${ADMIN_PAGE_PATH}/records/${item.id}">${item.performed_at_local}</a></td>
-  <td data-label="Объект"><span class="title">${item.target.title || item.target.id}</span>${
+  <td data-label="Объект"><div><span class="title">${item.target.title || item.target.id}</span>${
     item.target.plate ? html` <span class="plate">${item.target.plate}</span>` : ''
-  }</td>
+  }</div></td>
   <td data-label="Тип">${item.service_type_label}</td>
   <td data-label="Домен">${item.domain.name ?? item.domain.id}</td>
   <td data-label="Устройство">${item.device?.label ?? '—'}</td>
@@ -209,7 +210,7 @@ export function recordPage(record: AdminRecordDetail): string {
   ${field('Тип обслуживания', record.service_type_label)}
   ${field('Вид объекта', record.target_type_label)}
   ${field('Объект', targetCaption(record.target))}
-  ${field('Категория', record.target.category)}
+  ${field('Категория', record.target.category_label ?? record.target.category)}
   ${field('Выполнено', `${record.performed_at_local} (${record.domain.timezone ?? 'UTC'})`)}
   ${field('Создано на устройстве', record.recorded_at_local)}
   ${field('Смена', record.shift_type_label)}
@@ -398,7 +399,7 @@ button.danger { color: var(--danger); border-color: var(--danger); }
 input, select { font: inherit; padding: 6px 8px; border: 1px solid var(--line); border-radius: 6px; background: #fff; max-width: 100%; }
 label { display: flex; flex-direction: column; gap: 4px; font-size: 13px; color: var(--muted); }
 label.check { flex-direction: row; align-items: center; gap: 6px; color: var(--fg); font-size: 15px; }
-.filters { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 10px; align-items: end; padding: 12px; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
+.filters { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 10px; align-items: end; padding: 12px; background: #fff; border: 1px solid var(--line); border-radius: 8px; }
 .filters .error { grid-column: 1 / -1; }
 .actions { display: flex; gap: 12px; align-items: center; }
 .exports { display: flex; flex-wrap: wrap; gap: 16px; margin: 12px 0; }
@@ -407,7 +408,7 @@ th, td { text-align: left; padding: 8px 10px; border-bottom: 1px solid var(--lin
 th { font-size: 13px; color: var(--muted); font-weight: 600; }
 td.number { text-align: right; }
 .plate { display: inline-block; padding: 0 6px; border: 1px solid var(--line); border-radius: 4px; font-size: 13px; color: var(--muted); white-space: nowrap; }
-.badge { display: inline-block; padding: 1px 8px; border-radius: 10px; background: #fff4d6; color: #7a5200; font-size: 12px; white-space: nowrap; }
+.badge { justify-self: start; display: inline-block; padding: 1px 8px; border-radius: 10px; background: #fff4d6; color: #7a5200; font-size: 12px; white-space: nowrap; }
 .empty, .hint { color: var(--muted); }
 .error { color: var(--danger); }
 .ok { color: var(--accent); }
@@ -434,6 +435,9 @@ fieldset { border: 1px solid var(--line); border-radius: 6px; display: flex; fle
 .code { font-size: 18px; letter-spacing: 2px; }
 @media (max-width: 720px) {
   main { padding: 10px; }
+  .top nav { order: 3; flex-basis: 100%; }
+  .logout { margin-left: auto; }
+  td:empty { display: none; }
   table, thead, tbody, tr, td { display: block; }
   table { border: none; background: none; }
   thead { display: none; }
