@@ -8,6 +8,7 @@ import { HttpFailure, MESSAGES, failure } from './failures'
 import { RequestTooLargeError } from './services/uploadForm'
 import { apiRoutes } from './routes/api'
 import { pairingRoutes } from './routes/pairing'
+import { adminRoutes } from './routes/adminRoutes'
 import { webAppRoutes } from './routes/webApp'
 import type { ServerContext } from './context'
 import { requestOrigin } from './origin'
@@ -119,6 +120,7 @@ export async function buildApp(context: ServerContext, logger: boolean | object 
   })
   await app.register(apiRoutes(context))
   await app.register(pairingRoutes(context))
+  await app.register(adminRoutes(context))
   if (settings.distDir) await app.register(webAppRoutes(context, settings.distDir))
   return app
 }

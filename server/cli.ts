@@ -8,6 +8,7 @@ import qrcode from 'qrcode-terminal'
 import { settingsFromEnv, type ServerSettings } from './config'
 import { adminSocketPath, socketAnswers } from './routes/admin'
 import { adminOperations, AdminInputError, type AdminOperationName } from './services/adminOperations'
+import type { AdminTokenListing } from './services/adminAuth'
 import type { DeviceListing } from './services/devices'
 import type { ImportReport } from './services/importLists'
 import { pairingLink } from './start'
@@ -146,6 +147,27 @@ export async function runCommand(
       const report = result as ImportReport
       printReport(report, print)
       return report.problems.length > 0 ? 1 : 0
+    }
+    if (command === 'admin' && parsed.positional[0] === 'create') {
+      const { result } = await perform(settings, 'admin.create', { label: parsed.options.get('label')?.at(-1) ?? '' })
+      const created = result as { id: number; token: string; label: string }
+      print(`Администратор ${created.id} «${created.label}». Токен для входа на /admin/ (показывается один раз, сервер хранит только его хеш):\n${created.token}\n`)
+      return 0
+    }
+    if (command === 'admin' && parsed.positional[0] === 'list') {
+      const tokens = (await perform(settings, 'admin.list', {})).result as AdminTokenListing[]
+      if (tokens.length === 0) print('Токенов администратора нет.\n')
+      for (const token of tokens) {
+        const state = token.revokedAt ? `отозван ${token.revokedAt}` : `активен, последний вход ${token.lastUsedAt ?? 'не было'}`
+        print(`${token.id}\t${token.label}\t${state}\n`)
+      }
+      return 0
+    }
+    if (command === 'admin' && parsed.positional[0] === 'revoke') {
+      const { result } = await perform(settings, 'admin.revoke', { id: parsed.positional[1] })
+      const revoked = (result as { revoked: boolean }).revoked
+      print(revoked ? 'Токен администратора отозван, его сеансы завершены.\n' : 'Такого действующего токена администратора нет.\n')
+      return revoked ? 0 : 1
     }
     if (command === 'migrate') {
       const { result, viaServer } = await perform(settings, 'migrate', {})

@@ -24,6 +24,8 @@ export interface ServerSettings {
   /** The address phones reach this server at, for pairing links; else the request's own. */
   publicUrl?: string
   pairCodeTtlMs: number
+  /** How long an admin's web session lasts. */
+  adminSessionTtlMs: number
   /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
   trustProxy: boolean
   logLevel: string
@@ -61,6 +63,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
     pairCodeTtlMs: wholeNumber('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
+    adminSessionTtlMs: wholeNumber('KOLVAT_ADMIN_SESSION_HOURS', 12, env) * 3_600_000,
     trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
     logLevel: env.KOLVAT_SERVER_LOG_LEVEL || 'info',
     demoData: true,

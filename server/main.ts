@@ -10,6 +10,9 @@ const USAGE = `Команды:
   token revoke <id>                               отозвать токен
   pair-code --label <текст> --domain <id>…        код привязки: ссылка и QR-код
   import domains|machines|equipments <файл.csv|файл.json> [--dry-run]
+  admin create --label <текст>                    создать токен администратора для /admin/ (показывается один раз)
+  admin list                                      список токенов администратора
+  admin revoke <id>                               отозвать токен администратора
   migrate                                         применить миграции базы данных`
 
 async function serve(args: string[]) {

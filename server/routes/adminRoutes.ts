@@ -1,7 +1,7 @@
 // The admin area: the web view at /admin/ and the JSON API under /api/v1/kolvat/admin/.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { createAdminAuth, DEFAULT_SESSION_TTL_MS } from '../services/adminAuth'
+import { createAdminAuth } from '../services/adminAuth'
 import { createThumbnails } from '../services/thumbnails'
 import { adminGuards } from './adminAccess'
 import { adminApiRoutes } from './adminApi'
@@ -9,7 +9,8 @@ import { adminPageRoutes } from './adminPages'
 
 export type AdminGuards = ReturnType<typeof adminGuards>
 
-export function adminRoutes(context: ServerContext, sessionTtlMs = DEFAULT_SESSION_TTL_MS) {
+export function adminRoutes(context: ServerContext) {
+  const sessionTtlMs = context.settings.adminSessionTtlMs
   return async function plugin(app: FastifyInstance) {
     const auth = createAdminAuth(context.db, sessionTtlMs)
     const guards = adminGuards(auth, context.settings)

@@ -2,7 +2,9 @@
 // local admin socket) or, when no server runs, on a database the command opens itself.
 import type { Database } from '../storage/database'
 import { createDeviceService, DeviceInputError } from './devices'
-import { IMPORT_KINDS, importList, type ImportKind } from './importLists'
+import { createAdminAuth, AdminTokenInputError } from './adminAuth'
+import { importReference } from './adminDevices'
+import { IMPORT_KINDS, type ImportKind } from './importLists'
 
 export interface AdminEnvironment {
   db: Database
@@ -21,11 +23,12 @@ const list = (args: Args, name: string) => (Array.isArray(args[name]) ? (args[na
 
 export function adminOperations(env: AdminEnvironment) {
   const devices = createDeviceService(env.db)
+  const admins = createAdminAuth(env.db)
   const guard = async <T>(work: () => Promise<T>) => {
     try {
       return await work()
     } catch (error) {
-      if (error instanceof DeviceInputError) throw new AdminInputError(error.message)
+      if (error instanceof DeviceInputError || error instanceof AdminTokenInputError) throw new AdminInputError(error.message)
       throw error
     }
   }
@@ -49,7 +52,14 @@ export function adminOperations(env: AdminEnvironment) {
     import: async (args: Args) => {
       const kind = text(args, 'kind') as ImportKind
       if (!IMPORT_KINDS.includes(kind)) throw new AdminInputError(`Что загружать: ${IMPORT_KINDS.join(', ')}.`)
-      return importList(env.db, { kind, fileName: text(args, 'fileName'), text: text(args, 'text'), dryRun: args.dryRun === true })
+      return importReference(env.db, { kind, fileName: text(args, 'fileName'), text: text(args, 'text'), dryRun: args.dryRun === true }, 'cli')
+    },
+    'admin.create': (args: Args) => guard(() => admins.createToken({ label: text(args, 'label') })),
+    'admin.list': () => admins.listTokens(),
+    'admin.revoke': async (args: Args) => {
+      const id = Number(args.id)
+      if (!Number.isInteger(id) || id <= 0) throw new AdminInputError('Укажите номер токена администратора из "admin list".')
+      return { revoked: await admins.revokeToken(id) }
     },
     migrate: async () => ({ applied: env.appliedMigrations }),
   }

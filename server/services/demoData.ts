@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { REPO_ROOT } from '../config'
 import type { Database } from '../storage/database'
-import { IMPORT_KINDS, importList, type ImportReport } from './importLists'
+import { importReference } from './adminDevices'
+import { IMPORT_KINDS, type ImportReport } from './importLists'
 
 const DEMO_DIR = join(REPO_ROOT, 'src', 'api', 'demo', 'data')
 const FIRST_START_KEY = 'first_started_at'
@@ -22,7 +23,7 @@ export async function loadDemoData(db: Database): Promise<ImportReport[]> {
   const reports: ImportReport[] = []
   for (const kind of IMPORT_KINDS) {
     const fileName = `${kind}.json`
-    const report = await importList(db, { kind, fileName, text: await readFile(join(DEMO_DIR, fileName), 'utf8') })
+    const report = await importReference(db, { kind, fileName, text: await readFile(join(DEMO_DIR, fileName), 'utf8'), dryRun: false }, 'demo')
     if (!report.applied) throw new Error(`demo ${kind} did not load: ${JSON.stringify(report.problems)}`)
     reports.push(report)
   }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCommand } from '../cli'
+import { settingsFromEnv } from '../config'
 import { DOMAIN_1, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { createAdminToken, expireSessions, signIn } from './adminHarness'
 
@@ -156,14 +158,23 @@ describe.each(ENGINES)('admin access on %s', (engine) => {
     expect(await answer.json()).toEqual({ data: { id: other.id, revoked: true }, message: null, success: true })
   })
 
-  it('refuses the sessions of a revoked admin token', async () => {
-    const { createAdminAuth } = await import('../services/adminAuth')
-    const auth = createAdminAuth(server.context.db)
-    const created = await auth.createToken({ label: 'Диспетчер' })
-    const cookie = await signIn(server, created.token)
+  it('makes, lists and revokes admin tokens from the command line while the server runs; revoking ends the sessions', async () => {
+    const settings = { ...settingsFromEnv({}), dataDir: server.dataDir, databaseUrl: undefined }
+    const printed: string[] = []
+    const print = (text: string) => printed.push(text)
+    expect(await runCommand('admin', ['create', '--label', 'Диспетчер'], print, print, settings)).toBe(0)
+    const token = /kolvat_admin_[A-Za-z0-9_-]{43}/.exec(printed.join(''))![0]
+    const stored = await server.context.db.query<{ token_hash: string }>('SELECT token_hash FROM admin_tokens')
+    expect(JSON.stringify(stored)).not.toContain(token)
+    const cookie = await signIn(server, token)
     expect((await send('GET', `${API}/records`, { cookie })).status).toBe(200)
-    expect(await auth.revokeToken(created.id)).toBe(true)
+
+    printed.length = 0
+    expect(await runCommand('admin', ['list'], print, print, settings)).toBe(0)
+    const id = /^(\d+)\tДиспетчер\tактивен/m.exec(printed.join(''))![1]
+    expect(await runCommand('admin', ['revoke', id], print, print, settings)).toBe(0)
     expect((await send('GET', `${API}/records`, { cookie })).status).toBe(401)
-    expect((await send('GET', `${API}/records`, bearer(created.token))).status).toBe(401)
+    expect((await send('GET', `${API}/records`, bearer(token))).status).toBe(401)
+    expect(await runCommand('admin', ['create', '--label', ' '], print, print, settings)).toBe(2)
   })
 })

@@ -85,6 +85,13 @@ describe.each(ENGINES)('admin devices, pairing and reference lists on %s', (engi
 
   it('imports a list with the same validation and dry run as the command line, and remembers the last import', async () => {
     const before = await count()
+    const lastImports = async () => (await api('GET', '/references')).body.data.last_imports as { kind: string; source: string }[]
+    // The first start loaded the demo lists.
+    expect((await lastImports()).map((entry) => [entry.kind, entry.source])).toEqual([
+      ['domains', 'demo'],
+      ['equipments', 'demo'],
+      ['machines', 'demo'],
+    ])
     const csv = 'id;name;acronym;timezone\n' + `${DOMAIN_1};ООО «Агрофирма Заречье»;АЗ;Europe/Moscow\n` + `${DOMAIN_2};АО «Уральская нива»;УН;Asia/Yekaterinburg\n` + 'new-domain;ООО «Новое»;Н;Europe/Samara\n'
 
     const bad = await importFile('domains', 'domains.csv', csv.replace('new-domain;ООО «Новое»', 'new-domain;'), false)
@@ -95,14 +102,14 @@ describe.each(ENGINES)('admin devices, pairing and reference lists on %s', (engi
     expect(dry.status).toBe(200)
     expect(dry.body.data).toMatchObject({ dryRun: true, added: 1, unchanged: 2, applied: false })
     expect(await count()).toEqual(before)
-    expect((await api('GET', '/references')).body.data.last_imports).toEqual([])
+    expect((await lastImports()).map((entry) => entry.source)).toEqual(['demo', 'demo', 'demo'])
 
     const real = await importFile('domains', 'domains.csv', csv, false)
     expect(real.body.data).toMatchObject({ added: 1, applied: true })
     expect((await count()).map((row) => row.id)).toEqual([DOMAIN_1, DOMAIN_2, 'new-domain'])
-    expect((await api('GET', '/references')).body.data.last_imports).toEqual([
+    expect((await lastImports())[0]).toEqual(
       expect.objectContaining({ kind: 'domains', file_name: 'domains.csv', source: 'admin', total: 3, added: 1 }),
-    ])
+    )
     expect((await importFile('buildings', 'domains.csv', csv, true)).body.errors).toHaveProperty('kind')
   })
 
