@@ -101,8 +101,9 @@ function offlinePlugin() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
       navigateFallback: '/index.html',
-      // A path with a file extension is a file, never a client route.
-      navigateFallbackDenylist: [/\/[^/]+\.[^/]+$/],
+      // A path with a file extension is a file, never a client route; the server's admin pages
+      // and API (exports open as navigations) are the server's, never the app's.
+      navigateFallbackDenylist: [/\/[^/]+\.[^/]+$/, /^\/admin(\/|$)/, /^\/api\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
     },

@@ -136,6 +136,16 @@ describe('offline in a browser', () => {
     await expect.poll(() => page.locator('h1').innerText()).toBe('Приложение не запустилось')
   })
 
+  it('leaves the admin pages to the server once the worker controls the page', async () => {
+    const { page } = await suite.newPage({ serviceWorkers: 'allow' })
+    await seedSettings(page)
+    await page.goto(suite.url('/'))
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, LOADED)
+    await page.goto(suite.url('/admin/'))
+    expect(new URL(page.url()).pathname).toBe('/admin/login')
+    await page.getByRole('heading', { name: 'Вход для администратора' }).waitFor(LOADED)
+  })
+
   it('does not register a service worker inside the native shell', async () => {
     const { page, context, problems } = await suite.newPage({ serviceWorkers: 'allow' })
     // The stand-in shell has no native plugins behind it.
