@@ -19,14 +19,7 @@ export const ADMIN_API_PATH = `${API_BASE_PATH}/admin`
 export const DEFAULT_PAGE_SIZE = 50
 const MAX_PAGE_SIZE = 200
 
-export interface RecordFilter {
-  domainId?: string
-  fromDate?: string
-  toDate?: string
-  targetId?: string
-  targetType?: string
-  serviceType?: string
-}
+export type RecordFilter = Pick<RecordQuery, 'domainId' | 'fromDate' | 'toDate' | 'targetId' | 'targetType' | 'serviceType'>
 
 export interface PageRequest {
   filter: RecordFilter
