@@ -359,9 +359,9 @@ describe('attempts that end while the list changes', () => {
     expect(store.records.map((record) => record.status)).toEqual(['sent', 'sent'])
   })
 
-  it('keep a change the user made while the photo refresh ran', async () => {
+  it('keep a change the user made while the photo refresh ran, and refresh only the uploaded record\'s photos', async () => {
     photos = installFakePhotoStore(photoStore, (refresh) => (refresh === 1 ? 50 : 0))
-    const store = await loadedStore([repair('a', { status: 'pending' }), repair('d', { images: [photo('d1')] })])
+    const store = await loadedStore([repair('a', { status: 'pending', images: [photo('a1')] }), repair('d', { images: [photo('d1')] })])
     const calls = holdUploads(upload)
     const run = store.resyncService('a')
     await vi.waitFor(() => expect(calls).toHaveLength(1))
@@ -372,8 +372,10 @@ describe('attempts that end while the list changes', () => {
     await run
 
     expect(store.getService('d')?.comment).toBe('Поменял фильтр')
-    expect(photos.live.has(store.getService('d')!.images[0].url)).toBe(true)
     expect(store.getService('a')?.status).toBe('sent')
+    // Every other photo gets its address when it is shown, not from the upload.
+    expect(photoStore.hydrateStoredImages.mock.calls.map(([images]) => images.map((image) => image.id))).toEqual([['a1']])
+    expect(photos.live.has(store.getService('a')!.images[0].previewUrl!)).toBe(true)
   })
 
   it('still show the result when the photo refresh fails', async () => {

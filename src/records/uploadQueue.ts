@@ -144,10 +144,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /**
-   * Puts the finished attempts at the front of the list as it stands now, after one photo refresh
-   * of the whole list. Refreshes run one at a time, and attempts that end during one share the
-   * next: each refresh re-issues every photo address and revokes the earlier ones, so only the
-   * latest one may reach the list.
+   * Puts the finished attempts at the front of the list as it stands now, after a photo refresh
+   * of their records. Only theirs: every other photo gets its address when it is shown, and a
+   * refresh of the whole list would issue one for each. Refreshes run one at a time, and attempts
+   * that end during one share the next.
    */
   async function refreshList(): Promise<void> {
     refreshing = true
@@ -158,27 +158,19 @@ export function createUploadQueue(options: UploadQueueOptions) {
         const resultIds = new Set(batch.map(({ result }) => result.id))
         // The latest to end goes first.
         const results = batch.map(({ result }) => result).reverse()
-        const others = records.value.filter((record) => !resultIds.has(record.id))
-        const unchanged = new Set(others)
 
-        let refreshed = [...results, ...others]
+        let refreshed = results
         let failure: unknown = null
         try {
-          refreshed = await hydrateRecordImages(refreshed)
+          refreshed = await hydrateRecordImages(results)
         } catch (error) {
           failure = error
           logger.error('service photo refresh failed', { error: errorText(error) })
         }
         const freshById = new Map(refreshed.map((record) => [record.id, record]))
 
-        // Records changed while the refresh ran keep their changes and take only the new addresses.
-        const current = records.value
-          .filter((record) => !resultIds.has(record.id))
-          .map((record) => {
-            const fresh = freshById.get(record.id)
-            if (!fresh) return record
-            return unchanged.has(record) ? fresh : mergeRecordImages(record, collectRecordImages(fresh))
-          })
+        // The rest of the list as it stands now, changes made while the refresh ran included.
+        const current = records.value.filter((record) => !resultIds.has(record.id))
         const front = results
           .filter((result) => !deletedIds.has(result.id))
           .map((result) => freshById.get(result.id) ?? result)
