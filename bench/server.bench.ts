@@ -57,8 +57,11 @@ async function createToken(dataDir: string, databaseUrl: string): Promise<string
   })
   let output = ''
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
   await new Promise((resolve) => child.once('exit', resolve))
-  return /^(kolvat_\S+)$/m.exec(output)![1]
+  const token = /^(kolvat_\S+)$/m.exec(output)?.[1]
+  if (!token) throw new Error(`no token: ${output}`)
+  return token
 }
 
 function recordForm(photo: Buffer): FormData {
@@ -92,8 +95,9 @@ function recordForm(photo: Buffer): FormData {
 async function measure(label: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const token = await createToken(dataDir, databaseUrl)
   const { child, url } = await startServerProcess(dataDir, databaseUrl)
+  // Through the running server's admin socket, once the demo domains are in.
+  const token = await createToken(dataDir, databaseUrl)
   const pid = child.pid!
   await fetch(`${url}/api/v1/kolvat/health`)
   const atRest = rssOf(pid)

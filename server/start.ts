@@ -86,10 +86,11 @@ export async function startServer(options: StartOptions) {
       },
       /** Stops taking requests, lets those in flight finish, then closes storage. */
       close(): Promise<void> {
+        // The admin socket goes last: while it answers, no command opens the database beside us.
         closing ??= (async () => {
-          await admin?.close()
           await app.close()
           await db.close()
+          await admin?.close()
         })()
         return closing
       },

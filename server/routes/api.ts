@@ -79,7 +79,7 @@ export function apiRoutes(context: ServerContext) {
           )
           const record = await validateUpload(db, form, deviceOf(request))
           // Every photo is on disk at its address before the record that names it commits.
-          for (const photo of form.photos) await blobs.commit(photo.staged)
+          await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))
           const stored = await storeRecord(db, record, deviceOf(request).id)
           request.log.info(
             { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
