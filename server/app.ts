@@ -57,17 +57,23 @@ function corsHeaders(context: ServerContext, request: FastifyRequest, reply: Fas
   reply.header('access-control-expose-headers', 'X-Request-Id, Retry-After')
 }
 
-export async function buildApp(context: ServerContext, logger: boolean | object = true): Promise<FastifyInstance> {
+/** Where the JSON log lines go, for a test that reads them; standard output otherwise. */
+export interface LogOptions {
+  stream?: { write(line: string): void }
+}
+
+export async function buildApp(context: ServerContext, logger: boolean | LogOptions = true): Promise<FastifyInstance> {
   const { settings } = context
   const app = Fastify({
     logger:
-      logger === true
-        ? {
+      logger === false
+        ? false
+        : {
             level: settings.logLevel,
             // The token is a password: it never reaches a log line.
             redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-          }
-        : logger,
+            ...(logger === true ? {} : logger),
+          },
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,

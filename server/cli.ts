@@ -137,6 +137,9 @@ export async function runCommand(
       const link = pairingLink(created.baseUrl, created.code)
       print(`Код привязки: ${created.code} (действует до ${created.expiresAt}, один раз)\n${link}\n`)
       qrcode.generate(link, { small: true }, (qr) => print(`${qr}\n`))
+      if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(link)) {
+        print('Телефон не откроет адрес localhost: задайте KOLVAT_PUBLIC_URL, адрес сервера в сети.\n')
+      }
       return 0
     }
     if (command === 'import') {

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
-import { buildApp } from './app'
+import { buildApp, type LogOptions } from './app'
 import { settingsFromEnv, type ServerSettings } from './config'
 import type { ServerContext } from './context'
 import { adminSocketPath, socketAnswers, startAdminSocket } from './routes/admin'
@@ -17,8 +17,8 @@ import { openDatabase } from './storage/database'
 export interface StartOptions extends Partial<Omit<ServerSettings, 'limits'>> {
   dataDir: string
   limits?: Partial<ServerSettings['limits']>
-  /** Fastify's logger: false for quiet tests, or pino options. */
-  logger?: boolean | object
+  /** JSON logs: false for quiet tests, true for standard output, or a stream of their own. */
+  logger?: boolean | LogOptions
 }
 
 export function pairingLink(baseUrl: string, code: string): string {

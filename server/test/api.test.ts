@@ -151,3 +151,29 @@ describe.each(ENGINES)('API on %s', (engine) => {
     agent.destroy()
   })
 })
+
+describe('logs', () => {
+  it('carry a request id per request and never a token or a pairing code', async () => {
+    const lines: string[] = []
+    const server = await startTestServer('pglite', { logger: { stream: { write: (line: string) => lines.push(line) } } })
+    try {
+      const { token } = await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })
+      const answer = await fetch(`${server.url}${API_PATHS.domains}`, { headers: bearer(token) })
+      await fetch(`${server.url}${API_PATHS.services}`, { method: 'POST', headers: bearer(token), body: formOf(uploadBody()) })
+      const { code } = await server.pairing.createCode({ label: 'Планшет', domainIds: [DOMAIN_1] })
+      await fetch(`${server.url}${API_PATHS.pair}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, app_id: 'x' }) })
+
+      const entries = lines.map((line) => JSON.parse(line) as { reqId?: string; msg: string })
+      const requestId = answer.headers.get('x-request-id')
+      expect(requestId).toMatch(/^[0-9a-f-]{36}$/)
+      expect(entries.filter((entry) => entry.reqId === requestId).map((entry) => entry.msg)).toEqual(['incoming request', 'request completed'])
+      expect(entries.some((entry) => entry.msg === 'service stored')).toBe(true)
+      const all = lines.join('')
+      expect(all).not.toContain(token)
+      expect(all).not.toContain(token.slice('kolvat_'.length))
+      expect(all).not.toContain(code)
+    } finally {
+      await server.dispose()
+    }
+  })
+})

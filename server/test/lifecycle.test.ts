@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { runCommand } from '../cli'
 import { settingsFromEnv } from '../config'
+import { startServer } from '../start'
 import { openDatabase } from '../storage/database'
 import { DOMAIN_1, bearer, startTestServer, upload, uploadBody, type UploadBody } from './harness'
 
@@ -173,6 +174,8 @@ describe('the server process', () => {
     expect(await runCommand('pair-code', ['--label', 'Бригада', '--domain', DOMAIN_1], print, print, settings)).toBe(0)
     expect(printed.join('')).toContain(`${server.url}/pair#code=`)
     expect(printed.join('')).toMatch(/[▀▄█]/)
+    // A second server would open the same embedded database: it refuses to start.
+    await expect(startServer({ dataDir: server.dataDir })).rejects.toThrow(/Another Kolvat server/)
     await server.close()
 
     printed.length = 0
