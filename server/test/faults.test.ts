@@ -1,6 +1,5 @@
 // Faults between the phone and the server, and inside the server: a record is never stored
 // partly, never twice, and a photo the server could not keep is never answered with 200.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
@@ -18,10 +17,12 @@ import {
   DOMAIN_1,
   ENGINES,
   createTestDatabase,
+  spawnServerProcess,
   startTestServer,
   upload,
   uploadBody,
   type Engine,
+  type ServerProcess,
   type TestServer,
   type UploadBody,
 } from './harness'
@@ -227,32 +228,9 @@ describe('the blob folder full', () => {
 
 // --- the server as a process, killed in the middle of uploads ---
 
-const MAIN = join(import.meta.dirname, '..', 'main.ts')
 const CLIENTS = 6
 const RECORDS_PER_CLIENT = 12
 const ANSWERS_BEFORE_KILL = 4
-
-interface ServerProcess {
-  child: ChildProcess
-  url: string
-  exited: Promise<unknown>
-}
-
-function spawnServer(dataDir: string, databaseUrl: string): Promise<ServerProcess> {
-  const env = { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', KOLVAT_DIST_DIR: '', KOLVAT_LOG_LEVEL: 'warn' }
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--no-demo-data'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  let output = ''
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /Kolvat: (http:\/\/\S+)/.exec(output)
-      if (match) resolve({ child, url: match[1]!.replace('localhost', '127.0.0.1'), exited })
-    })
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
-  })
-}
 
 /** A data folder (and on PostgreSQL a database) with the demo lists and a token, for server processes. */
 async function processRun(engine: Engine) {
@@ -267,7 +245,7 @@ async function processRun(engine: Engine) {
     dataDir,
     token,
     async spawn() {
-      const server = await spawnServer(dataDir, databaseUrl)
+      const server = await spawnServerProcess(dataDir, { databaseUrl, args: ['--no-demo-data'] })
       running.add(server)
       void server.exited.then(() => running.delete(server))
       return server

@@ -1,5 +1,6 @@
 // Starts a real server for a test on each engine: PGlite always, PostgreSQL where
 // DATABASE_URL names a cluster (each server gets a fresh database of its own there).
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,8 @@ import pg from 'pg'
 import { startServer, type RunningServer, type StartOptions } from '../start'
 
 export type Engine = 'pglite' | 'postgres'
+
+const SERVER_MAIN = join(import.meta.dirname, '..', 'main.ts')
 
 export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite']
 
@@ -109,4 +112,44 @@ export async function upload(server: { url: string }, token: string, body: Uploa
     body: body instanceof FormData ? body : formOf(body),
   })
   return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> }
+}
+
+/** The environment of a server process on this data folder, and on this database (else the embedded one). */
+export const serverProcessEnv = (dataDir: string, databaseUrl = '') => ({
+  ...process.env,
+  KOLVAT_DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  KOLVAT_DIST_DIR: '',
+  KOLVAT_SERVER_LOG_LEVEL: 'warn',
+  DATABASE_URL: databaseUrl,
+})
+
+export interface ServerProcess {
+  child: ChildProcess
+  url: string
+  exited: Promise<number | null>
+}
+
+/** Starts `main.ts serve` and resolves with its address once it listens; `onSpawn` gets the child at once. */
+export function spawnServerProcess(
+  dataDir: string,
+  { databaseUrl = '', args = [], onSpawn }: { databaseUrl?: string; args?: string[]; onSpawn?: (child: ChildProcess) => void } = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, 'serve', ...args], {
+    env: serverProcessEnv(dataDir, databaseUrl),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  onSpawn?.(child)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  let output = ''
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /Kolvat: (http:\/\/\S+)/.exec(output)
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited })
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
+  })
 }

@@ -11,7 +11,7 @@ import { runCommand } from '../cli'
 import { settingsFromEnv } from '../config'
 import { startServer } from '../start'
 import { openDatabase } from '../storage/database'
-import { DOMAIN_1, bearer, startTestServer, upload, uploadBody, type UploadBody } from './harness'
+import { DOMAIN_1, bearer, serverProcessEnv, spawnServerProcess, startTestServer, upload, uploadBody, type UploadBody } from './harness'
 
 const MAIN = join(import.meta.dirname, '..', 'main.ts')
 const children = new Set<ChildProcess>()
@@ -28,35 +28,11 @@ async function dataFolder() {
   return folder
 }
 
-const envFor = (dataDir: string) => ({
-  ...process.env,
-  KOLVAT_DATA_DIR: dataDir,
-  PORT: '0',
-  HOST: '127.0.0.1',
-  KOLVAT_DIST_DIR: '',
-  KOLVAT_SERVER_LOG_LEVEL: 'warn',
-  DATABASE_URL: '',
-})
-
 /** Starts `main.ts serve` and resolves with its address once it listens. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], { env: envFor(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
-  children.add(child)
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  let output = ''
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /Kolvat: (http:\/\/\S+)/.exec(output)
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited })
-    })
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
-  })
-}
+const spawnServer = (dataDir: string) => spawnServerProcess(dataDir, { onSpawn: (child) => children.add(child) })
 
 function runCli(dataDir: string, args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: envFor(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: serverProcessEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
