@@ -23,8 +23,12 @@ export interface AdminTokenListing extends Admin {
 const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString() : null)
 
 export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL_MS) {
+  // Once a minute is enough to tell which tokens are still in use.
   async function touch(id: number) {
-    await db.query('UPDATE admin_tokens SET last_used_at = now() WHERE id = $1', [id])
+    await db.query(
+      "UPDATE admin_tokens SET last_used_at = now() WHERE id = $1 AND (last_used_at IS NULL OR last_used_at < now() - interval '1 minute')",
+      [id],
+    )
   }
 
   async function byToken(token: string): Promise<Admin | null> {

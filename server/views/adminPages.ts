@@ -368,7 +368,9 @@ ${
 <h2>Загрузить список</h2>
 <form method="post" action="${ADMIN_PAGE_PATH}/references/import" enctype="multipart/form-data" class="import">
   <label>Что загружаем
-    <select name="kind">${Object.entries(KIND_LABELS).map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select>
+    <select name="kind">${Object.entries(KIND_LABELS).map(
+      ([value, label]) => html`<option value="${value}"${data.report?.kind === value ? html` selected` : ''}>${label}</option>`,
+    )}</select>
   </label>
   <label>Файл CSV или JSON <input type="file" name="file" accept=".csv,.json" required></label>
   <label class="check"><input type="checkbox" name="dry_run" value="1" checked> Только проверить, ничего не менять</label>
@@ -424,6 +426,8 @@ td.number { text-align: right; }
 .photos .name { font-size: 13px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .photos .size { font-size: 12px; color: var(--muted); }
 .revisions { padding-left: 20px; }
+.changes td { white-space: pre-wrap; overflow-wrap: anywhere; }
+.report { margin-bottom: 20px; }
 .revisions li { margin-bottom: 12px; }
 .inline { display: flex; gap: 10px; align-items: center; margin: 0; }
 .pairing, .import, .login form { display: flex; flex-direction: column; gap: 12px; max-width: 460px; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px; }
