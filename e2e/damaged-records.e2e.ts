@@ -7,28 +7,14 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/core/records/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 
 const LOADED = { timeout: 20_000 }
 const DAMAGED = 'dddddddd-0000-4000-8000-000000000001'
 const CREATED = '2025-03-05T07:00:00.000Z'
 
 async function storedStatuses(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('kolvat.services')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('services').objectStore('services').getAll()
-          request.onsuccess = () => {
-            open.result.close()
-            resolve(Object.fromEntries(request.result.map((value: { id: string; status: string }) => [value.id, value.status])))
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
+  return Object.fromEntries((await storedRecords(page)).map((value) => [value.id, value.status]))
 }
 
 const good = () => [

@@ -95,3 +95,22 @@ export async function seedServices(page: Page, origin: string, { records, photoI
   )
   await page.unroute(`**${SEED_PATH}`)
 }
+
+/** Every stored value of the records database, as the app wrote it, read in the page. */
+export function storedRecords(page: Page): Promise<ServiceRecord[]> {
+  return page.evaluate(
+    () =>
+      new Promise<ServiceRecord[]>((resolve, reject) => {
+        const open = indexedDB.open('kolvat.services')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('services').objectStore('services').getAll()
+          request.onsuccess = () => {
+            open.result.close()
+            resolve(request.result as ServiceRecord[])
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}

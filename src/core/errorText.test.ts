@@ -5,6 +5,8 @@ describe('errorText', () => {
   it.each([
     ['an Error', new Error('disk full'), 'disk full'],
     ['an Error without a message', new Error(), 'fallback'],
+    ['a storage refusal without a message', new DOMException('', 'QuotaExceededError'), 'QuotaExceededError'],
+    ['a named error without a message', Object.assign(new Error(''), { name: 'AbortError' }), 'AbortError'],
     ['a TypeError', new TypeError('Load failed'), 'Load failed'],
     ['a thrown string', 'Share canceled', 'Share canceled'],
     ['an empty string', '', 'fallback'],

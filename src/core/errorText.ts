@@ -6,8 +6,12 @@
 export function errorText(error: unknown, fallback = 'Unknown error'): string {
   if (typeof error === 'string') return error || fallback
   if (error !== null && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message
+    const { message, name } = error as { message?: unknown; name?: unknown }
     if (typeof message === 'string' && message) return message
+    // A storage refusal often comes without a message: its name still says what happened.
+    if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+      if (typeof name === 'string' && name && name !== 'Error') return name
+    }
   }
   return fallback
 }

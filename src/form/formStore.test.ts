@@ -15,7 +15,8 @@ import { notifyError, notifySuccess } from '@/core/haptics'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checklistCatalogue'
-import { useServiceFormStore } from './formStore'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
+import { RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
@@ -334,11 +335,22 @@ describe('submitting', () => {
       expect(form.hasSubmitted).toBe(false)
       expect(errorHaptic).toHaveBeenCalledTimes(1)
       expect(successHaptic).not.toHaveBeenCalled()
+      // "disk full" says the device has no room: the form tells what to do.
+      expect(form.errorMessage).toBe(STORAGE_FULL_TEXT)
       // The button works again.
       expect(await form.submitRecord(null)).toMatchObject({ status: 'pending', comment: 'Течь' })
+      expect(form.errorMessage).toBeNull()
       expect(await storedRecords()).toHaveLength(1)
     },
   )
+
+  it('says the record was not saved when the database refuses for another reason', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('Течь')
+    put.mockRejectedValueOnce(new DOMException('refused', 'UnknownError'))
+    await expect(form.submitRecord(null)).rejects.toThrow('refused')
+    expect(form.errorMessage).toBe(RECORD_NOT_SAVED)
+  })
 })
 
 describe('saving on leaving', () => {

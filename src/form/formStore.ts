@@ -3,6 +3,7 @@ import { computed, nextTick, ref, shallowRef, watch } from 'vue'
 import { errorText } from '@/core/errorText'
 import { notifyError, notifySuccess } from '@/core/haptics'
 import { createLogger } from '@/core/logging/logger'
+import { storageFailureText } from '@/core/storageFull'
 import {
   isChecklistType,
   type CheckType,
@@ -35,6 +36,8 @@ import {
 } from './formValues'
 
 export const NO_TARGET_TITLE = 'Не выбран'
+export const RECORD_NOT_SAVED = 'Не удалось сохранить запись. Попробуйте ещё раз.'
+export const DRAFT_NOT_SAVED_ON_LEAVE = 'Черновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.'
 
 /** One form from its fresh start to the next reset: the record it has stored, once it has. */
 interface FormSession {
@@ -58,6 +61,10 @@ export const useServiceFormStore = defineStore('service.form', () => {
   const isPickingTarget = ref(false)
   /** The record this form has stored; every later save and the submission reuse its id. */
   const savedRecordId = ref<string | null>(null)
+  /** Why the last save of this form failed, in Russian; null once a save succeeds. */
+  const errorMessage = ref<string | null>(null)
+  // Set when leaving was refused because the draft could not be stored: the next try lets go.
+  let leaveRefused = false
 
   let session: FormSession = { recordId: null, submitted: null }
   // Counts fresh starts, so that a preparation overtaken by a newer one stops.
@@ -112,6 +119,8 @@ export const useServiceFormStore = defineStore('service.form', () => {
     hasSubmitted.value = false
     isPickingTarget.value = false
     savedRecordId.value = null
+    errorMessage.value = null
+    leaveRefused = false
   }
 
   async function hydrateForm(
@@ -217,9 +226,19 @@ export const useServiceFormStore = defineStore('service.form', () => {
   }
 
   async function store(owner: FormSession, payload: ServiceDraftPayload): Promise<ServiceRecord> {
-    const record = await records.saveDraft({ ...payload, id: payload.id ?? owner.recordId })
+    let record: ServiceRecord
+    try {
+      record = await records.saveDraft({ ...payload, id: payload.id ?? owner.recordId })
+    } catch (error) {
+      if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
+      throw error
+    }
     owner.recordId = record.id
-    if (owner === session) savedRecordId.value = record.id
+    if (owner === session) {
+      savedRecordId.value = record.id
+      errorMessage.value = null
+      leaveRefused = false
+    }
     return record
   }
 
@@ -248,7 +267,12 @@ export const useServiceFormStore = defineStore('service.form', () => {
       if (owner.submitted) return owner.submitted
       try {
         const draft = await store(owner, payload)
-        await records.submitService(draft.id)
+        try {
+          await records.submitService(draft.id)
+        } catch (error) {
+          if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
+          throw error
+        }
         const submitted = records.getService(draft.id) ?? draft
         owner.submitted = submitted
         if (owner === session) hasSubmitted.value = true
@@ -270,19 +294,40 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * picking a target, not after a submission, only when dirty. Failures are logged, never thrown.
    */
   async function autosaveDraftOnLeave(recordId?: string | null): Promise<ServiceRecord | null> {
+    return (await autosave(recordId)).record
+  }
+
+  async function autosave(recordId?: string | null): Promise<{ record: ServiceRecord | null; failed: boolean }> {
     const owner = session
     // With a save still running the rules are read when its turn comes, after a submission settles.
-    if (queued === 0 && !shouldAutosave(owner)) return null
+    if (queued === 0 && !shouldAutosave(owner)) return { record: null, failed: false }
     return inTurn(async () => {
-      if (!shouldAutosave(owner)) return null
+      if (!shouldAutosave(owner)) return { record: null, failed: false }
       try {
-        return await store(owner, buildDraftPayload(recordId))
+        return { record: await store(owner, buildDraftPayload(recordId)), failed: false }
       } catch (error) {
         logger.error('draft autosave failed', { error: errorText(error, 'Unknown storage error') })
         void notifyError()
-        return null
+        return { record: null, failed: true }
       }
     })
+  }
+
+  /**
+   * Stores the draft as leaving a form screen does, and tells whether the screen may be left: not
+   * when the draft could not be stored (the user stays, with the reason), unless leaving was
+   * already refused once for it. The mechanic may need the rest of the app to make room.
+   */
+  async function leaveForm(recordId?: string | null): Promise<boolean> {
+    const { failed } = await autosave(recordId)
+    if (!failed) return true
+    if (leaveRefused) {
+      leaveRefused = false
+      return true
+    }
+    leaveRefused = true
+    errorMessage.value = `${errorMessage.value ?? RECORD_NOT_SAVED}\n${DRAFT_NOT_SAVED_ON_LEAVE}`
+    return false
   }
 
   return {
@@ -294,6 +339,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
     hasSubmitted,
     isPickingTarget,
     savedRecordId,
+    errorMessage,
     targetType,
     targetCategory,
     template,
@@ -318,5 +364,6 @@ export const useServiceFormStore = defineStore('service.form', () => {
     saveDraft,
     submitRecord,
     autosaveDraftOnLeave,
+    leaveForm,
   }
 })

@@ -10,7 +10,8 @@ import type { Target } from '@/references/model'
 import { closeReferencesDbForTests } from '@/references/referencesDb'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
-import { useServiceFormStore } from './formStore'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
+import { DRAFT_NOT_SAVED_ON_LEAVE, RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 import { useFormAutosave } from './useFormAutosave'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
@@ -106,6 +107,37 @@ describe('useFormAutosave', () => {
     await leaving
     expect(router.currentRoute.value.path).toBe('/')
     expect((await listRecords()).map((record) => record.targetId)).toEqual(['tractor'])
+    wrapper.unmount()
+  })
+
+  it('stays on a form whose draft the full device refuses, says why, and lets go on the second try', async () => {
+    const { router, wrapper, form } = await openForm()
+    form.selectTarget(tractor)
+    form.updateComment('Течь масла')
+    put.mockRejectedValue(new DOMException('', 'QuotaExceededError'))
+
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/form')
+    expect(form.errorMessage).toBe(`${STORAGE_FULL_TEXT}\n${DRAFT_NOT_SAVED_ON_LEAVE}`)
+    expect(form.values.comment).toBe('Течь масла')
+
+    // Room made: the next try stores the draft and leaves.
+    put.mockReset().mockImplementation(realPut)
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/')
+    expect((await listRecords()).map((record) => record.comment)).toEqual(['Течь масла'])
+    wrapper.unmount()
+  })
+
+  it('lets go on the second try to leave when the draft still cannot be stored', async () => {
+    const { router, wrapper, form } = await openForm()
+    form.selectTarget(tractor)
+    put.mockRejectedValue(new DOMException('refused', 'UnknownError'))
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/form')
+    expect(form.errorMessage).toBe(`${RECORD_NOT_SAVED}\n${DRAFT_NOT_SAVED_ON_LEAVE}`)
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/')
     wrapper.unmount()
   })
 

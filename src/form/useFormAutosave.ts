@@ -7,7 +7,8 @@
  *   Read at the moment of each save.
  * - Leaving the screen stores the form as a draft under the store's rules (not while picking a
  *   target, not after a submission, only when dirty), and the next screen shows only once the
- *   draft is written. A failed save is logged by the store; the navigation goes on.
+ *   draft is written. When the draft cannot be written the screen is not left: the store shows
+ *   why, and a second try lets go.
  * - When the page is hidden (home button, system camera, screen lock) a dirty form is stored the
  *   same way and stays open: Android may kill a web view in the background.
  *
@@ -22,9 +23,7 @@ export function useFormAutosave(recordId: MaybeRefOrGetter<string | null | undef
   const form = useServiceFormStore()
   const save = () => form.autosaveDraftOnLeave(toValue(recordId) ?? null)
 
-  onBeforeRouteLeave(async () => {
-    await save()
-  })
+  onBeforeRouteLeave(async () => form.leaveForm(toValue(recordId) ?? null))
 
   useEventListener(document, 'visibilitychange', () => {
     if (document.visibilityState === 'hidden') void save()

@@ -12,7 +12,8 @@ const service = vi.hoisted(() => ({
 }))
 vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
 
-import { GALLERY_PICK_FAILED, usePhotoAttach } from './usePhotoAttach'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
+import { GALLERY_PICK_FAILED, PHOTOS_NOT_STORED, usePhotoAttach } from './usePhotoAttach'
 import { isPhotoTaken } from './takenPhotos'
 
 const photo = (id: string): ServiceImage => ({
@@ -139,6 +140,29 @@ describe('photo attach controller', () => {
     expect(service.convertFilesToImages).toHaveBeenCalledWith([file])
     expect(updates).toEqual([['f1']])
     expect(input.value).toBe('')
+  })
+
+  it.each([
+    ['a full device', new DOMException('', 'QuotaExceededError'), STORAGE_FULL_TEXT],
+    ['another storage failure', new DOMException('refused', 'UnknownError'), PHOTOS_NOT_STORED],
+  ])('says so when the chosen photos cannot be stored on %s, and hands nothing', async (_label, failure, text) => {
+    vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
+    service.convertFilesToImages.mockRejectedValueOnce(failure)
+    const { attach, updates } = setUp([photo('a')])
+    const input = document.createElement('input')
+    const file = new File([new Uint8Array([1, 2, 3])], 'b.jpg', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    await attach.attachFiles(input)
+    expect(attach.errorText.value).toBe(text)
+    expect(updates).toEqual([])
+  })
+
+  it('on the phone says the device is full when the gallery pick cannot be stored', async () => {
+    native.value = true
+    service.pickNativeImages.mockRejectedValueOnce(new Error('Error writing file: No space left on device'))
+    const { attach } = setUp()
+    await attach.pickFromGallery()
+    expect(attach.errorText.value).toBe(STORAGE_FULL_TEXT)
   })
 
   it('takes nothing in from an empty choice', async () => {

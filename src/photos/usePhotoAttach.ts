@@ -2,6 +2,7 @@ import { onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter 
 import { errorText as describeError } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
+import { storageFailureText } from '@/core/storageFull'
 import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
 import { photoStore } from '@/storage/photos/photoStore'
@@ -11,6 +12,7 @@ import { markPhotosTaken, trackIntake } from './takenPhotos'
 const logger = createLogger('service.records.images')
 
 export const GALLERY_PICK_FAILED = 'Не удалось открыть выбор фотографий.'
+export const PHOTOS_NOT_STORED = 'Не удалось сохранить фотографии. Попробуйте ещё раз.'
 
 export type FileChooserKind = 'camera' | 'gallery'
 
@@ -106,7 +108,7 @@ export function usePhotoAttach(
     } catch (error) {
       if (isCancellationError(error)) return
       logger.error('gallery pick failed', { error: describeError(error) })
-      errorText.value = GALLERY_PICK_FAILED
+      errorText.value = storageFailureText(error, GALLERY_PICK_FAILED)
     }
   }
 
@@ -118,13 +120,19 @@ export function usePhotoAttach(
     input.value = ''
     if (!files.length) return
     errorText.value = null
-    const images = await trackIntake(async () => {
-      const { usable, rejected } = await usableImageFiles(files)
-      // Said at once, while the good ones are still being stored.
-      errorText.value = rejectedFilesText(rejected)
-      return markPhotosTaken(usable.length ? await photos.convertFilesToImages(usable) : [])
-    })
-    appendImages(images)
+    try {
+      const images = await trackIntake(async () => {
+        const { usable, rejected } = await usableImageFiles(files)
+        // Said at once, while the good ones are still being stored.
+        errorText.value = rejectedFilesText(rejected)
+        return markPhotosTaken(usable.length ? await photos.convertFilesToImages(usable) : [])
+      })
+      appendImages(images)
+    } catch (error) {
+      // The photo store keeps none of a choice it could not store whole.
+      logger.error('chosen photos not stored', { error: describeError(error) })
+      errorText.value = storageFailureText(error, PHOTOS_NOT_STORED)
+    }
   }
 
   onScopeDispose(() => {

@@ -15,6 +15,7 @@ import { listRecords, putRecord } from '@/storage/recordsDb'
 import { buildServiceArchive, exportServiceArchive, type ArchiveManifest } from './archive'
 import { repair, resetRecordsDb } from './recordTestSupport'
 import { useRecordsStore } from './recordsStore'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
@@ -88,6 +89,26 @@ describe('an upload whose sent record cannot be stored', () => {
     expect(upload.mock.calls[1][0].id).toBe(upload.mock.calls[0][0].id)
     expect(await storedRecord('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
     expect(await countServiceImageEntries()).toEqual({ images: 0, previews: 2 })
+  })
+})
+
+describe('an upload on a full device', () => {
+  it.each([
+    ['the attempt itself', (value: unknown) => (value as ServiceRecord).status === 'syncing'],
+    ['the sent record', (value: unknown) => (value as ServiceRecord).status !== 'syncing'],
+  ])('that cannot store %s shows the record failed with what to do, and keeps it whole', async (_label, when) => {
+    const store = await queuedStore(await takePhotos('a'))
+    const refused = failIndexedDb({ ...RECORDS, operation: 'put', when, name: 'QuotaExceededError' })
+
+    await store.syncServices().catch(() => undefined)
+    expect(refused.failures).toBeGreaterThan(0)
+    expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: STORAGE_FULL_TEXT })
+    expect(store.isServiceSyncing('r1')).toBe(false)
+    expect(await countServiceImageEntries()).toEqual({ images: 1, previews: 1 })
+
+    refused.heal()
+    await store.syncServices()
+    expect(await storedRecord('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
   })
 })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { UPLOAD_ERROR_TEXTS as T, failureStatus, uploadErrorText } from './uploadErrorText'
 
 /** A failure shaped as the request function reports it. */
@@ -48,7 +49,14 @@ describe('uploadErrorText of failures without an answer', () => {
   })
 
   it.each([
-    ['an error without a network word', new Error('Quota exceeded')],
+    ['a quota refusal of the local database', new DOMException('', 'QuotaExceededError')],
+    ['a phone out of space', new Error('ENOSPC: no space left on device')],
+  ])('%s says the device is full and what to do', (_name, failure) => {
+    expect(uploadErrorText(failure)).toBe(STORAGE_FULL_TEXT)
+  })
+
+  it.each([
+    ['an error without a network word', new Error('Unexpected end of JSON input')],
     ['a text that mentions the network', 'network down'],
     ['a plain object with a network message', { message: 'Failed to fetch' }],
     ['an ApiError whose message mentions the network', apiError(0, {}, 'Failed to fetch')],

@@ -1,3 +1,5 @@
+import { isStorageFull, STORAGE_FULL_TEXT } from '@/core/storageFull'
+
 export const UPLOAD_ERROR_TEXTS = {
   forbidden: 'Доступ отклонён сервером. Обратитесь в поддержку.',
   tooLarge: 'Фотографии слишком большие для загрузки.',
@@ -74,6 +76,8 @@ function serverDetail(failure: unknown): string | null {
 
 /** The Russian message stored with a record whose upload attempt failed. */
 export function uploadErrorText(failure: unknown): string {
+  // The device refused to store the attempt or its result: what to do about it is local.
+  if (isStorageFull(failure)) return STORAGE_FULL_TEXT
   const text = statusText(failureStatus(failure), failure)
   const detail = serverDetail(failure)
   return detail === null || detail === text ? text : `${text}\n${detail}`

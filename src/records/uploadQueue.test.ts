@@ -9,6 +9,7 @@ import * as photoStoreModule from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
 import { useRecordsStore } from './recordsStore'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
@@ -236,7 +237,7 @@ describe('a failed attempt', () => {
     expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', message: 'full-size photos of a sent record not dropped' }))
   })
 
-  it('that cannot store its error state fails, leaves the list and keeps syncing stored', async () => {
+  it('that cannot store its error state fails, shows the failure in the list and keeps syncing stored', async () => {
     const store = await loadedStore([repair('r1', { status: 'pending' })])
     upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     put.mockImplementation(async (record) => {
@@ -249,7 +250,8 @@ describe('a failed attempt', () => {
       expect.objectContaining({ level: 'error', message: 'service upload state not stored', payload: { recordId: 'r1', attempt: 1, error: 'disk full' } }),
     )
 
-    expect(store.getService('r1')?.status).toBe('pending')
+    // Shown as failed, with what a full device needs, rather than as still waiting.
+    expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: STORAGE_FULL_TEXT })
     expect(store.isServiceSyncing('r1')).toBe(false)
     // The next start reads the interrupted attempt back as queued.
     expect((await stored('r1'))?.status).toBe('pending')

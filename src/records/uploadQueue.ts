@@ -99,7 +99,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
     }
     const recordId = attempt.id
     const attemptNumber = attempt.syncAttempts
-    await writeAttempt(attempt)
+    try {
+      await writeAttempt(attempt)
+    } catch (error) {
+      logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
+      throw error
+    }
     if (deletedIds.has(recordId)) return attempt
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     let sent: ServiceRecord
@@ -200,7 +205,15 @@ export function createUploadQueue(options: UploadQueueOptions) {
     if (isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
     syncingIds.value = [...syncingIds.value, id]
     try {
-      const result = await syncService(record)
+      let result: ServiceRecord
+      try {
+        result = await syncService(record)
+      } catch (failure) {
+        // No state of the attempt could be stored (a full device, say): the list shows the
+        // failure all the same, and the next run takes the record again.
+        await applyResult({ ...record, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
+        throw failure
+      }
       await applyResult(result)
     } finally {
       syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)

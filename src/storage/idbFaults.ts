@@ -13,6 +13,8 @@ export interface IdbFault {
   when?: (argument: unknown) => boolean
   /** How many matching requests fail before the rest go through; all of them by default. */
   times?: number
+  /** The name of the refusal: "UnknownError" by default; "QuotaExceededError" for a full device. */
+  name?: string
 }
 
 export interface IdbFaultHandle {
@@ -24,9 +26,9 @@ export interface IdbFaultHandle {
 
 /**
  * Refuses the matching requests as a browser does when its storage fails: the request throws an
- * "UnknownError" and nothing is written or read. Restored with the other mocks after each test.
+ * "UnknownError" (or the given name; a quota refusal has no message, as in Chromium) and nothing is written or read. Restored with the other mocks after each test.
  */
-export function failIndexedDb({ database, store, operation, when = () => true, times = Infinity }: IdbFault): IdbFaultHandle {
+export function failIndexedDb({ database, store, operation, when = () => true, times = Infinity, name = 'UnknownError' }: IdbFault): IdbFaultHandle {
   const prototype = globalThis.IDBObjectStore.prototype as unknown as Record<IdbOperation, (...args: unknown[]) => IDBRequest>
   const original = prototype[operation]
   let failures = 0
@@ -34,7 +36,7 @@ export function failIndexedDb({ database, store, operation, when = () => true, t
   const spy = vi.spyOn(prototype, operation).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
     if (!healed && failures < times && this.name === store && this.transaction.db.name === database && when(args[0])) {
       failures += 1
-      throw new DOMException(`${operation} refused by the test`, 'UnknownError')
+      throw new DOMException(name === 'QuotaExceededError' ? '' : `${operation} refused by the test`, name)
     }
     return original.apply(this, args)
   })

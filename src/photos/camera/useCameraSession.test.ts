@@ -1,3 +1,4 @@
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
 import type { CameraPreview } from './cameraPreview'
@@ -179,18 +180,21 @@ describe('taking pictures', () => {
     expect(session.live.value).toBe(true)
   })
 
-  it('a failed save shows its text and keeps the other shots', async () => {
+  it.each([
+    ['a failed save', new Error('write failed'), CAMERA_ERRORS.saveFailed],
+    ['a save on a full device', new DOMException('', 'QuotaExceededError'), STORAGE_FULL_TEXT],
+  ])('%s shows its text and keeps the other shots', async (_label, failure, text) => {
     const { session, deps, captured } = setUp()
     const persist = deps.photos.persistCameraCapture
     deps.photos.persistCameraCapture = vi.fn(async (capture) => {
-      if (capture.base64 === 'shot-1') throw new Error('quota')
+      if (capture.base64 === 'shot-1') throw failure
       return persist(capture)
     })
     await session.open()
     await session.capture()
     await session.capture()
     await session.close()
-    expect(session.error.value).toBe(CAMERA_ERRORS.saveFailed)
+    expect(session.error.value).toBe(text)
     expect(captured.map((image) => image.id)).toEqual(['shot-2'])
   })
 

@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
+import { storageFailureText } from '@/core/storageFull'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
@@ -187,7 +188,7 @@ export function useCameraSession(deps: CameraSessionDeps) {
       if (!image) throw new Error('the capture held no picture')
       deps.onCapture(await photos.ensureStoredImagePreview(image))
     } catch (failure) {
-      error.value = CAMERA_ERRORS.saveFailed
+      error.value = storageFailureText(failure, CAMERA_ERRORS.saveFailed)
       logger.error('camera capture not stored', { error: errorText(failure) })
     } finally {
       pendingCount.value -= 1

@@ -1,0 +1,149 @@
+// The browser's storage quota exhausted through Chromium's own override: every screen that
+// writes says the device is full and what to do, no filled form is left behind, and nothing
+// stored before is lost.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { makePhoto } from '@/core/records/testRecord'
+import { useBrowser } from './support/browser'
+import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+
+const LOADED = { timeout: 20_000 }
+const FULL = 'На устройстве не осталось места. Отправьте записи, выгрузите архив записей в сервисном меню или освободите память телефона и попробуйте снова.'
+const path = (page: Page) => page.evaluate(() => location.pathname)
+
+function storedPhotoCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kolvat.service-images')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('images').objectStore('images').count()
+          request.onsuccess = () => {
+            open.result.close()
+            resolve(request.result)
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
+const QUOTA = 8 * 1024 * 1024
+
+/**
+ * Chromium reads an origin's quota when its storage is first opened, so the override comes
+ * first, on a blank page of the app's origin: room enough for the app and its records.
+ */
+async function limitQuota(context: BrowserContext, page: Page, origin: string): Promise<CDPSession> {
+  await page.route('**/__blank__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html></html>' }))
+  await page.goto(new URL('/__blank__', origin).toString())
+  const session = await context.newCDPSession(page)
+  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(origin).origin, quotaSize: QUOTA })
+  return session
+}
+
+/** Fills what is left of the quota with incompressible text until the browser refuses more. */
+async function fillStorage(page: Page): Promise<void> {
+  const filled = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('filler', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('chunks')
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    for (let chunk = 0; chunk < 64; chunk += 1) {
+      const text = Array.from({ length: 32 * 1024 }, () => Math.random().toString(36).slice(2, 10)).join('')
+      const transaction = db.transaction('chunks', 'readwrite')
+      transaction.objectStore('chunks').put(text, chunk)
+      const refused = await new Promise<boolean>((resolve) => {
+        transaction.oncomplete = () => resolve(false)
+        transaction.onabort = () => resolve(transaction.error?.name === 'QuotaExceededError')
+      })
+      if (refused) {
+        db.close()
+        return true
+      }
+    }
+    db.close()
+    return false
+  })
+  expect(filled).toBe(true)
+}
+
+/** Room again: the default quota, and the filler gone. */
+async function freeStorage(session: CDPSession, page: Page): Promise<void> {
+  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin })
+  await page.evaluate(() => new Promise((resolve) => (indexedDB.deleteDatabase('filler').onsuccess = resolve)))
+}
+
+describe('a full device', () => {
+  const suite = useBrowser()
+
+  it('says so wherever a write is refused, keeps the form open and loses nothing stored', async () => {
+    const { page, context, problems } = await suite.newPage()
+    // Each refused write is logged as an error, with the browser's reason.
+    problems.expect(/QuotaExceededError/)
+    const cdp = await limitQuota(context, page, suite.url('/'))
+    const draft = seedRecord({ id: 'draft-1', status: 'draft', targetId: 'm1', targetTitle: 'К-700', comment: 'Течь масла', images: [makePhoto('p1')] })
+    const queued = seedRecord({ id: 'queued-1', status: 'pending', targetId: 'm2', targetTitle: 'МТЗ-82', images: [makePhoto('p2')] })
+    await seedServices(page, suite.url('/'), { records: [draft, queued], photoIds: ['p1', 'p2'] })
+    await page.goto(suite.url('/'))
+    await page.locator('[data-record-id="queued-1"]').waitFor(LOADED)
+    const before = await storedRecords(page)
+    await fillStorage(page)
+
+    // The service menu tells the space used and left.
+    await page.locator('nav a[href="/profile"]').click(LOADED)
+    await page.locator('[data-profile="settings"]').click(LOADED)
+    await page.getByRole('button', { name: 'Сервисное меню' }).click(LOADED)
+    await expect.poll(() => page.locator('[data-service="storage-space"] [data-subtitle]').innerText(), LOADED).toMatch(/^Занято \d.* · свободно \d.*$/)
+    await page.goBack()
+    await page.goBack()
+    await page.locator('nav a[href="/"]').click(LOADED)
+
+    // An upload whose state cannot be stored shows the record failed, not waiting.
+    await page.locator('[data-record-id="queued-1"] a').click(LOADED)
+    await page.locator('#app-header-action [aria-label="Действия с записью"]').click(LOADED)
+    await page.getByRole('menuitem', { name: 'Отправить' }).click()
+    await expect.poll(() => page.locator('[data-details-failure] [data-message]').innerText(), LOADED).toBe(FULL)
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-record-id="queued-1"] [data-status-chip]').innerText(), LOADED).toBe('Ошибка')
+
+    // The draft's form: a photo, "Сохранить" and leaving all say why nothing was stored.
+    await page.locator('[data-record-id="draft-1"] a').click(LOADED)
+    await page.locator('#app-header-action [aria-label="Действия с записью"]').click(LOADED)
+    await page.getByRole('menuitem', { name: 'Изменить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/services/draft-1/edit')
+    await expect.poll(() => page.locator('textarea').inputValue(), LOADED).toBe('Течь масла')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Из галереи').click()])
+    const picture = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 64)
+      ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 64, 64)
+      return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()))
+    })
+    await chooser.setFiles([{ name: 'масло.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture) }])
+    await expect.poll(() => page.locator('[data-picker-warning]').innerText(), LOADED).toBe(FULL)
+
+    await page.locator('textarea').fill('Течь масла, заменён сальник')
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(() => page.locator('[data-save-error]').innerText(), LOADED).toBe(FULL)
+    expect(await path(page)).toBe('/services/draft-1/edit')
+
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-save-error]').innerText(), LOADED).toBe(
+      `${FULL}\nЧерновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.`,
+    )
+    expect(await path(page)).toBe('/services/draft-1/edit')
+    expect(await page.locator('textarea').inputValue()).toBe('Течь масла, заменён сальник')
+
+    // Room again: the form saves, and everything stored before is still there.
+    await freeStorage(cdp, page)
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    await expect.poll(async () => (await storedRecords(page)).find((record) => record.id === 'draft-1')?.comment, LOADED).toBe('Течь масла, заменён сальник')
+    const after = await storedRecords(page)
+    expect(after.map((record) => record.id).sort()).toEqual(before.map((record) => record.id).sort())
+    expect(await storedPhotoCount(page)).toBe(2)
+  })
+})
