@@ -43,6 +43,12 @@ export function shiftLabel(shift: unknown): string | null {
   return Object.hasOwn(serviceShiftLabels, shift as string) ? serviceShiftLabels[shift as ServiceShift] : null
 }
 
+/** The server's number of a record as shown, or null when it has none (or an empty one). */
+export function serverNumber(record: Pick<ServiceRecord, 'backendId'>): string | null {
+  const id = record.backendId
+  return id === null || id === undefined ? null : optionalText(String(id))
+}
+
 const DETAIL_SEPARATOR = ' · '
 
 /** Plate and time of the work, leaving out whichever is missing. */
