@@ -205,6 +205,23 @@ describe('form controls in the browser', () => {
     expect(await odometer(page).inputValue()).toBe('')
   })
 
+  it('the date sheet writes the time in 24 hours in a browser whose language is English', async () => {
+    const { page } = await suite.newPage({ locale: 'en-US' })
+    await page.clock.setFixedTime(new Date('2025-03-05T20:22:00.000Z'))
+    await openForm(page, '/services/create/repair/machine')
+    await page.getByRole('button', { name: /^Дата и время/ }).click()
+    const time = page.locator('[data-performed-at-sheet] [data-time-input]')
+    await time.waitFor()
+    expect(await time.inputValue()).toBe('23:22')
+    // What the field shows is its value: no day period, whatever the language.
+    expect(await time.getAttribute('type')).toBe('text')
+    await time.fill('')
+    await time.pressSequentially('0915pm')
+    expect(await time.inputValue()).toBe('09:15')
+    await page.getByRole('button', { name: 'Готово' }).click()
+    await expect.poll(() => page.locator('[data-picker-value]').innerText(), LOADED).toBe('5 марта 2025, 09:15')
+  })
+
   it('the date sheet refuses the future against a clock fixed when it opened', async () => {
     const { page } = await suite.newPage()
     await page.clock.setFixedTime(new Date('2025-03-05T11:07:30.000Z'))

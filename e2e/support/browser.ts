@@ -21,6 +21,8 @@ export interface NewPageOptions {
   serviceWorkers?: 'allow' | 'block'
   /** A touch screen, for gestures sent through the browser's own touch input. */
   hasTouch?: boolean
+  /** The browser's language; Russian unless a test needs another. */
+  locale?: string
 }
 
 export interface BrowserSuite {
@@ -83,7 +85,7 @@ export function useBrowser(extraArgs: string[] = []): BrowserSuite {
       if (!browser) throw new Error('browser not started')
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 390, height: 844 },
-        locale: 'ru-RU',
+        locale: options.locale ?? 'ru-RU',
         timezoneId: 'Europe/Moscow',
         colorScheme: options.colorScheme ?? 'light',
         serviceWorkers: options.serviceWorkers ?? 'block',

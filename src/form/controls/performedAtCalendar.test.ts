@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { calendarCells, canShowNextMonth, candidateMoment, dayKey, monthTitle } from './performedAtCalendar'
+import { calendarCells, canShowNextMonth, candidateMoment, dayKey, monthTitle, typedTimeText } from './performedAtCalendar'
 
 const now = new Date(2025, 2, 5, 14, 7, 30)
 
@@ -60,5 +60,22 @@ describe('month navigation and title', () => {
 
   it('names the month in Russian with an upper-case first letter', () => {
     expect(monthTitle(new Date(2025, 2, 1))).toMatch(/^Март 2025/)
+  })
+})
+
+describe('typedTimeText', () => {
+  it.each([
+    ['', ''],
+    ['2', '2'],
+    ['23', '23'],
+    ['231', '23:1'],
+    ['2315', '23:15'],
+    ['23:15', '23:15'],
+    ['23:159', '23:15'],
+    ['9a3', '93'],
+    ['11:22 PM', '11:22'],
+    ['23:', '23'],
+  ])('%j shows as %j', (typed, shown) => {
+    expect(typedTimeText(typed)).toBe(shown)
   })
 })

@@ -85,6 +85,15 @@ export function canShowNextMonth(month: Date, now: Date): boolean {
   return monthStart(month).getTime() < monthStart(now).getTime()
 }
 
+/**
+ * What the time field shows for what was typed: up to four digits, a colon after the hours.
+ * The field is the app's own, so the time reads 24-hour whatever the browser's language.
+ */
+export function typedTimeText(typed: string): string {
+  const digits = typed.replace(/\D/g, '').slice(0, 4)
+  return digits.length > 2 ? `${digits.slice(0, 2)}:${digits.slice(2)}` : digits
+}
+
 /** The chosen day at the typed time, seconds zero; refused when later than the reference now. */
 export function candidateMoment(key: string, time: string, now: Date): Candidate {
   const day = DAY_KEY.exec(key)
