@@ -167,7 +167,7 @@ describe('ServiceDetailsScreen', () => {
 
   it('shows the summary, the comment with its line breaks, and "Без комментария" when empty', async () => {
     const { wrapper } = await mountDetails(
-      [repair('r', { targetTitle: 'Кировец К-744Р3', targetPlate: '4521 ВН 36', shift: 'night', comment: 'Первая строка\nвторая' }), repair('e', { comment: '  ', shift: null, targetPlate: null })],
+      [repair('r', { targetTitle: 'Кировец К-744Р3', targetPlate: '4521 ВН 36', shift: 'night', comment: 'Первая строка\n  вторая с отступом' }), repair('e', { comment: '  ', shift: null, targetPlate: null })],
       'r',
     )
     const summary = wrapper.find('[data-details-summary]')
@@ -177,7 +177,7 @@ describe('ServiceDetailsScreen', () => {
     expect(summary.find('[data-plate]').text()).toBe('4521 ВН 36')
     expect(summary.findAll('[data-details-row] [data-label]').map((label) => label.text())).toEqual(['Вид работы', 'Выполнено', 'Смена'])
     expect(summary.findAll('[data-details-row] [data-value]').map((value) => value.text())).toEqual(['Ремонт', expect.stringMatching(/^05\.03, \d\d:00$/), 'Ночная'])
-    expect(wrapper.find('[data-details-comment] p').element.textContent).toBe('Первая строка\nвторая')
+    expect(wrapper.find('[data-details-comment] p').element.textContent).toBe('Первая строка\n  вторая с отступом')
     expect(wrapper.find('[data-details-readings]').exists()).toBe(false)
   })
 
@@ -198,6 +198,22 @@ describe('ServiceDetailsScreen', () => {
       return found
     }, { timeout: 5000 })
     expect(dialog.textContent).toContain('Удалить запись?')
+    const confirm = [...dialog.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Удалить') as HTMLElement
+    confirm.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    expect(await listRecords()).toEqual([])
+  })
+
+  it('keeps the confirmation open when the record is sent meanwhile, and still deletes it', async () => {
+    const { router, records } = await mountDetails([repair('r', { status: 'pending' })], 'r')
+    item(await openMenu(), 'delete').element.click()
+    await vi.waitFor(() => expect(document.body.querySelector('[data-delete-dialog]')).not.toBeNull(), { timeout: 5000 })
+    await records.resyncService('r')
+    await vi.waitFor(() => expect(records.getService('r')?.status).toBe('sent'))
+    await flushPromises()
+    // The header menu is gone with the upload; the question stays.
+    expect(menuButton()).toBeNull()
+    const dialog = document.body.querySelector<HTMLElement>('[data-delete-dialog]')!
     const confirm = [...dialog.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Удалить') as HTMLElement
     confirm.click()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
