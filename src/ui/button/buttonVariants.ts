@@ -22,7 +22,7 @@ export const buttonVariants: Readonly<{ variant: Record<ButtonVariant, string>; 
     default: 'bg-primary text-primary-foreground shadow-sm hover:bg-primary/90',
     secondary: 'bg-secondary text-secondary-foreground hover:bg-secondary/80',
     outline: 'border border-border bg-card text-foreground hover:bg-muted',
-    ghost: 'bg-transparent text-foreground hover:bg-muted',
+    ghost: 'bg-transparent base:text-foreground hover:bg-muted',
     destructive: 'bg-destructive text-destructive-foreground shadow-sm hover:bg-destructive/90',
   },
   size: {
