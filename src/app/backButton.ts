@@ -3,6 +3,9 @@ import type { Router } from 'vue-router'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { platformName } from '@/core/platform'
+import { hasOpenOverlay, sendEscape } from '@/shell/overlays'
+
+export { hasOpenOverlay }
 
 const logger = createLogger('system.back-button')
 
@@ -16,31 +19,6 @@ export type BackButtonAction = (typeof BackButtonAction)[keyof typeof BackButton
 
 /** Screens from which the back button never leaves the application. */
 const STAY_PATHS: ReadonlySet<string> = new Set(['/', '/profile', '/domains'])
-
-const OVERLAY_SELECTOR = 'dialog, [role="dialog"], [role="alertdialog"], [role="menu"]'
-
-/**
- * How an overlay is marked open:
- * - a `data-state` attribute (reka-ui dialogs, sheets and menus) decides alone: open only when
- *   it is "open", so content still animating out after closing does not count;
- * - otherwise the `open` attribute (`<dialog open>`);
- * - otherwise `aria-modal="true"` on an element that is not a `<dialog>` (a screen-sized
- *   overlay such as the camera, which exists only while it is open).
- */
-function isMarkedOpen(element: Element): boolean {
-  const state = element.getAttribute('data-state')
-  if (state !== null) return state === 'open'
-  if (element.hasAttribute('open')) return true
-  return element.localName !== 'dialog' && element.getAttribute('aria-modal') === 'true'
-}
-
-/** True when some dialog, sheet or menu under `root` is open. */
-export function hasOpenOverlay(root: ParentNode = document): boolean {
-  for (const element of root.querySelectorAll(OVERLAY_SELECTOR)) {
-    if (isMarkedOpen(element)) return true
-  }
-  return false
-}
 
 export interface BackButtonContext {
   overlayOpen: boolean
@@ -57,13 +35,6 @@ export function decideBackButtonAction({ overlayOpen, path, canGoBack }: BackBut
   if (overlayOpen) return BackButtonAction.CloseOverlay
   if (STAY_PATHS.has(withoutTrailingSlash(path))) return BackButtonAction.Stay
   return canGoBack ? BackButtonAction.Back : BackButtonAction.Root
-}
-
-/** The overlays close on Escape; only the topmost one answers it. */
-function sendEscape(): void {
-  document.dispatchEvent(
-    new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }),
-  )
 }
 
 export function handleBackButton(router: Router, canGoBack: boolean): BackButtonAction {

@@ -3,11 +3,15 @@ import { routes } from './routes'
 import { installDomainGuard } from './domainGuard'
 import { installScreenTransitions } from './screenTransition'
 import { documentTitle } from './headerRules'
+import { watchBrowserBack } from './overlays'
 
 export { routes }
 
-export function createAppRouter(history: RouterHistory = createWebHistory('/')) {
-  const router = createRouter({ history, routes })
+export function createAppRouter(history?: RouterHistory) {
+  // Heard before the history's own listener, which the page's history adds as it is made.
+  const browserBack = history ? null : watchBrowserBack()
+  const router = createRouter({ history: history ?? createWebHistory('/'), routes })
+  browserBack?.attach(router)
   installDomainGuard(router)
   installScreenTransitions(router)
   router.afterEach((to, _from, failure) => {
