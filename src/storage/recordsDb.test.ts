@@ -50,6 +50,29 @@ describe('records database', () => {
     expect((await listRecords()).map((r) => r.id)).toEqual(['newest', 'newer', 'old', 'middle'])
   })
 
+  it('lists a season of records read in slices once each, across the slice edges and a numeric id', async () => {
+    const db = await openDB(RECORDS_DB_NAME, 1, {
+      upgrade(upgrading) {
+        const store = upgrading.createObjectStore('services', { keyPath: 'id' })
+        store.createIndex('status', 'status')
+        store.createIndex('createdAt', 'createdAt')
+      },
+    })
+    const transaction = db.transaction('services', 'readwrite')
+    const stored = Array.from({ length: 1001 }, (_, index) =>
+      record(`r${String(index).padStart(4, '0')}`, { createdAt: new Date(Date.UTC(2025, 0, 1, 0, 0, index)).toISOString() }),
+    )
+    for (const value of stored) void transaction.store.put(value)
+    // A damaged record under a number: numbers sort before every text key.
+    void transaction.store.put({ ...record('x'), id: 7, createdAt: '2024-01-01T00:00:00.000Z' } as unknown as ServiceRecord)
+    await transaction.done
+    db.close()
+
+    const listed = await listRecords()
+    expect(listed).toHaveLength(1002)
+    expect(listed.slice(0, 1001).map((r) => r.id)).toEqual(stored.map((r) => r.id).reverse())
+  })
+
   it('normalises what it reads: a record stored while syncing lists as pending', async () => {
     await putRecord(record('r1', { status: 'syncing' }))
     expect((await listRecords())[0].status).toBe('pending')

@@ -25,6 +25,8 @@ const connection = sharedDbConnection<RecordsSchema>(RECORDS_DB_NAME, RECORDS_DB
 
 const recordsDb = connection.open
 
+const LIST_SLICE = 500
+
 const newestFirst = (a: ServiceRecord, b: ServiceRecord) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)
 
 /**
@@ -34,8 +36,19 @@ const newestFirst = (a: ServiceRecord, b: ServiceRecord) => (a.createdAt < b.cre
  */
 export async function listRecords(): Promise<ServiceRecord[]> {
   const db = await recordsDb()
-  const stored = await db.getAll(STORE)
-  return stored.map(normalizeServiceRecord).sort(newestFirst)
+  const store = db.transaction(STORE, 'readonly').store
+  const records: ServiceRecord[] = []
+  // One pass in one transaction, in slices: each slice arrives in a task of its own, so a season
+  // of records never holds the page in one long task while it is unpacked.
+  let after: IDBValidKey | undefined
+  for (;;) {
+    const slice = await store.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), LIST_SLICE)
+    for (const stored of slice) records.push(normalizeServiceRecord(stored))
+    if (slice.length < LIST_SLICE) break
+    // The key itself, whatever a damaged record holds there.
+    after = (slice[slice.length - 1] as { id: IDBValidKey }).id
+  }
+  return records.sort(newestFirst)
 }
 
 /** Stores a JSON copy of the record under its id, replacing any earlier version. */
