@@ -148,3 +148,47 @@ describe('service details', () => {
     await expect.poll(shown).toEqual(['general.jpeg', '4 из 4'])
   })
 })
+
+describe('editing only a draft', () => {
+  const suite = useBrowser()
+
+  it('history\'s Back after a save does not reopen the sent record as a draft', async () => {
+    const { page } = await suite.newPage()
+    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', comment: 'Течь масла' })], autoSync: true })
+    await page.goto(suite.url('/services/r1'))
+    await headerMenu(page).click(LOADED)
+    await page.getByRole('menuitem', { name: 'Изменить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/services/r1/edit')
+    await page.getByRole('button', { name: 'Сохранить' }).click(LOADED)
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    await expect.poll(async () => (await storedRecord(page, 'r1'))?.status, LOADED).toBe('sent')
+    const sent = await storedRecord(page, 'r1')
+    expect(sent?.backendId).toMatch(/^\d+$/)
+
+    await page.goBack()
+    // The edit route gives way to the details in place.
+    await expect.poll(() => path(page), LOADED).toBe('/services/r1')
+    await page.locator('[data-details-screen]').waitFor(LOADED)
+    await page.goBack()
+    await expect.poll(() => path(page), LOADED).not.toBe('/services/r1/edit')
+    expect(await storedRecord(page, 'r1')).toEqual(sent)
+  })
+
+  it.each(['sent', 'pending'] as const)('an edit address typed for a %s record shows its details and stores nothing', async (status) => {
+    const record = seedRecord({
+      id: 'r1',
+      status,
+      backendId: status === 'sent' ? '12345' : null,
+      syncedAt: status === 'sent' ? new Date().toISOString() : null,
+    })
+    const { page } = await suite.newPage()
+    await seedServices(page, suite.url('/'), { records: [record] })
+    await page.goto(suite.url('/services/r1/edit'))
+    await expect.poll(() => path(page), LOADED).toBe('/services/r1')
+    await page.locator('[data-details-screen]').waitFor(LOADED)
+    expect(await page.getByRole('button', { name: 'Сохранить' }).count()).toBe(0)
+    await page.getByRole('button', { name: 'Вернуться назад' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    expect(await storedRecord(page, 'r1')).toEqual(record)
+  })
+})

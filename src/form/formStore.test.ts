@@ -413,6 +413,69 @@ describe('saving on leaving', () => {
   })
 })
 
+describe('a record that is not the form\'s own draft', () => {
+  /** An edit form opened on a draft, whose record then moves on to `status` behind it. */
+  async function editFormLeftBehind(status: ServiceRecord['status']) {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'draft', comment: 'Стук' }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    form.updateComment('Стук в двигателе')
+    const records = useRecordsStore()
+    const moved = { ...records.getService('r1')!, status, backendId: status === 'sent' ? '777' : null, syncedAt: status === 'sent' ? '2025-03-05T12:00:00.000Z' : null }
+    await putRecord(moved)
+    records.records = [moved]
+    put.mockClear()
+    return form
+  }
+
+  it.each(['pending', 'error', 'sent'] as const)('a leave-time save leaves the record %s as it is', async (status) => {
+    const form = await editFormLeftBehind(status)
+    expect(await form.autosaveDraftOnLeave('r1')).toBeNull()
+    expect(put).not.toHaveBeenCalled()
+    expect(await storedRecords()).toMatchObject([{ id: 'r1', status, comment: 'Стук' }])
+    expect(errorHaptic).not.toHaveBeenCalled()
+  })
+
+  it('a submission of a sent record stores nothing, uploads nothing and plays no success', async () => {
+    const form = await editFormLeftBehind('sent')
+    await expect(form.submitRecord('r1')).rejects.toThrow('no longer a draft')
+    expect(put).not.toHaveBeenCalled()
+    expect(uploadService).not.toHaveBeenCalled()
+    expect(await storedRecords()).toMatchObject([{ id: 'r1', status: 'sent', backendId: '777' }])
+    expect(successHaptic).not.toHaveBeenCalled()
+    expect(errorHaptic).toHaveBeenCalledTimes(1)
+    expect(form.hasSubmitted).toBe(false)
+  })
+
+  it('a record that is uploading is not written over by the form', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'pending' }))
+    const records = useRecordsStore()
+    await records.hydrateServices()
+    let finish!: () => void
+    vi.mocked(uploadService).mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ backendId: '9' }))))
+    const upload = records.resyncService('r1')
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    await expect(form.submitRecord('r1')).rejects.toThrow('no longer a draft')
+    expect(await form.autosaveDraftOnLeave('r1')).toBeNull()
+    finish()
+    await upload
+    expect(await storedRecords()).toMatchObject([{ id: 'r1', status: 'sent', backendId: '9' }])
+    expect(successHaptic).not.toHaveBeenCalled()
+  })
+
+  it('a submission the queue refuses leaves the form open, without the success haptic', async () => {
+    const form = await createForm('repair', tractor)
+    form.updateComment('Стук')
+    vi.spyOn(useRecordsStore(), 'submitService').mockResolvedValueOnce(false)
+    expect(await form.submitRecord(null)).toBeNull()
+    expect(form.hasSubmitted).toBe(false)
+    expect(successHaptic).not.toHaveBeenCalled()
+    expect(errorHaptic).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('one form makes one record', () => {
   it('across a background save, a leave-time save and a submission', async () => {
     const form = await createForm('maintenance', tractor)

@@ -6,6 +6,7 @@ import { createLogger } from '@/core/logging/logger'
 import { storageFailureText } from '@/core/storageFull'
 import {
   isChecklistType,
+  ServiceStatus,
   type CheckType,
   type ServiceImage,
   type ServiceRecord,
@@ -38,6 +39,14 @@ import {
 export const NO_TARGET_TITLE = 'Не выбран'
 export const RECORD_NOT_SAVED = 'Не удалось сохранить запись. Попробуйте ещё раз.'
 export const DRAFT_NOT_SAVED_ON_LEAVE = 'Черновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.'
+
+/** The record behind the form has been queued, is uploading or was sent: it is not the form's to write. */
+export class RecordNotDraftError extends Error {
+  constructor(readonly recordId: string) {
+    super('The record is no longer a draft')
+    this.name = 'RecordNotDraftError'
+  }
+}
 
 /** One form from its fresh start to the next reset: the record it has stored, once it has. */
 interface FormSession {
@@ -225,10 +234,20 @@ export const useServiceFormStore = defineStore('service.form', () => {
     })
   }
 
+  // Only a draft is ever edited. A record that left draft while its form was open (the details
+  // queued it, another tab sent it) keeps what it is; a record gone from the list is stored anew.
+  function isOwnDraft(id: string | null): boolean {
+    if (!id) return true
+    const record = records.getService(id)
+    return !record || (record.status === ServiceStatus.Draft && !records.isServiceSyncing(id))
+  }
+
   async function store(owner: FormSession, payload: ServiceDraftPayload): Promise<ServiceRecord> {
+    const id = payload.id ?? owner.recordId
+    if (!isOwnDraft(id)) throw new RecordNotDraftError(id!)
     let record: ServiceRecord
     try {
-      record = await records.saveDraft({ ...payload, id: payload.id ?? owner.recordId })
+      record = await records.saveDraft({ ...payload, id })
     } catch (error) {
       if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
       throw error
@@ -267,11 +286,18 @@ export const useServiceFormStore = defineStore('service.form', () => {
       if (owner.submitted) return owner.submitted
       try {
         const draft = await store(owner, payload)
+        let wasQueued: boolean
         try {
-          await records.submitService(draft.id)
+          wasQueued = await records.submitService(draft.id)
         } catch (error) {
           if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
           throw error
+        }
+        if (!wasQueued) {
+          // It went up in the meantime: stored as a draft, but not queued by this press.
+          logger.warn('submitted record not queued', { recordId: draft.id })
+          void notifyError()
+          return null
         }
         const submitted = records.getService(draft.id) ?? draft
         owner.submitted = submitted
@@ -306,6 +332,10 @@ export const useServiceFormStore = defineStore('service.form', () => {
       try {
         return { record: await store(owner, buildDraftPayload(recordId)), failed: false }
       } catch (error) {
+        if (error instanceof RecordNotDraftError) {
+          logger.info('draft autosave skipped: the record is no longer a draft', { recordId: error.recordId })
+          return { record: null, failed: false }
+        }
         logger.error('draft autosave failed', { error: errorText(error, 'Unknown storage error') })
         void notifyError()
         return { record: null, failed: true }

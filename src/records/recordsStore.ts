@@ -129,9 +129,10 @@ export const useRecordsStore = defineStore('service.records', () => {
     return record
   }
 
-  async function submitService(id: string): Promise<void> {
+  /** Queues the record for upload; false when there is no such record or it is uploading now. */
+  async function submitService(id: string): Promise<boolean> {
     const record = getService(id)
-    if (!record || queue.isServiceSyncing(id) || isRecordDamaged(record)) return
+    if (!record || queue.isServiceSyncing(id) || isRecordDamaged(record)) return false
     const pending: ServiceRecord = {
       ...record,
       status: ServiceStatus.Pending,
@@ -143,6 +144,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     // Not awaited: the form is done once the record is queued. The queue has logged any failure,
     // and the record stays queued for the next run.
     queue.syncCreatedService(pending).catch(() => undefined)
+    return true
   }
 
   async function markServiceAsDraft(id: string): Promise<boolean> {
