@@ -40,6 +40,8 @@ export interface ServiceDraftPayload {
   odometerValue?: number | null
 }
 
+export const RECORDS_UNREADABLE = 'Не удалось прочитать записи на устройстве'
+
 /** A plain copy, so that later changes to the form's (possibly reactive) data never reach a stored record. */
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
@@ -51,6 +53,8 @@ export const useRecordsStore = defineStore('service.records', () => {
   // Replaced whole on every change, never changed in place, so a shallow ref is enough.
   const records = shallowRef<ServiceRecord[]>([])
   const isHydrated = ref(false)
+  /** Why the stored records could not be read; null once they are, or while none was tried. */
+  const errorMessage = ref<string | null>(null)
   // Ids deleted in this run, so that a load still reading the database cannot bring them back.
   const deleted = new Set<string>()
 
@@ -80,7 +84,15 @@ export const useRecordsStore = defineStore('service.records', () => {
   // Photos are not read here: each one shown gets its address when it comes into view, so the
   // list shows as soon as the records are read, however many photos they hold.
   const loadRecords = singleFlight(async () => {
-    const stored = await listRecords()
+    let stored: ServiceRecord[]
+    try {
+      stored = await listRecords()
+    } catch (error) {
+      errorMessage.value = RECORDS_UNREADABLE
+      logger.error('service records load failed', { error: errorText(error) })
+      throw error
+    }
+    errorMessage.value = null
     // Whatever reached the list while the database was read is newer than what was read.
     const current = records.value
     const present = new Set(current.map((record) => record.id))
@@ -197,6 +209,7 @@ export const useRecordsStore = defineStore('service.records', () => {
   return {
     records,
     isHydrated,
+    errorMessage,
     syncingIds: queue.syncingIds,
     pendingCount: queue.pendingCount,
     hydrateServices,

@@ -2,7 +2,7 @@
 // test sees what the app does when the database itself refuses a write or a read.
 import { vi } from 'vitest'
 
-export type IdbOperation = 'put' | 'get' | 'delete'
+export type IdbOperation = 'put' | 'get' | 'delete' | 'getAll' | 'clear'
 
 export interface IdbFault {
   /** Database name, such as "kolvat.services". */
@@ -24,21 +24,33 @@ export interface IdbFaultHandle {
   heal(): void
 }
 
+type Requests = Record<IdbOperation, (...args: unknown[]) => IDBRequest>
+
 /**
  * Refuses the matching requests as a browser does when its storage fails: the request throws an
- * "UnknownError" (or the given name; a quota refusal has no message, as in Chromium) and nothing is written or read. Restored with the other mocks after each test.
+ * "UnknownError" (or the given name; a quota refusal has no message, as in Chromium) and nothing
+ * is written or read. A `getAll` is refused on the store and on its indexes alike. Restored with
+ * the other mocks after each test.
  */
 export function failIndexedDb({ database, store, operation, when = () => true, times = Infinity, name = 'UnknownError' }: IdbFault): IdbFaultHandle {
-  const prototype = globalThis.IDBObjectStore.prototype as unknown as Record<IdbOperation, (...args: unknown[]) => IDBRequest>
-  const original = prototype[operation]
   let failures = 0
   let healed = false
-  const spy = vi.spyOn(prototype, operation).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
-    if (!healed && failures < times && this.name === store && this.transaction.db.name === database && when(args[0])) {
-      failures += 1
-      throw new DOMException(name === 'QuotaExceededError' ? '' : `${operation} refused by the test`, name)
-    }
-    return original.apply(this, args)
+  const refuses = (owner: IDBObjectStore, argument: unknown) =>
+    !healed && failures < times && owner.name === store && owner.transaction.db.name === database && when(argument)
+
+  const spies = [
+    { prototype: globalThis.IDBObjectStore.prototype, ownerOf: (target: unknown) => target as IDBObjectStore },
+    ...(operation === 'getAll' ? [{ prototype: globalThis.IDBIndex.prototype, ownerOf: (target: unknown) => (target as IDBIndex).objectStore }] : []),
+  ].map(({ prototype, ownerOf }) => {
+    const requests = prototype as unknown as Requests
+    const original = requests[operation]
+    return vi.spyOn(requests, operation).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      if (refuses(ownerOf(this), args[0])) {
+        failures += 1
+        throw new DOMException(name === 'QuotaExceededError' ? '' : `${operation} refused by the test`, name)
+      }
+      return original.apply(this, args)
+    })
   })
   return {
     get failures() {
@@ -46,7 +58,7 @@ export function failIndexedDb({ database, store, operation, when = () => true, t
     },
     heal() {
       healed = true
-      spy.mockRestore()
+      for (const spy of spies) spy.mockRestore()
     },
   }
 }

@@ -12,6 +12,8 @@ import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referenc
 import { mapTarget } from '@/references/targetMapping'
 import { resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { failIndexedDb } from '@/storage/idbFaults'
+import { useRecordsStore } from '@/records/recordsStore'
 import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
@@ -111,6 +113,17 @@ describe('the reset row', () => {
     const wrapper = await mounted()
     await vi.waitFor(() => expect(wrapper.get('[data-service="archive"] [data-subtitle]').text()).toBe('Все записи и фотографии с устройства · 4'))
     expect(wrapper.get('[data-service="reset"] [data-subtitle]').text()).toBe('Не выгружено записей: 3 — они будут потеряны')
+  })
+
+  it('with records that cannot be read, says their number is unknown and keeps warning', async () => {
+    await putRecord(repair('r1', { status: 'pending' }))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    failIndexedDb({ database: 'kolvat.services', store: 'services', operation: 'getAll' })
+    const wrapper = await mounted()
+    await vi.waitFor(() => expect(useRecordsStore().errorMessage).not.toBeNull())
+    await flushPromises()
+    expect(wrapper.get('[data-service="archive"] [data-subtitle]').text()).toBe('Все записи и фотографии с устройства · число неизвестно')
+    expect(wrapper.get('[data-service="reset"] [data-subtitle]').text()).toBe('Записи не удалось прочитать — невыгруженные будут потеряны')
   })
 
   it('stops a reset whose app id cannot be read, leaving the data and a disabled row', async () => {
