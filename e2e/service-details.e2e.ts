@@ -174,13 +174,12 @@ describe('editing only a draft', () => {
     expect(await storedRecord(page, 'r1')).toEqual(sent)
   })
 
-  it.each(['sent', 'pending'] as const)('an edit address typed for a %s record shows its details and stores nothing', async (status) => {
-    const record = seedRecord({
-      id: 'r1',
-      status,
-      backendId: status === 'sent' ? '12345' : null,
-      syncedAt: status === 'sent' ? new Date().toISOString() : null,
-    })
+  it.each<[string, Partial<ServiceRecord>]>([
+    ['sent', { status: 'sent', backendId: '12345', syncedAt: new Date().toISOString() }],
+    ['pending', { status: 'pending' }],
+    ['damaged draft', { status: 'draft', performedAt: 'когда-то' }],
+  ])('an edit address typed for a %s record shows its details and stores nothing', async (_name, fields) => {
+    const record = seedRecord({ id: 'r1', ...fields })
     const { page } = await suite.newPage()
     await seedServices(page, suite.url('/'), { records: [record] })
     await page.goto(suite.url('/services/r1/edit'))

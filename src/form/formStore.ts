@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, nextTick, ref, shallowRef, watch } from 'vue'
 import { errorText } from '@/core/errorText'
+import { isRecordDamaged } from '@/core/records/damage'
 import { notifyError, notifySuccess } from '@/core/haptics'
 import { createLogger } from '@/core/logging/logger'
 import { storageFailureText } from '@/core/storageFull'
@@ -239,7 +240,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
   function isOwnDraft(id: string | null): boolean {
     if (!id) return true
     const record = records.getService(id)
-    return !record || (record.status === ServiceStatus.Draft && !records.isServiceSyncing(id))
+    return !record || (record.status === ServiceStatus.Draft && !isRecordDamaged(record) && !records.isServiceSyncing(id))
   }
 
   async function store(owner: FormSession, payload: ServiceDraftPayload): Promise<ServiceRecord> {
