@@ -6,6 +6,8 @@ import { DemoBackend } from './demo/DemoBackend'
 /** Transport settings the callers may pass; a transport that has no use for one ignores it. */
 export interface BackendRequestOptions {
   credentials?: RequestCredentials
+  /** Ends the request: it then fails with an "AbortError" and its answer is never used. */
+  signal?: AbortSignal
 }
 
 export interface BackendTransport {

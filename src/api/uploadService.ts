@@ -79,9 +79,14 @@ function asFields(value: unknown): Fields | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
 }
 
-export async function uploadService(record: ServiceRecord, contents: UploadContents): Promise<UploadResult> {
+export interface UploadOptions {
+  /** Abandons the upload: the request is ended and the call fails with an "AbortError". */
+  signal?: AbortSignal
+}
+
+export async function uploadService(record: ServiceRecord, contents: UploadContents, { signal }: UploadOptions = {}): Promise<UploadResult> {
   const form = buildServiceForm(record, contents)
-  const answer = asFields(await requestBackend('POST', SERVICES_PATH, form))
+  const answer = asFields(await requestBackend('POST', SERVICES_PATH, form, { signal }))
 
   if (answer?.success !== true) {
     const message = typeof answer?.message === 'string' ? answer.message : null

@@ -225,5 +225,6 @@ export const useRecordsStore = defineStore('service.records', () => {
     syncCreatedService: queue.syncCreatedService,
     syncAndUpdateService: queue.syncAndUpdateService,
     deleteServiceImages: queue.deleteServiceImages,
+    stopUploads: queue.stopUploads,
   }
 })

@@ -411,6 +411,24 @@ describe('deleting a record during its upload', () => {
     expect(calls).toHaveLength(1)
   })
 
+  it('ends its request, and writes nothing more of the attempt', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const calls = holdUploads(upload)
+    const run = store.resyncService('r1')
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    const signal = upload.mock.calls[0][2]?.signal
+    expect(signal?.aborted).toBe(false)
+    put.mockClear()
+
+    await store.deleteService('r1')
+    expect(signal?.aborted).toBe(true)
+    calls[0].reject(new DOMException('The request was aborted', 'AbortError'))
+    await run
+    expect(put).not.toHaveBeenCalled()
+    expect(store.isServiceSyncing('r1')).toBe(false)
+    expect(await stored('r1')).toBeUndefined()
+  })
+
   it.each(['syncing', 'sent', 'error'] as const)(
     'keeps it deleted when the deletion ends while the %s state is still being written',
     async (status) => {

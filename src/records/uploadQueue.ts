@@ -63,6 +63,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const deletedIds = new Set<string>()
   let finished: FinishedAttempt[] = []
   let refreshing = false
+  // The request of each upload in flight, so that a deletion or a reset can end it.
+  const requests = new Map<string, AbortController>()
+  const attempts = new Set<Promise<void>>()
+  let stopped = false
 
   const pendingCount = computed(() => records.value.filter(isQueued).length)
 
@@ -76,6 +80,17 @@ export function createUploadQueue(options: UploadQueueOptions) {
    */
   function markServiceDeleted(id: string): void {
     deletedIds.add(id)
+    requests.get(id)?.abort()
+  }
+
+  /**
+   * Takes no new upload from now on, ends the requests in flight and resolves once every attempt
+   * has ended; the records keep what the database holds. For a reset of the device's data.
+   */
+  async function stopUploads(): Promise<void> {
+    stopped = true
+    for (const request of requests.values()) request.abort()
+    await Promise.allSettled([...attempts])
   }
 
   /**
@@ -88,8 +103,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
     if (deletedIds.has(record.id)) await deleteRecord(record.id)
   }
 
-  /** One upload attempt; gives the record as finally stored and leaves the list alone. */
-  async function syncService(record: ServiceRecord): Promise<ServiceRecord> {
+  /**
+   * One upload attempt; gives the record as finally stored and leaves the list alone. Once
+   * `signal` ends the attempt nothing more is written: a deleted record stays deleted, and a
+   * reset empties the database anyway.
+   */
+  async function syncService(record: ServiceRecord, signal?: AbortSignal): Promise<ServiceRecord> {
     const previousAttempts = Number.isFinite(record.syncAttempts) ? record.syncAttempts : 0
     const attempt: ServiceRecord = {
       ...record,
@@ -105,12 +124,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
       logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
       throw error
     }
-    if (deletedIds.has(recordId)) return attempt
+    if (deletedIds.has(recordId) || signal?.aborted) return attempt
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     let sent: ServiceRecord
     try {
-      const { backendId } = await uploadService(attempt, await uploadContents(attempt))
-      if (deletedIds.has(recordId)) return attempt
+      const { backendId } = await uploadService(attempt, await uploadContents(attempt), { signal })
+      if (deletedIds.has(recordId) || signal?.aborted) return attempt
       sent = {
         ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
         status: ServiceStatus.Sent,
@@ -120,6 +139,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
       }
       await writeAttempt(sent)
     } catch (failure) {
+      if (signal?.aborted) {
+        logger.info('service upload abandoned', { recordId, attempt: attemptNumber })
+        return attempt
+      }
       const message = uploadErrorText(failure)
       logger.error('service upload failed', {
         recordId,
@@ -202,21 +225,34 @@ export function createUploadQueue(options: UploadQueueOptions) {
   async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
     const id = record.id
     // A damaged record would go up with whatever stands in for its missing fields.
-    if (isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
+    if (stopped || isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
     syncingIds.value = [...syncingIds.value, id]
-    try {
-      let result: ServiceRecord
+    const request = new AbortController()
+    requests.set(id, request)
+    const attempt = (async () => {
       try {
-        result = await syncService(record)
-      } catch (failure) {
-        // No state of the attempt could be stored (a full device, say): the list shows the
-        // failure all the same, and the next run takes the record again.
-        await applyResult({ ...record, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
-        throw failure
+        let result: ServiceRecord
+        try {
+          result = await syncService(record, request.signal)
+        } catch (failure) {
+          // No state of the attempt could be stored (a full device, say): the list shows the
+          // failure all the same, and the next run takes the record again.
+          if (!request.signal.aborted) {
+            await applyResult({ ...record, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
+          }
+          throw failure
+        }
+        if (!request.signal.aborted) await applyResult(result)
+      } finally {
+        requests.delete(id)
+        syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
       }
-      await applyResult(result)
+    })()
+    attempts.add(attempt)
+    try {
+      await attempt
     } finally {
-      syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
+      attempts.delete(attempt)
     }
   }
 
@@ -256,6 +292,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     syncCreatedService,
     deleteServiceImages,
     markServiceDeleted,
+    stopUploads,
     uploadErrorText,
   }
 }

@@ -3,6 +3,7 @@
 import type { DBSchema } from 'idb'
 import { sharedDbConnection } from '@/core/sharedDbConnection'
 import type { ReferenceMeta, Target, TargetType } from './model'
+import { guardStorageWrite } from '@/core/storageWrites'
 
 export const REFERENCES_DB_NAME = 'kolvat.references'
 const REFERENCES_DB_VERSION = 1
@@ -48,6 +49,10 @@ export async function readReferenceMeta(): Promise<ReferenceMeta | null> {
 
 /** Stores a complete new list in one transaction: after a failure the previous list and meta remain. */
 export async function replaceTargets(targets: readonly Target[], lastSyncedAt: string): Promise<void> {
+  await guardStorageWrite(() => storeTargets(targets, lastSyncedAt))
+}
+
+async function storeTargets(targets: readonly Target[], lastSyncedAt: string): Promise<void> {
   const db = await database()
   const tx = db.transaction(['targets', 'referenceMeta'], 'readwrite')
   const store = tx.objectStore('targets')

@@ -1,5 +1,6 @@
 import type { DBSchema } from 'idb'
 import { sharedDbConnection } from '@/core/sharedDbConnection'
+import { guardStorageWrite } from '@/core/storageWrites'
 import type { ServiceRecord } from '@/core/records/model'
 import { normalizeServiceRecord } from '@/core/records/normalize'
 
@@ -56,13 +57,17 @@ export async function putRecord(record: ServiceRecord): Promise<void> {
   const copy = JSON.parse(JSON.stringify(record)) as ServiceRecord
   if (!Array.isArray(copy.images)) copy.images = []
   if (copy.updatedAt === undefined || copy.updatedAt === null) copy.updatedAt = copy.createdAt
-  const db = await recordsDb()
-  await db.put(STORE, copy)
+  await guardStorageWrite(async () => {
+    const db = await recordsDb()
+    await db.put(STORE, copy)
+  })
 }
 
 export async function deleteRecord(id: string): Promise<void> {
-  const db = await recordsDb()
-  await db.delete(STORE, id)
+  await guardStorageWrite(async () => {
+    const db = await recordsDb()
+    await db.delete(STORE, id)
+  })
 }
 
 /** Removes every record; the database and its schema stay. */

@@ -140,6 +140,27 @@ describe('DemoBackend upload', () => {
   })
 })
 
+describe('DemoBackend abort', () => {
+  it('ends an upload at once with an AbortError and leaves no timer behind', async () => {
+    const controller = new AbortController()
+    const upload = track(backend.request('POST', '/api/v1/kolvat/services', uploadForm('abc'), { signal: controller.signal }))
+    await vi.advanceTimersByTimeAsync(300)
+    controller.abort()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(upload.settled).toBe(true)
+    expect((upload.error as DOMException).name).toBe('AbortError')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('refuses a request whose signal has already ended', async () => {
+    const controller = new AbortController()
+    controller.abort()
+    await expect(backend.request('POST', '/api/v1/kolvat/services', uploadForm('abc'), { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    })
+  })
+})
+
 describe('DemoBackend refusals', () => {
   it.each([
     ['GET', '/api/v1/kolvat/services'],

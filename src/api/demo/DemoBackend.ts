@@ -1,7 +1,7 @@
 // Answers the application's requests inside the page, from built-in data sets, after a
 // fixed delay, so the whole application can be used without a server.
 import { createApiError } from '../apiError'
-import type { BackendTransport } from '../backendTransport'
+import type { BackendRequestOptions, BackendTransport } from '../backendTransport'
 import type { ApiEnvelope } from '../envelope'
 
 export const DEMO_UNAVAILABLE_MESSAGE = 'Недоступно в демо-версии'
@@ -38,24 +38,43 @@ export function demoRecordId(body: unknown): number {
   return 10000 + hash
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
+function aborted(): DOMException {
+  return new DOMException('The request was aborted', 'AbortError')
+}
+
+/** The demo's answer delay; an abort ends it at once and clears its timer. */
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(aborted())
+      return
+    }
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(aborted())
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    signal?.addEventListener('abort', onAbort, { once: true })
+  })
 }
 
 export class DemoBackend implements BackendTransport {
   private readonly datasets = new Map<string, Promise<ApiEnvelope>>()
 
-  async request(method: string | undefined, path: string, body?: unknown): Promise<ApiEnvelope> {
+  async request(method: string | undefined, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope> {
     const verb = String(method ?? 'GET').toUpperCase()
     const route = demoRoutePath(String(path ?? ''))
 
     if (verb === 'POST' && route === SERVICES_PATH) {
-      await wait(DEMO_UPLOAD_DELAY_MS)
+      await wait(DEMO_UPLOAD_DELAY_MS, options?.signal)
       return { data: { id: demoRecordId(body) }, message: null, success: true }
     }
 
     if (verb === 'GET' && Object.prototype.hasOwnProperty.call(DATASETS, route)) {
-      const [answer] = await Promise.all([this.dataset(route), wait(DEMO_READ_DELAY_MS)])
+      const [answer] = await Promise.all([this.dataset(route), wait(DEMO_READ_DELAY_MS, options?.signal)])
       // Every answer is a fresh copy, as from a server: a caller changing it cannot change the data set.
       return structuredClone(answer)
     }

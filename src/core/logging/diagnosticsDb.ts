@@ -1,6 +1,7 @@
 import type { DBSchema } from 'idb'
 import { sharedDbConnection } from '@/core/sharedDbConnection'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
+import { guardStorageWrite } from '@/core/storageWrites'
 
 export const DIAGNOSTICS_DB_NAME = 'kolvat.diagnostics'
 export const DIAGNOSTICS_DB_VERSION = 1
@@ -30,6 +31,10 @@ const diagnosticsDb = connection.open
  */
 export async function writeEntries(entries: readonly DiagnosticsEntry[]): Promise<void> {
   if (entries.length === 0) return
+  await guardStorageWrite(() => addEntries(entries))
+}
+
+async function addEntries(entries: readonly DiagnosticsEntry[]): Promise<void> {
   const db = await diagnosticsDb()
   const tx = db.transaction(STORE, 'readwrite')
   const store = tx.store

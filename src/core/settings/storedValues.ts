@@ -1,5 +1,6 @@
 import { readPreference, writePreference } from '@/core/settings/preferences'
 import type { AppSettings } from '@/core/settings/options'
+import { guardStorageWrite } from '@/core/storageWrites'
 
 export const SETTINGS_STORAGE_KEY = 'kolvat.system.settings'
 export const APP_ID_STORAGE_KEY = 'kolvat.system.app-id'
@@ -32,7 +33,7 @@ export async function writeStoredSettings(settings: AppSettings): Promise<void> 
     sentRetentionMs: settings.sentRetentionMs,
     isPlateScanEnabled: settings.isPlateScanEnabled,
   }
-  await writePreference(SETTINGS_STORAGE_KEY, JSON.stringify(stored))
+  await guardStorageWrite(() => writePreference(SETTINGS_STORAGE_KEY, JSON.stringify(stored)))
 }
 
 /** The stored app id, trimmed, or null when nothing but white space is stored. Validity is not tested. */

@@ -1,8 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { Preferences } from '@capacitor/preferences'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeDiagnosticsDbForTests, readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
-import { resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import { appendDiagnosticsEntry, flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import { setLogSink } from '@/core/logging/logger'
+import { reopenStorageWritesForTests } from '@/core/storageWrites'
+import { useSettingsStore } from '@/core/settings/settingsStore'
+import { useRecordsStore } from '@/records/recordsStore'
 import type { ServiceRecord } from '@/core/records/model'
 import { preferenceValues } from '@/core/settings/fakePreferences'
 import { APP_ID_STORAGE_KEY, SETTINGS_STORAGE_KEY, readStoredAppId } from '@/core/settings/storedValues'
@@ -23,6 +28,8 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
   keepBlobsInFakeIndexedDb()
   resetDiagnosticsBufferForTests()
+  reopenStorageWritesForTests()
+  setActivePinia(createPinia())
   preferenceValues.clear()
   localStorage.clear()
   sessionStorage.clear()
@@ -118,6 +125,61 @@ describe('wipeDeviceData', () => {
     expect(await readStoredAppId()).toBeNull()
     expect(preferenceValues.size).toBe(0)
     expect(localStorage.length).toBe(0)
+  })
+})
+
+describe('a reset with work of the old run still under way', () => {
+  beforeEach(() => {
+    // What the stores log is not looked at here; it only must not reach the console.
+    setLogSink(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => setLogSink(null))
+
+  it('ends an upload in flight, whose answer then writes nothing into the emptied database', async () => {
+    await seedDevice()
+    const settings = useSettingsStore()
+    await settings.hydrateSettings()
+    const records = useRecordsStore()
+    await records.hydrateServices()
+    const upload = records.syncServices()
+    await vi.waitFor(() => expect(records.isServiceSyncing('r1')).toBe(true))
+
+    await wipeDeviceData()
+    await upload
+    expect(await listRecords()).toEqual([])
+    expect(records.isServiceSyncing('r1')).toBe(false)
+    // Nothing more is on its way: a new upload is not even started.
+    await records.resyncService('r1')
+    expect(await listRecords()).toEqual([])
+  })
+
+  it('lets a settings save already writing end first, and refuses the saves and log entries after it', async () => {
+    await seedDevice()
+    const settings = useSettingsStore()
+    await settings.hydrateSettings()
+    const write = Preferences.set.bind(Preferences)
+    let release!: () => void
+    vi.spyOn(Preferences, 'set').mockImplementationOnce(async (option) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return write(option)
+    })
+    const saving = settings.saveActiveDomainId('d2')
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    const wiping = wipeDeviceData()
+    release()
+    await Promise.all([saving, wiping])
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull()
+
+    await settings.saveActiveDomainId('d3')
+    appendDiagnosticsEntry({ level: 'error', scope: 'test', message: 'after the reset', stack: null, payload: null, createdAt: new Date().toISOString() })
+    await flushDiagnostics()
+    await expect(putRecord(repair('r2'))).rejects.toThrow('being reset')
+    expect(preferenceValues.get(SETTINGS_STORAGE_KEY)).toBeUndefined()
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull()
+    expect(await readDiagnosticsEntries()).toEqual([])
+    expect(await listRecords()).toEqual([])
   })
 })
 

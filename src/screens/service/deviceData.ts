@@ -3,6 +3,9 @@ import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 import { removePreferencesExcept } from '@/core/settings/preferences'
 import { APP_ID_STORAGE_KEY, readStoredAppId, writeStoredAppId } from '@/core/settings/storedValues'
+import { closeStorageWrites } from '@/core/storageWrites'
+import { stopAutoUpload } from '@/records/autoUpload'
+import { useRecordsStore } from '@/records/recordsStore'
 import { clearReferences } from '@/references/referencesDb'
 import { photoStore } from '@/storage/photos/photoStore'
 import { clearRecords } from '@/storage/recordsDb'
@@ -28,11 +31,18 @@ function removeStorageKeysExcept(storage: Storage, keep: readonly string[]): voi
  * page closed half-way still starts with the same id; it is written back last all the same,
  * which also restores a copy the clearing took with it. Fails only when the app id cannot be
  * read or written back.
+ *
+ * Nothing of the old run may land in the emptied stores: the automatic upload stops, the
+ * uploads in flight are ended, and every later write of stored data is refused (the page is
+ * restarted after this) once those already under way have ended.
  */
 export async function wipeDeviceData(): Promise<void> {
   const appId = await readStoredAppId()
+  stopAutoUpload()
+  await useRecordsStore().stopUploads()
   // What the log still buffers belongs to the old run; store it now so the clearing takes it too.
   await flushDiagnostics()
+  await closeStorageWrites()
   await Promise.allSettled([
     photoStore.clearStoredImages(),
     clearRecords(),

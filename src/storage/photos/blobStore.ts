@@ -1,5 +1,6 @@
 import type { DBSchema } from 'idb'
 import { sharedDbConnection } from '@/core/sharedDbConnection'
+import { guardStorageWrite } from '@/core/storageWrites'
 
 export const SERVICE_IMAGES_DB_NAME = 'kolvat.service-images'
 export const SERVICE_IMAGES_DB_VERSION = 2
@@ -28,8 +29,10 @@ const connection = sharedDbConnection<ServiceImagesSchema>(SERVICE_IMAGES_DB_NAM
 const openServiceImagesDb = connection.open
 
 async function putBlob(store: BlobStoreName, id: string, blob: Blob): Promise<void> {
-  const db = await openServiceImagesDb()
-  await db.put(store, { id, blob })
+  await guardStorageWrite(async () => {
+    const db = await openServiceImagesDb()
+    await db.put(store, { id, blob })
+  })
 }
 
 async function getBlob(store: BlobStoreName, id: string): Promise<Blob | null> {

@@ -3,6 +3,7 @@ import { importNativeModule } from '@/core/nativeModules'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { base64ToBlob } from './imageHelpers'
+import { guardStorageWrite } from '@/core/storageWrites'
 
 // The application's private data directory; the enum's value, so the plugin is not bundled for it.
 const DATA_DIRECTORY = 'DATA' as Directory
@@ -88,18 +89,20 @@ async function remember(relativePath: string, fileUri: string): Promise<StoredNa
 
 /** Photo files in the application's data directory (native shell only); one shared instance. */
 export const nativeImageStorage: NativeImageStorage = {
-  async copySourceFile(source, relativePath) {
-    await ensureFolder(relativePath)
-    const filesystem = await importNativeModule('Filesystem')
-    const { uri } = await filesystem.copy({ from: source, to: relativePath, toDirectory: DATA_DIRECTORY })
-    return remember(relativePath, uri)
-  },
+  copySourceFile: (source, relativePath) =>
+    guardStorageWrite(async () => {
+      await ensureFolder(relativePath)
+      const filesystem = await importNativeModule('Filesystem')
+      const { uri } = await filesystem.copy({ from: source, to: relativePath, toDirectory: DATA_DIRECTORY })
+      return remember(relativePath, uri)
+    }),
 
-  async writeFile(relativePath, base64) {
-    const filesystem = await importNativeModule('Filesystem')
-    const { uri } = await filesystem.writeFile({ path: relativePath, data: base64, directory: DATA_DIRECTORY, recursive: true })
-    return remember(relativePath, uri)
-  },
+  writeFile: (relativePath, base64) =>
+    guardStorageWrite(async () => {
+      const filesystem = await importNativeModule('Filesystem')
+      const { uri } = await filesystem.writeFile({ path: relativePath, data: base64, directory: DATA_DIRECTORY, recursive: true })
+      return remember(relativePath, uri)
+    }),
 
   async readFile(relativePath, type) {
     const filesystem = await importNativeModule('Filesystem')
