@@ -4,7 +4,9 @@ import { errorText } from '@/core/errorText'
 import { isRecordDamaged } from '@/core/records/damage'
 import { notifyError, notifySuccess } from '@/core/haptics'
 import { createLogger } from '@/core/logging/logger'
+import { onPageHidden } from '@/core/pageVisibility'
 import { storageFailureText } from '@/core/storageFull'
+import { FORM_SESSION_LOCK, holdLock } from '@/core/webLocks'
 import {
   isChecklistType,
   ServiceStatus,
@@ -49,6 +51,17 @@ export class RecordNotDraftError extends Error {
   }
 }
 
+// One listener for the page, whichever store is current: tests make a store per test.
+let saveOnHidden: (() => void) | null = null
+let isListeningForHidden = false
+
+function whenPageHidden(save: () => void): void {
+  saveOnHidden = save
+  if (isListeningForHidden) return
+  isListeningForHidden = true
+  onPageHidden(() => saveOnHidden?.())
+}
+
 /** One form from its fresh start to the next reset: the record it has stored, once it has. */
 interface FormSession {
   recordId: string | null
@@ -79,6 +92,19 @@ export const useServiceFormStore = defineStore('service.form', () => {
   let session: FormSession = { recordId: null, submitted: null }
   // Counts fresh starts, so that a preparation overtaken by a newer one stops.
   let resets = 0
+  // A form is open from its fresh start until it is submitted or its screens are left; the
+  // target screen is one of them.
+  let releaseSession: (() => void) | null = null
+
+  function openSession(): void {
+    closeSession()
+    releaseSession = holdLock(FORM_SESSION_LOCK, 'shared')
+  }
+
+  function closeSession(): void {
+    releaseSession?.()
+    releaseSession = null
+  }
 
   const targetType = computed<TargetType>(() => target.value?.type ?? targetMachinery.value ?? 'machine')
   const targetCategory = computed<string | null>(() => target.value?.category ?? null)
@@ -121,6 +147,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
 
   function resetForm(): void {
     resets += 1
+    closeSession()
     session = { recordId: null, submitted: null }
     target.value = null
     targetMachinery.value = null
@@ -145,6 +172,9 @@ export const useServiceFormStore = defineStore('service.form', () => {
       resetForm()
       serviceType.value = type
       targetMachinery.value = machinery ?? null
+      // Saves made away from the form screen (the page hidden on the target screen) need the id.
+      if (mode === 'edit' && recordId) session.recordId = recordId
+      openSession()
     }
     const run = resets
 
@@ -302,7 +332,10 @@ export const useServiceFormStore = defineStore('service.form', () => {
         }
         const submitted = records.getService(draft.id) ?? draft
         owner.submitted = submitted
-        if (owner === session) hasSubmitted.value = true
+        if (owner === session) {
+          hasSubmitted.value = true
+          closeSession()
+        }
         void notifySuccess()
         return submitted
       } catch (error) {
@@ -321,7 +354,16 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * picking a target, not after a submission, only when dirty. Failures are logged, never thrown.
    */
   async function autosaveDraftOnLeave(recordId?: string | null): Promise<ServiceRecord | null> {
-    return (await autosave(recordId)).record
+    const owner = session
+    const isPicking = isPickingTarget.value
+    const { record } = await autosave(recordId)
+    endOnLeave(owner, isPicking)
+    return record
+  }
+
+  // Leaving for the target screen keeps the form open; any other way out ends it.
+  function endOnLeave(owner: FormSession, isPicking: boolean): void {
+    if (!isPicking && owner === session) closeSession()
   }
 
   async function autosave(recordId?: string | null): Promise<{ record: ServiceRecord | null; failed: boolean }> {
@@ -350,16 +392,40 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * already refused once for it. The mechanic may need the rest of the app to make room.
    */
   async function leaveForm(recordId?: string | null): Promise<boolean> {
+    const owner = session
+    const isPicking = isPickingTarget.value
     const { failed } = await autosave(recordId)
-    if (!failed) return true
-    if (leaveRefused) {
-      leaveRefused = false
-      return true
+    if (failed && !leaveRefused) {
+      leaveRefused = true
+      errorMessage.value = `${errorMessage.value ?? RECORD_NOT_SAVED}\n${DRAFT_NOT_SAVED_ON_LEAVE}`
+      return false
     }
-    leaveRefused = true
-    errorMessage.value = `${errorMessage.value ?? RECORD_NOT_SAVED}\n${DRAFT_NOT_SAVED_ON_LEAVE}`
-    return false
+    if (failed) leaveRefused = false
+    endOnLeave(owner, isPicking)
+    return true
   }
+
+  /**
+   * Stores the open form as a draft when the page is hidden, whichever of its screens shows
+   * (the target screen too): Android may kill a web view in the background. Not after a
+   * submission, only when dirty; failures are logged, never thrown.
+   */
+  async function saveDraftOnHide(): Promise<ServiceRecord | null> {
+    const owner = session
+    if (!releaseSession || owner.submitted || !isDirty.value) return null
+    return inTurn(async () => {
+      if (owner !== session || owner.submitted || !isDirty.value) return null
+      try {
+        return await store(owner, buildDraftPayload(null))
+      } catch (error) {
+        if (error instanceof RecordNotDraftError) return null
+        logger.error('draft save on a hidden page failed', { error: errorText(error, 'Unknown storage error') })
+        return null
+      }
+    })
+  }
+
+  whenPageHidden(() => void saveDraftOnHide())
 
   return {
     target,
@@ -396,5 +462,6 @@ export const useServiceFormStore = defineStore('service.form', () => {
     submitRecord,
     autosaveDraftOnLeave,
     leaveForm,
+    saveDraftOnHide,
   }
 })

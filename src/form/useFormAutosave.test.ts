@@ -171,12 +171,36 @@ describe('useFormAutosave', () => {
     wrapper.unmount()
   })
 
-  it('stops listening with the screen', async () => {
-    const { wrapper, form } = await openForm()
+  it('stores a form open on the target screen when the page is hidden there', async () => {
+    const { router, wrapper, form } = await openForm()
     form.updateComment('Стук')
+    form.beginTargetSelection()
+    await router.push('/')
+    expect(put).not.toHaveBeenCalled()
+    setVisibility('hidden')
+    await vi.waitFor(() => expect(form.savedRecordId).not.toBeNull())
+    expect((await listRecords()).map((record) => [record.status, record.comment])).toEqual([['draft', 'Стук']])
     wrapper.unmount()
+  })
+
+  it('stores nothing more once the form is left or submitted', async () => {
+    const { router, wrapper, form } = await openForm()
+    form.updateComment('Стук')
+    await router.push('/')
+    put.mockClear()
     setVisibility('hidden')
     await flushPromises()
     expect(put).not.toHaveBeenCalled()
+
+    await router.push('/form')
+    await form.hydrateForm('create', null, 'repair', 'machine')
+    form.selectTarget(tractor)
+    form.updateComment('Стук')
+    await form.submitRecord(null)
+    put.mockClear()
+    setVisibility('hidden')
+    await flushPromises()
+    expect(put).not.toHaveBeenCalled()
+    wrapper.unmount()
   })
 })

@@ -9,23 +9,16 @@
  *   target, not after a submission, only when dirty), and the next screen shows only once the
  *   draft is written. When the draft cannot be written the screen is not left: the store shows
  *   why, and a second try lets go.
- * - When the page is hidden (home button, system camera, screen lock) a dirty form is stored the
- *   same way and stays open: Android may kill a web view in the background.
+ * - The form store itself stores the open form when the page is hidden, on this screen or the
+ *   target screen alike.
  *
  * Returns nothing; the hooks end with the screen.
  */
 import { toValue, type MaybeRefOrGetter } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
-import { useEventListener } from '@vueuse/core'
 import { useServiceFormStore } from './formStore'
 
 export function useFormAutosave(recordId: MaybeRefOrGetter<string | null | undefined>): void {
   const form = useServiceFormStore()
-  const save = () => form.autosaveDraftOnLeave(toValue(recordId) ?? null)
-
   onBeforeRouteLeave(async () => form.leaveForm(toValue(recordId) ?? null))
-
-  useEventListener(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void save()
-  })
 }

@@ -8,11 +8,28 @@ import { fakeNativeShell, keepBlobsInFakeIndexedDb, type FakeNativeShell } from 
 const state = vi.hoisted(() => ({
   native: false,
   shell: null as unknown as FakeNativeShell,
-  records: { records: [] as ServiceRecord[], hydrateServices: async (): Promise<void> => undefined },
+  listRecords: async (): Promise<ServiceRecord[]> => [],
 }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: () => state.native, platformName: () => (state.native ? 'android' : 'web') }))
 vi.mock('@/core/nativeModules', () => ({ importNativeModule: async (id: keyof FakeNativeShell['modules']) => state.shell.modules[id] }))
-vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => state.records }))
+vi.mock('@/storage/recordsDb', () => ({ listRecords: () => state.listRecords() }))
+
+/** Web Locks as the browser grants them, enough for one tab: shared holders, and exclusive only when free. */
+function installLocks() {
+  const holders = new Map<string, number>()
+  const locks = {
+    async request(name: string, options: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean }, callback: (lock: object | null) => unknown) {
+      if (options.ifAvailable && (holders.get(name) ?? 0) > 0) return callback(null)
+      holders.set(name, (holders.get(name) ?? 0) + 1)
+      try {
+        return await callback({ name, mode: options.mode })
+      } finally {
+        holders.set(name, (holders.get(name) ?? 1) - 1)
+      }
+    },
+  }
+  Object.defineProperty(navigator, 'locks', { configurable: true, value: locks })
+}
 
 let logged: LogSinkEntry[]
 
@@ -37,12 +54,14 @@ beforeEach(() => {
   keepBlobsInFakeIndexedDb()
   state.native = false
   state.shell = fakeNativeShell()
-  state.records = { records: [], hydrateServices: async () => undefined }
+  state.listRecords = async () => []
+  installLocks()
   logged = []
 })
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  Reflect.deleteProperty(navigator, 'locks')
 })
 
 describe('orphan photo sweep', () => {
@@ -50,10 +69,11 @@ describe('orphan photo sweep', () => {
     const { sweep, taken, blobs } = await load()
     for (const id of ['kept', 'sent', 'orphan', 'in-form', 'check']) await storeBrowserPhoto(blobs, id)
     taken.markPhotosTaken([makePhoto('in-form')])
-    state.records.records = [
+    const stored = [
       makeRecord({ id: 'r1', images: [makePhoto('kept'), makePhoto('sent', { localPath: null })] }),
       makeRecord({ id: 'r2', checks: [{ type: 'OIL_LEVEL', images: [makePhoto('check')] }] }),
     ]
+    state.listRecords = async () => stored
 
     expect(await sweep.sweepOrphanPhotos()).toBe(2)
 
@@ -73,9 +93,10 @@ describe('orphan photo sweep', () => {
       files.set(path, btoa(path))
     }
     taken.markPhotosTaken([makePhoto('in-form')])
-    state.records.records = [
+    const stored = [
       makeRecord({ images: [makePhoto('kept', { storage: 'native', localPath: 'service/images/kept.jpeg', previewPath: 'service/previews/kept.jpeg' })] }),
     ]
+    state.listRecords = async () => stored
 
     expect(await sweep.sweepOrphanPhotos()).toBe(1)
     expect([...files.keys()].sort()).toEqual(['service/images/in-form.jpeg', 'service/images/kept.jpeg', 'service/previews/kept.jpeg'])
@@ -84,11 +105,25 @@ describe('orphan photo sweep', () => {
   it('deletes nothing when the records could not be loaded', async () => {
     const { sweep, blobs } = await load()
     await storeBrowserPhoto(blobs, 'a')
-    state.records.hydrateServices = async () => Promise.reject(new Error('database blocked'))
+    state.listRecords = async () => Promise.reject(new Error('database blocked'))
 
     expect(await sweep.sweepOrphanPhotos()).toBe(0)
     expect(await blobs.listServiceImageBlobIds()).toEqual({ images: ['a'], previews: ['a'] })
     expect(logged).toContainEqual(expect.objectContaining({ level: 'warn', message: 'orphan photo sweep failed' }))
+  })
+
+  it('deletes nothing while a form is open, in this tab or another', async () => {
+    const { sweep, blobs } = await load()
+    const { FORM_SESSION_LOCK, holdLock } = await import('@/core/webLocks')
+    await storeBrowserPhoto(blobs, 'unsaved-form-photo')
+    const release = holdLock(FORM_SESSION_LOCK, 'shared')
+
+    expect(await sweep.sweepOrphanPhotos()).toBe(0)
+    expect((await blobs.listServiceImageBlobIds()).images).toEqual(['unsaved-form-photo'])
+    expect(logged).toContainEqual(expect.objectContaining({ level: 'info', message: 'orphan photo sweep skipped: a form is open' }))
+
+    release()
+    await vi.waitFor(async () => expect(await sweep.sweepOrphanPhotos()).toBe(1))
   })
 
   it('waits for the next start while a photo is being stored', async () => {

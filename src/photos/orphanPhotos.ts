@@ -3,7 +3,8 @@ import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
 import { collectRecordImages, photoIdOfPath } from '@/core/records/images'
 import type { ServiceRecord } from '@/core/records/model'
-import { useRecordsStore } from '@/records/recordsStore'
+import { FORM_SESSION_LOCK, runIfLockFree } from '@/core/webLocks'
+import { listRecords } from '@/storage/recordsDb'
 import { deleteServiceImageBlob, deleteServicePreviewBlob, listServiceImageBlobIds } from '@/storage/photos/blobStore'
 import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from '@/storage/photos/nativeImageStorage'
 import { releaseUrls } from '@/storage/photos/objectUrls'
@@ -74,15 +75,20 @@ export async function deleteOrphanPhotos(records: readonly ServiceRecord[]): Pro
   return deleted.size
 }
 
-/** Start-up clean-up, once the records are loaded; it never fails its caller. */
+/**
+ * Start-up clean-up; it never fails its caller. It runs only while no tab has a form open, and
+ * takes the records from the database, where every tab's saves are, not from this tab's list.
+ */
 export async function sweepOrphanPhotos(): Promise<number> {
   try {
-    const records = useRecordsStore()
-    await records.hydrateServices()
-    // A photo being stored right now is not marked yet; the next start sweeps instead.
-    if (isIntakeRunning()) return 0
-    const count = await deleteOrphanPhotos(records.records)
-    logger.info('orphan photos deleted', { count })
+    let count = 0
+    const ran = await runIfLockFree(FORM_SESSION_LOCK, async () => {
+      // A photo being stored right now is not marked yet; the next start sweeps instead.
+      if (isIntakeRunning()) return
+      count = await deleteOrphanPhotos(await listRecords())
+      logger.info('orphan photos deleted', { count })
+    })
+    if (!ran) logger.info('orphan photo sweep skipped: a form is open')
     return count
   } catch (error) {
     logger.warn('orphan photo sweep failed', { error: errorText(error) })

@@ -17,8 +17,9 @@ import { isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
+import { openTabChannel, type TabChannel } from '@/core/tabChannel'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
+import { deleteRecord, getRecord, listRecords, putRecord } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
 import { createUploadQueue } from './uploadQueue'
 
@@ -41,6 +42,23 @@ export interface ServiceDraftPayload {
 }
 
 export const RECORDS_UNREADABLE = 'Не удалось прочитать записи на устройстве'
+
+interface RecordsChange {
+  ids: string[]
+}
+
+// The other tabs of this browser hear which records this one stored or deleted, and read those
+// again. One channel for the page, whichever store is current: tests make a store per test.
+let changedElsewhere: ((ids: string[]) => void) | null = null
+let channel: TabChannel<RecordsChange> | null = null
+
+function recordsChannel(): TabChannel<RecordsChange> {
+  channel ??= openTabChannel<RecordsChange>('kolvat.records', (change) => {
+    const ids = Array.isArray(change?.ids) ? change.ids.filter((id): id is string => typeof id === 'string') : []
+    if (ids.length) changedElsewhere?.(ids)
+  })
+  return channel
+}
 
 /** A plain copy, so that later changes to the form's (possibly reactive) data never reach a stored record. */
 function plainCopy<T>(value: T): T {
@@ -70,7 +88,11 @@ export const useRecordsStore = defineStore('service.records', () => {
     })
   }
 
-  const queue = createUploadQueue({ records, hydrateRecordImages })
+  function announce(id: string): void {
+    recordsChannel().post({ ids: [id] })
+  }
+
+  const queue = createUploadQueue({ records, hydrateRecordImages, onStored: announce })
 
   function getService(id: string): ServiceRecord | null {
     return records.value.find((record) => record.id === id) ?? null
@@ -138,6 +160,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     )
     await putRecord(record)
     bringToFront(record)
+    announce(record.id)
     return record
   }
 
@@ -153,6 +176,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     }
     await putRecord(pending)
     bringToFront(pending)
+    announce(pending.id)
     // Not awaited: the form is done once the record is queued. The queue has logged any failure,
     // and the record stays queued for the next run.
     queue.syncCreatedService(pending).catch(() => undefined)
@@ -173,6 +197,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     }
     await putRecord(draft)
     bringToFront(draft)
+    announce(draft.id)
     return true
   }
 
@@ -185,6 +210,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     deleted.add(id)
     queue.markServiceDeleted(id)
     records.value = records.value.filter((other) => other.id !== id)
+    announce(id)
     if (!record) return
     try {
       await queue.deleteServiceImages(record)
@@ -192,6 +218,33 @@ export const useRecordsStore = defineStore('service.records', () => {
       logger.warn('photos of a deleted record not deleted', { recordId: id, error: errorText(error) })
     }
   }
+
+  /** Takes the stored state of records another tab has changed: the record as stored, or its deletion. */
+  async function rereadChanged(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      let stored: ServiceRecord | null
+      try {
+        stored = await getRecord(id)
+      } catch (error) {
+        logger.warn('record changed in another tab not read', { recordId: id, error: errorText(error) })
+        continue
+      }
+      if (!stored) {
+        if (!getService(id)) continue
+        deleted.add(id)
+        // An upload of it here must not bring it back.
+        queue.markServiceDeleted(id)
+        records.value = records.value.filter((other) => other.id !== id)
+        continue
+      }
+      // This tab's own upload of it puts its result in place when it ends.
+      if (deleted.has(id) || queue.isServiceSyncing(id)) continue
+      bringToFront(stored)
+    }
+  }
+
+  changedElsewhere = (ids) => void rereadChanged(ids)
+  recordsChannel()
 
   // The start-up and the first automatic run ask at the same idle moment: they share one sweep
   // rather than both deleting the same records.

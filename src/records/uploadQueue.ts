@@ -18,6 +18,8 @@ export interface UploadQueueOptions {
   hydrateRecordImages: (records: ServiceRecord[]) => Promise<ServiceRecord[]>
   /** Whether a submitted record goes up at once; by default the `autoSyncServices` setting. */
   isAutoSyncEnabled?: () => Promise<boolean>
+  /** Told the id of each record whose stored state an attempt has written. */
+  onStored?: (id: string) => void
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
@@ -101,6 +103,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     if (deletedIds.has(record.id)) return
     await putRecord(record)
     if (deletedIds.has(record.id)) await deleteRecord(record.id)
+    options.onStored?.(record.id)
   }
 
   /**

@@ -52,6 +52,13 @@ export async function listRecords(): Promise<ServiceRecord[]> {
   return records.sort(newestFirst)
 }
 
+/** One stored record, normalised, or null when there is none. */
+export async function getRecord(id: string): Promise<ServiceRecord | null> {
+  const db = await recordsDb()
+  const stored = await db.get(STORE, id)
+  return stored ? normalizeServiceRecord(stored) : null
+}
+
 /** Stores a JSON copy of the record under its id, replacing any earlier version. */
 export async function putRecord(record: ServiceRecord): Promise<void> {
   const copy = JSON.parse(JSON.stringify(record)) as ServiceRecord
