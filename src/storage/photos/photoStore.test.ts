@@ -184,6 +184,21 @@ describe('the photo store in the browser', () => {
     expect(await (await service.readStoredImageBlob(hydrated))?.text()).toBe('preview of contents of a.png')
   })
 
+  it("reads a sent photo's preview by its path after a restart, without a new address for it", async () => {
+    withPreviews()
+    const first = await startApp()
+    const [image] = await first.service.convertFilesToImages([photoFile('a.png')])
+    const [dropped] = await first.service.dropStoredOriginals([image])
+
+    // The next page load reads it at once, the descriptor still naming the last load's address.
+    const { service } = await startApp()
+    urls.live.clear()
+    const fetching = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'))
+    vi.stubGlobal('fetch', fetching)
+    expect(await (await service.readStoredImageBlob(dropped))?.text()).toBe('preview of contents of a.png')
+    expect(fetching).not.toHaveBeenCalled()
+  })
+
   it('keeps the preview address live when the original of a photo showing its preview is dropped', async () => {
     withPreviews()
     const first = await startApp()

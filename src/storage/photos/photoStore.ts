@@ -10,7 +10,7 @@ import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from
 import * as registry from './objectUrls'
 import { deleteServiceImageBlob, deleteServicePreviewBlob } from './blobStore'
 import { forgetAllImageAddresses, forgetImageAddresses, watchImageAddress, type AddressListener } from './photoAddresses'
-import { makePreview } from './preview'
+import { makePreview, PREVIEW_TYPE } from './preview'
 
 /** What the in-app camera hands over: a native file path on the phone, or JPEG data as Base64. */
 export interface CameraCapture {
@@ -170,7 +170,10 @@ async function fetchBlob(url: string): Promise<Blob> {
 }
 
 async function readStoredImageBlob(image: ServiceImage): Promise<Blob | null> {
-  if (image.storage === 'native' && image.localPath) {
+  // Once a record is sent only the preview is kept, and it is read by its stored path: the
+  // address the descriptor holds may be an object address of an earlier page load.
+  const path = image.localPath ?? image.previewPath
+  if (image.storage === 'native' && path) {
     if (image.url) {
       try {
         return await fetchBlob(image.url)
@@ -179,13 +182,14 @@ async function readStoredImageBlob(image: ServiceImage): Promise<Blob | null> {
       }
     }
     try {
-      return await nativeImageStorage.readFile(image.localPath, image.type)
+      return await nativeImageStorage.readFile(path, image.localPath ? image.type : PREVIEW_TYPE)
     } catch (error) {
-      logger.error('stored photo is unreadable', { imageId: image.id, path: image.localPath, error: errorText(error) })
+      logger.error('stored photo is unreadable', { imageId: image.id, path, error: errorText(error) })
       return null
     }
   }
   if (image.storage === 'browser' && image.localPath) return registry.getImage(image.localPath)
+  if (image.storage === 'browser' && image.previewPath) return registry.getPreview(image.previewPath)
   if (!image.url) return null
   try {
     return await fetchBlob(image.url)
