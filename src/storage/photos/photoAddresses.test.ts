@@ -50,6 +50,15 @@ async function ask(image: ServiceImage, full = false): Promise<{ address: string
 }
 
 describe('photo addresses on demand', () => {
+  it.each([
+    ['an object address of an earlier page load', 'blob:old/p', null],
+    ['an address of the web', 'https://cdn.example/p.jpeg', 'https://cdn.example/p.jpeg'],
+  ])('hands over, for a photo with nothing stored, %s as %j', async (_name, url, expected) => {
+    const image = makePhoto('p', { localPath: null, previewPath: null, url, previewUrl: null })
+    const { address } = await ask(image)
+    expect(address).toBe(expected)
+  })
+
   it('reads the photos asked for in one turn in one transaction, previews unless the original is asked for', async () => {
     const images = [await stored('a'), await stored('b'), await stored('c')]
     const read = vi.spyOn(modules.blobStore, 'getServiceBlobs')

@@ -133,6 +133,15 @@ function descriptorAddress(image: ServiceImage, full: boolean): string | null {
   return (full ? image.url : image.previewUrl || image.url) || null
 }
 
+/**
+ * An object address lives only as long as the page load that issued it: one this run did not
+ * issue is dead, and the picture element would only fail on it. Other addresses may still load.
+ */
+function usableAddress(address: string | null): string | null {
+  if (!address || !address.startsWith('blob:')) return address
+  return isLiveUrl(address) ? address : null
+}
+
 const NO_RELEASE = () => undefined
 
 /**
@@ -151,14 +160,14 @@ export function watchImageAddress(image: ServiceImage, full: boolean, listener: 
   if (image.storage === 'native') {
     const path = full ? (image.localPath ?? image.previewPath) : (image.previewPath ?? image.localPath)
     if (!path) {
-      listener(own)
+      listener(usableAddress(own))
       return NO_RELEASE
     }
     let held = true
     // The native side caches its answers; an unresolvable path keeps the old address.
     void nativeImageStorage.resolveUrl(path).then(
-      (resolved) => held && listener(resolved ?? own),
-      () => held && listener(own),
+      (resolved) => held && listener(resolved ?? usableAddress(own)),
+      () => held && listener(usableAddress(own)),
     )
     return () => {
       held = false
@@ -166,7 +175,7 @@ export function watchImageAddress(image: ServiceImage, full: boolean, listener: 
   }
   const sources = image.storage === 'browser' ? browserSources(image, full) : null
   if (!sources) {
-    listener(own)
+    listener(usableAddress(own))
     return NO_RELEASE
   }
   const [source, fallback] = sources

@@ -12,8 +12,8 @@ function image(overrides: Partial<ServiceImage> = {}): ServiceImage {
     name: 'p1.jpg',
     size: 10,
     type: 'image/jpeg',
-    url: 'blob:full',
-    previewUrl: 'blob:preview',
+    url: 'https://cdn.example/full.jpeg',
+    previewUrl: 'https://cdn.example/preview.jpeg',
     previewPath: null,
     localPath: null,
     storage: 'browser',
@@ -29,9 +29,9 @@ afterEach(() => {
 
 describe('ServicePhoto', () => {
   it.each([
-    [{}, false, 'blob:preview'],
-    [{}, true, 'blob:full'],
-    [{ previewUrl: null }, false, 'blob:full'],
+    [{}, false, 'https://cdn.example/preview.jpeg'],
+    [{}, true, 'https://cdn.example/full.jpeg'],
+    [{ previewUrl: null }, false, 'https://cdn.example/full.jpeg'],
   ])('image %j with full=%s shows %s', (overrides, full, src) => {
     const wrapper = mount(ServicePhoto, { props: { image: image(overrides), full } })
     expect(wrapper.get('img').attributes('src')).toBe(src)
@@ -50,8 +50,14 @@ describe('ServicePhoto', () => {
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.text()).toBe('Фото недоступно')
 
-    await wrapper.setProps({ image: image({ previewUrl: 'blob:other' }) })
-    expect(wrapper.get('img').attributes('src')).toBe('blob:other')
+    await wrapper.setProps({ image: image({ previewUrl: 'https://cdn.example/other.jpeg' }) })
+    expect(wrapper.get('img').attributes('src')).toBe('https://cdn.example/other.jpeg')
+  })
+
+  it('shows the placeholder at once for a photo whose only address is an object address of an earlier page load', () => {
+    const wrapper = mount(ServicePhoto, { props: { image: image({ url: 'blob:old/full', previewUrl: 'blob:old/preview' }) } })
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('[data-photo-placeholder]').exists()).toBe(true)
   })
 
   it('holds the place of a stored photo while its picture is read, and lets the address go when it leaves', async () => {
