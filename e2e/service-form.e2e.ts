@@ -186,7 +186,8 @@ describe('form controls in the browser', () => {
     ['12a3', '123'],
     ['00042', '42'],
     ['12345678', '9999999'],
-    ['-7.5e2', '752'],
+    ['-7.5e2', '7.52'],
+    ['4512,5', '4512,5'],
   ])('the reading field turns typed %j into %j', async (typed, shown) => {
     const { page } = await suite.newPage()
     await openForm(page, '/services/create/maintenance/machine')
@@ -220,6 +221,21 @@ describe('form controls in the browser', () => {
     expect(await time.inputValue()).toBe('09:15')
     await page.getByRole('button', { name: 'Готово' }).click()
     await expect.poll(() => page.locator('[data-picker-value]').innerText(), LOADED).toBe('5 марта 2025, 09:15')
+  })
+
+  it.each([
+    ['typed', '4512,5'],
+    ['pasted', '4 512,5'],
+  ])('a reading %s with a decimal part is stored as its whole part, and the field says why', async (way, text) => {
+    const { page } = await suite.newPage()
+    await openForm(page, '/services/create/maintenance/machine')
+    await chooseTarget(page, 'камаз-45', KAMAZ.title)
+    if (way === 'typed') await odometer(page).pressSequentially(text)
+    else await odometer(page).fill(text)
+    await expect.poll(() => page.getByText('Только целое число').isVisible()).toBe(true)
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    expect((await storedRecords(page))[0].odometerValue).toBe(4512)
   })
 
   it('the date sheet refuses the future against a clock fixed when it opened', async () => {

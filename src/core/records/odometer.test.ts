@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatOdometer, odometerInputText, parseOdometerInput } from './odometer'
+import { formatOdometer, odometerInputText, parseOdometerInput, readOdometerInput } from './odometer'
 
 describe('parseOdometerInput', () => {
   it.each([
@@ -10,7 +10,12 @@ describe('parseOdometerInput', () => {
     ['', null],
     ['007', 7],
     ['0', 0],
-    ['1.5', 15],
+    ['1.5', 1],
+    ['4512,5', 4512],
+    ['4 512,5', 4512],
+    ['4512.', 4512],
+    [',5', null],
+    ['12 345,67 км', 12345],
     ['-42', 42],
     ['9'.repeat(400), 9999999],
     ['١٢٣', null],
@@ -20,6 +25,18 @@ describe('parseOdometerInput', () => {
 
   it.each([null, undefined])('reads %j as no value', (text) => {
     expect(parseOdometerInput(text)).toBeNull()
+  })
+})
+
+describe('readOdometerInput', () => {
+  it.each([
+    ['4512', ''],
+    ['4 512 км', ''],
+    ['4512,5', ',5'],
+    ['4512.', '.'],
+    ['4512,5 км', ',5'],
+  ])('%j keeps apart the fraction %j', (text, fraction) => {
+    expect(readOdometerInput(text).fraction).toBe(fraction)
   })
 })
 

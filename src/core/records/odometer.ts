@@ -1,10 +1,26 @@
 import { ODOMETER_MAX } from './model'
 
-/** Keeps the digits of what was typed ("12 345 км" reads as 12345); the reading is capped. */
+export interface OdometerInput {
+  value: number | null
+  /** The decimal separator typed and the digits after it, which the reading does not take; else empty. */
+  fraction: string
+}
+
+/**
+ * Reads what was typed into the reading field. The digits count ("12 345 км" reads as 12345) up
+ * to a decimal separator, which ends the whole part: "4512,5" is 4512, not 45125. Capped.
+ */
+export function readOdometerInput(text: string | null | undefined): OdometerInput {
+  const typed = String(text ?? '')
+  const separator = typed.search(/[.,]/)
+  const whole = separator === -1 ? typed : typed.slice(0, separator)
+  const digits = whole.replace(/[^0-9]/g, '')
+  const fraction = separator === -1 ? '' : typed[separator] + typed.slice(separator + 1).replace(/[^0-9]/g, '')
+  return { value: digits === '' ? null : Math.min(Number(digits), ODOMETER_MAX), fraction }
+}
+
 export function parseOdometerInput(text: string | null | undefined): number | null {
-  const digits = String(text ?? '').replace(/[^0-9]/g, '')
-  if (digits === '') return null
-  return Math.min(Number(digits), ODOMETER_MAX)
+  return readOdometerInput(text).value
 }
 
 function wholeDigits(value: number | null | undefined): string {

@@ -39,7 +39,8 @@ describe('ServiceOdometerField', () => {
     ['12345678', 9999999, '9999999'],
     ['', null, ''],
     ['-15', 15, '15'],
-    ['1.5', 15, '15'],
+    ['1.5', 1, '1.5'],
+    ['4512,5', 4512, '4512,5'],
     ['1e5', 15, '15'],
     ['12 345 км', 12345, '12345'],
     ['абв', null, ''],
@@ -49,6 +50,16 @@ describe('ServiceOdometerField', () => {
     await typeInto(input, typed)
     expect(value.value).toBe(stored)
     expect(input.value).toBe(shown)
+  })
+
+  it('says why the part after a decimal separator went, until the next input without one', async () => {
+    const { wrapper, value } = odometerOwner(null)
+    const input = wrapper.get('input').element
+    await typeInto(input, '4 512,5')
+    expect(value.value).toBe(4512)
+    expect(wrapper.text()).toContain('Только целое число')
+    await typeInto(input, '4513')
+    expect(wrapper.text()).not.toContain('Только целое число')
   })
 
   it('keeps the shown text at the value when the typed text changes nothing stored', async () => {
