@@ -296,6 +296,43 @@ describe('following the stage', () => {
     expect(session.error.value).toBe(CAMERA_ERRORS.relayoutFailed)
   })
 
+  it('stops a preview that restarts while the screen is closed, and never marks it started again', async () => {
+    const box = { left: 0, top: 56, width: 390, height: 600 }
+    let finishStart!: () => void
+    const preview = fakePreview()
+    const { session } = setUp({ preview, stage: stageOf(box) })
+    await session.open()
+    vi.mocked(preview.start).mockImplementationOnce(() => new Promise<void>((resolve) => (finishStart = resolve)))
+    box.width = 844
+    const restarting = session.followStage()
+    await vi.waitFor(() => expect(finishStart).toBeTypeOf('function'))
+
+    session.dispose()
+    finishStart()
+    await restarting
+    // Stopped for the restart, and again once the late start came back.
+    expect(preview.stop).toHaveBeenCalledTimes(2)
+    expect(session.live.value).toBe(false)
+    vi.mocked(preview.stop).mockClear()
+    session.dispose()
+    expect(preview.stop).not.toHaveBeenCalled()
+  })
+
+  it('leaves the shutter off after a failed restart, with the failure and no shot taken', async () => {
+    const box = { left: 0, top: 56, width: 390, height: 600 }
+    const preview = fakePreview()
+    const { session } = setUp({ preview, stage: stageOf(box) })
+    await session.open()
+    vi.mocked(preview.start).mockRejectedValueOnce(new Error('busy'))
+    box.width = 844
+    await session.followStage()
+    expect(session.live.value).toBe(false)
+    expect(session.error.value).toBe(CAMERA_ERRORS.relayoutFailed)
+    await session.capture()
+    expect(preview.capture).not.toHaveBeenCalled()
+    expect(session.error.value).toBe(CAMERA_ERRORS.relayoutFailed)
+  })
+
   it('leaves a browser preview alone: it fills the stage by itself', async () => {
     const box = { left: 0, top: 56, width: 390, height: 600 }
     const { session, preview } = setUp({ preview: fakePreview({ followsStageSize: false }), stage: stageOf(box) })

@@ -254,12 +254,23 @@ export function useCameraSession(deps: CameraSessionDeps) {
       do {
         relayoutAgain = false
         const found = readRect()
-        if (!found || !live.value || sameRect(found, rect) || disposed) continue
+        if (!found || !live.value || sameRect(found, rect) || disposed || closing) continue
+        // No shot while the preview is down; a restart that fails leaves it down.
+        live.value = false
         try {
           await preview.stop()
+          started = false
+          if (disposed || closing) return
           await preview.start(found)
-          rect = found
           started = true
+          // Closed while it restarted: the native picture must not stay drawn over the app.
+          if (disposed || closing) {
+            started = false
+            await preview.stop().catch(() => undefined)
+            return
+          }
+          rect = found
+          live.value = true
         } catch {
           if (!disposed) error.value = CAMERA_ERRORS.relayoutFailed
         }
