@@ -28,6 +28,22 @@ describe('Android shell configuration', () => {
     expect(chromium, 'the production build target names no Chromium version').not.toHaveLength(0)
     expect(minWebViewVersion).toBeGreaterThanOrEqual(Math.max(...chromium))
   })
+
+  it('lets no backup or phone-to-phone transfer carry the installation, its app id included', async () => {
+    const main = path.join(root, 'android', 'app', 'src', 'main')
+    const manifest = await readFile(path.join(main, 'AndroidManifest.xml'), 'utf8')
+    expect(manifest).toMatch(/android:allowBackup="false"/)
+    expect(manifest).toMatch(/android:fullBackupContent="false"/)
+    const rulesName = /android:dataExtractionRules="@xml\/([\w_]+)"/.exec(manifest)?.[1]
+    expect(rulesName, 'no data extraction rules for Android 12 and later').toBeDefined()
+    const rules = await readFile(path.join(main, 'res', 'xml', `${rulesName}.xml`), 'utf8')
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? ''
+      expect(body, section).not.toMatch(/<include/)
+      for (const domain of domains) expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" path="." />`)
+    }
+  })
 })
 
 // What the sync writes and Gradle's outputs are left out, so the copy starts as a fresh clone does.
