@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import jpeg from 'jpeg-js'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -92,6 +93,16 @@ describe('admin web view in a browser', () => {
     await page.goto(`${server.url}/admin/login`)
     await page.getByLabel('Токен администратора').fill(adminToken)
     await page.getByRole('button', { name: 'Войти' }).click()
+    // The exports download with the session of the page.
+    await page.getByLabel('Тип обслуживания').selectOption('repair')
+    await page.getByRole('button', { name: 'Показать' }).click()
+    await expect.poll(() => page.locator('table.records tbody tr').count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Скачать CSV' }).click()])
+    expect(download.suggestedFilename()).toMatch(/^kolvat-records-\d{8}-\d{4}\.csv$/)
+    const csv = await readFile((await download.path())!, 'utf8')
+    expect(csv.trim().split('\r\n')).toHaveLength(2)
+    expect(csv).toContain(';repair;Ремонт;equipment;')
+
     await page.getByRole('link', { name: 'Устройства' }).click()
     await page.getByRole('button', { name: 'Отозвать «Планшет «Север»»' }).click()
     await page.getByText(/^Отозван /).waitFor()
