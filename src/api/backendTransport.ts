@@ -8,6 +8,8 @@ export interface BackendRequestOptions {
   credentials?: RequestCredentials
   /** Ends the request: it then fails with an "AbortError" and its answer is never used. */
   signal?: AbortSignal
+  /** Bytes of the request body sent so far and in all, while an upload goes out. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface BackendTransport {

@@ -112,3 +112,148 @@ describe('http transport', () => {
     expect(String(fetch.mock.calls[0][0])).toBe('https://kolvat.example/backend/api/v1/kolvat/domains')
   })
 })
+
+/** A request object the test drives by hand: progress, the answer, a broken link. */
+class FakeXhr {
+  static last = null as FakeXhr | null
+  method = ''
+  url = ''
+  headers: Record<string, string> = {}
+  body: unknown = null
+  status = 0
+  responseText = ''
+  withCredentials = false
+  aborted = false
+  upload: { onprogress: ((event: ProgressEvent) => void) | null; onload: (() => void) | null } = { onprogress: null, onload: null }
+  onprogress: (() => void) | null = null
+  onreadystatechange: (() => void) | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+
+  constructor() {
+    FakeXhr.last = this
+  }
+  open(method: string, url: string) {
+    this.method = method
+    this.url = url
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value
+  }
+  send(body: unknown) {
+    this.body = body
+  }
+  abort() {
+    this.aborted = true
+  }
+  sent(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent)
+  }
+  answer(status: number, text: string) {
+    this.status = status
+    this.responseText = text
+    this.onload?.()
+  }
+}
+
+// Read through a call, so that the checker does not narrow it after the test resets it.
+const lastXhr = (): FakeXhr | null => FakeXhr.last
+
+function uploadTransport(extra: Partial<Parameters<typeof createHttpTransport>[0]> = {}) {
+  return createHttpTransport({
+    baseUrl: 'https://kolvat.example',
+    headers: () => ({ Authorization: 'Bearer t0ken' }),
+    createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    ...extra,
+  })
+}
+
+describe('http transport uploads', () => {
+  it('sends the form with the headers and reports progress as the bytes go out', async () => {
+    const progress: [number, number][] = []
+    const form = new FormData()
+    const pending = uploadTransport().request('POST', '/api/v1/kolvat/services', form, {
+      onUploadProgress: (sent, total) => progress.push([sent, total]),
+    })
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBe(form))
+    const xhr = FakeXhr.last as FakeXhr
+    expect(xhr).toMatchObject({ method: 'POST', url: 'https://kolvat.example/api/v1/kolvat/services', withCredentials: false })
+    expect(xhr.headers).toMatchObject({ Accept: 'application/json', Authorization: 'Bearer t0ken' })
+    xhr.sent(100, 400)
+    xhr.sent(400, 400)
+    xhr.answer(200, '{"data":{"id":7},"message":null,"success":true}')
+    await expect(pending).resolves.toEqual({ data: { id: 7 }, message: null, success: true })
+    expect(progress).toEqual([
+      [100, 400],
+      [400, 400],
+    ])
+  })
+
+  it('keeps a slow upload going while bytes move, and gives up after the stall limit of silence', async () => {
+    vi.useFakeTimers()
+    const pending = uploadTransport({ stallTimeoutMs: 30_000 })
+      .request('POST', '/api/v1/kolvat/services', new FormData())
+      .catch((error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(0)
+    const xhr = FakeXhr.last as FakeXhr
+    // Four minutes in all, far past any limit over the whole request, but never 30 s quiet.
+    for (let second = 20; second <= 240; second += 20) {
+      await vi.advanceTimersByTimeAsync(20_000)
+      xhr.sent(second, 1000)
+    }
+    expect(xhr.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(xhr.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const failure = await pending
+    expect(xhr.aborted).toBe(true)
+    expect(failure).toBeInstanceOf(Error)
+    expect(isApiError(failure)).toBe(false)
+    // Read by the queue as a lost connection.
+    expect((failure as Error).message).toMatch(/timeout/i)
+  })
+
+  it('maps a refusal like the reading calls do, and a broken link to a network failure', async () => {
+    const refused = uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData()).catch((error: unknown) => error)
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeInstanceOf(FormData))
+    FakeXhr.last?.answer(413, '{"data":null,"success":false,"message":"Слишком большой запрос"}')
+    expect(await refused).toMatchObject({ statusCode: 413, data: { message: 'Слишком большой запрос' } })
+
+    FakeXhr.last = null
+    const broken = uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData()).catch((error: unknown) => error)
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBeNull())
+    lastXhr()?.onerror?.()
+    const failure = await broken
+    expect(isApiError(failure)).toBe(false)
+    expect((failure as Error).message).toMatch(/network/i)
+  })
+
+  it('abandons the upload when its signal aborts, before or during the request', async () => {
+    const controller = new AbortController()
+    FakeXhr.last = null
+    const pending = uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData(), { signal: controller.signal })
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBeNull())
+    controller.abort(new DOMException('deleted', 'AbortError'))
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'deleted' })
+    expect(lastXhr()?.aborted).toBe(true)
+
+    FakeXhr.last = null
+    await expect(
+      uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData(), { signal: controller.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' })
+    expect(lastXhr()?.body ?? null).toBeNull()
+  })
+
+  it('lets a reading call be aborted by its signal, told apart from the time-out', async () => {
+    const fetch = vi.fn(
+      (_url: URL, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    )
+    const controller = new AbortController()
+    const pending = transportWith(fetch).request('GET', '/x', undefined, { signal: controller.signal }).catch((error: unknown) => error)
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled())
+    controller.abort()
+    expect(await pending).toMatchObject({ name: 'AbortError' })
+  })
+})

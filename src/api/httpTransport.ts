@@ -1,10 +1,13 @@
-// A transport to a real server over HTTP. Not enabled: the demo answers by default, and
-// setBackendTransport(createHttpTransport(...)) switches to this one.
+// A transport to a real server over HTTP. Reading calls go through fetch with one limit over
+// the whole request; uploads go through XMLHttpRequest, which reports progress, with a limit
+// on silence instead, so a big record on a slow link is not cut off while it still moves.
 import { ApiError, type ApiFieldErrors } from './apiError'
 import type { BackendRequestOptions, BackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
 
 export const HTTP_TIMEOUT_MS = 60_000
+/** An upload fails only after this long without a byte sent or received. */
+export const UPLOAD_STALL_MS = 30_000
 
 export interface HttpTransportOptions {
   /** The server's base address, for example https://example.org or https://example.org/kolvat. */
@@ -12,10 +15,21 @@ export interface HttpTransportOptions {
   /** Headers added to every request, read each time (an authorization token, for instance). */
   headers?: () => Record<string, string> | Promise<Record<string, string>>
   timeoutMs?: number
+  stallTimeoutMs?: number
   fetch?: typeof fetch
+  /**
+   * Makes the request object of an upload; by default the page's XMLHttpRequest, unless a
+   * `fetch` is given, which then carries the uploads too.
+   */
+  createXhr?: () => XMLHttpRequest
 }
 
 type Fields = Record<string, unknown>
+
+interface RawAnswer {
+  status: number
+  text: string
+}
 
 function asFields(value: unknown): Fields | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
@@ -58,10 +72,26 @@ function requestBody(method: string, body: unknown): { body?: BodyInit; contentT
   return { body: JSON.stringify(body), contentType: 'application/json' }
 }
 
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted', 'AbortError')
+}
+
+function readAnswer(status: number, text: string): ApiEnvelope {
+  if (status < 200 || status >= 300) throw failureFromAnswer(status, text)
+  // An answer without a body (204) is a success with nothing in it.
+  if (!text.trim()) return { data: null, message: null, success: true }
+  const answer = asFields(parseJson(text))
+  if (!answer) throw new ApiError(status, 'Unreadable server answer', { message: null })
+  return answer as unknown as ApiEnvelope
+}
+
 export function createHttpTransport(options: HttpTransportOptions): BackendTransport {
   const base = new URL(options.baseUrl)
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS
+  const stallMs = options.stallTimeoutMs ?? UPLOAD_STALL_MS
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init))
+  const pageXhr = options.fetch || typeof XMLHttpRequest === 'undefined' ? null : () => new XMLHttpRequest()
+  const createXhr = options.createXhr ?? pageXhr
 
   // A base with a path (https://host/kolvat) keeps it in front of the API's absolute paths.
   const prefix = base.pathname.replace(/\/+$/, '')
@@ -73,6 +103,85 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
     return url
   }
 
+  async function sendWithFetch(url: URL, init: RequestInit, signal: AbortSignal | undefined): Promise<RawAnswer> {
+    if (signal?.aborted) throw abortReason(signal)
+    const timeout = new AbortController()
+    const timer = setTimeout(() => timeout.abort(), timeoutMs)
+    const combined = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal
+    try {
+      const response = await send(url, { ...init, signal: combined })
+      return { status: response.status, text: await response.text() }
+    } catch (error) {
+      if (signal?.aborted) throw abortReason(signal)
+      // No answer came back: the failure carries no status.
+      if (timeout.signal.aborted) throw new Error(`Request timeout after ${timeoutMs} ms`, { cause: error })
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  function sendWithXhr(
+    xhr: XMLHttpRequest,
+    url: URL,
+    verb: string,
+    headers: Record<string, string>,
+    body: BodyInit | undefined,
+    requestOptions: BackendRequestOptions | undefined,
+  ): Promise<RawAnswer> {
+    const signal = requestOptions?.signal
+    return new Promise<RawAnswer>((done, fail) => {
+      let timer: ReturnType<typeof setTimeout> | null = null
+      let settled = false
+
+      function finish(outcome: () => void): void {
+        if (settled) return
+        settled = true
+        if (timer !== null) clearTimeout(timer)
+        signal?.removeEventListener('abort', onAbort)
+        outcome()
+      }
+      function onAbort(): void {
+        xhr.abort()
+        finish(() => fail(abortReason(signal as AbortSignal)))
+      }
+      function onStall(): void {
+        xhr.abort()
+        finish(() => fail(new Error(`Request timeout: nothing sent or received for ${stallMs} ms`)))
+      }
+      // Every sign of life, in either direction, restarts the limit.
+      function alive(): void {
+        if (settled) return
+        if (timer !== null) clearTimeout(timer)
+        timer = setTimeout(onStall, stallMs)
+      }
+
+      if (signal?.aborted) {
+        finish(() => fail(abortReason(signal)))
+        return
+      }
+      signal?.addEventListener('abort', onAbort)
+
+      xhr.open(verb, url.toString())
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+      xhr.withCredentials = requestOptions?.credentials === 'include'
+      xhr.upload.onprogress = (event) => {
+        alive()
+        if (event.lengthComputable) requestOptions?.onUploadProgress?.(event.loaded, event.total)
+      }
+      xhr.upload.onload = alive
+      xhr.onprogress = alive
+      xhr.onreadystatechange = alive
+      xhr.onload = () => finish(() => done({ status: xhr.status, text: xhr.responseText }))
+      // The browser tells no more than that the exchange broke off (no network, or an answer
+      // without the headers that let the page read it).
+      xhr.onerror = () => finish(() => fail(new Error('Network request failed')))
+      xhr.ontimeout = onStall
+      alive()
+      xhr.send(body as XMLHttpRequestBodyInit | undefined)
+    })
+  }
+
   return {
     async request(method: string | undefined, path: string, body?: unknown, requestOptions?: BackendRequestOptions) {
       const verb = String(method ?? 'GET').toUpperCase()
@@ -81,33 +190,15 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
       const headers: Record<string, string> = { Accept: 'application/json', ...((await options.headers?.()) ?? {}) }
       if (encoded.contentType) headers['Content-Type'] = encoded.contentType
 
-      const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), timeoutMs)
-      let response: Response
-      let text: string
-      try {
-        response = await send(url, {
-          method: verb,
-          headers,
-          body: encoded.body,
-          credentials: requestOptions?.credentials,
-          signal: controller.signal,
-        })
-        text = await response.text()
-      } catch (error) {
-        // No answer came back: the failure carries no status.
-        if (controller.signal.aborted) throw new Error(`Request timeout after ${timeoutMs} ms`, { cause: error })
-        throw error
-      } finally {
-        clearTimeout(timer)
-      }
-
-      if (!response.ok) throw failureFromAnswer(response.status, text)
-      // An answer without a body (204) is a success with nothing in it.
-      if (!text.trim()) return { data: null, message: null, success: true }
-      const answer = asFields(parseJson(text))
-      if (!answer) throw new ApiError(response.status, 'Unreadable server answer', { message: null })
-      return answer as unknown as ApiEnvelope
+      const isUpload = encoded.body instanceof FormData && createXhr !== null
+      const answer = isUpload
+        ? await sendWithXhr((createXhr as () => XMLHttpRequest)(), url, verb, headers, encoded.body, requestOptions)
+        : await sendWithFetch(
+            url,
+            { method: verb, headers, body: encoded.body, credentials: requestOptions?.credentials },
+            requestOptions?.signal,
+          )
+      return readAnswer(answer.status, answer.text)
     },
   }
 }

@@ -2,7 +2,7 @@
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { ApiError } from './apiError'
-import { requestBackend } from './backendTransport'
+import { requestBackend, type BackendRequestOptions } from './backendTransport'
 
 export const SERVICES_PATH = '/api/v1/kolvat/services'
 
@@ -82,11 +82,13 @@ function asFields(value: unknown): Fields | null {
 export interface UploadOptions {
   /** Abandons the upload: the request is ended and the call fails with an "AbortError". */
   signal?: AbortSignal
+  /** Bytes of the form sent so far and in all, while it goes out. */
+  onUploadProgress?: BackendRequestOptions['onUploadProgress']
 }
 
-export async function uploadService(record: ServiceRecord, contents: UploadContents, { signal }: UploadOptions = {}): Promise<UploadResult> {
+export async function uploadService(record: ServiceRecord, contents: UploadContents, options: UploadOptions = {}): Promise<UploadResult> {
   const form = buildServiceForm(record, contents)
-  const answer = asFields(await requestBackend('POST', SERVICES_PATH, form, { signal }))
+  const answer = asFields(await requestBackend('POST', SERVICES_PATH, form, { signal: options.signal, onUploadProgress: options.onUploadProgress }))
 
   if (answer?.success !== true) {
     const message = typeof answer?.message === 'string' ? answer.message : null

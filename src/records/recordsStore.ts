@@ -273,6 +273,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     deleteService,
     purgeExpiredServices,
     isServiceSyncing: queue.isServiceSyncing,
+    uploadPercent: queue.uploadPercent,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,
     syncCreatedService: queue.syncCreatedService,

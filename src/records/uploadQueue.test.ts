@@ -484,3 +484,29 @@ describe('syncCreatedService', () => {
     expect(store.getService('r1')?.status).toBe('draft')
   })
 })
+
+describe('upload progress', () => {
+  it('follows the bytes sent while the record is in flight and is gone once it has ended', async () => {
+    let report: ((sent: number, total: number) => void) | undefined
+    let release!: () => void
+    upload.mockImplementation(async (record, _contents, options) => {
+      report = options?.onUploadProgress
+      await new Promise<void>((resolve) => (release = resolve))
+      return { backendId: `srv-${record.id}` }
+    })
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const running = store.resyncService('r1')
+    await vi.waitFor(() => expect(report).toBeTypeOf('function'))
+    expect(store.uploadPercent('r1')).toBeNull()
+    report?.(450, 1000)
+    expect(store.uploadPercent('r1')).toBe(45)
+    report?.(1000, 1000)
+    expect(store.uploadPercent('r1')).toBe(100)
+    release()
+    await running
+    expect(store.uploadPercent('r1')).toBeNull()
+    // A late report of the finished attempt does not bring the figure back.
+    report?.(10, 1000)
+    expect(store.uploadPercent('r1')).toBeNull()
+  })
+})

@@ -61,6 +61,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
+  /** Per record in flight, the share of its request sent so far, in whole percent, once known. */
+  const uploadProgress = ref<Record<string, number>>({})
   // Ids are never reused, so remembering every deletion of the run costs little.
   const deletedIds = new Set<string>()
   let finished: FinishedAttempt[] = []
@@ -74,6 +76,22 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   function isServiceSyncing(id: string): boolean {
     return syncingIds.value.includes(id)
+  }
+
+  function uploadPercent(id: string): number | null {
+    return uploadProgress.value[id] ?? null
+  }
+
+  function setProgress(id: string, sent: number, total: number): void {
+    if (!isServiceSyncing(id) || !(total > 0)) return
+    const percent = Math.min(100, Math.max(0, Math.floor((sent / total) * 100)))
+    if (uploadProgress.value[id] !== percent) uploadProgress.value = { ...uploadProgress.value, [id]: percent }
+  }
+
+  function clearProgress(id: string): void {
+    if (!(id in uploadProgress.value)) return
+    const { [id]: _done, ...others } = uploadProgress.value
+    uploadProgress.value = others
   }
 
   /**
@@ -131,7 +149,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     let sent: ServiceRecord
     try {
-      const { backendId } = await uploadService(attempt, await uploadContents(attempt), { signal })
+      const { backendId } = await uploadService(attempt, await uploadContents(attempt), {
+        signal,
+        onUploadProgress: (sent, total) => setProgress(recordId, sent, total),
+      })
       if (deletedIds.has(recordId) || signal?.aborted) return attempt
       sent = {
         ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
@@ -249,6 +270,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
       } finally {
         requests.delete(id)
         syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
+        clearProgress(id)
       }
     })()
     attempts.add(attempt)
@@ -288,6 +310,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     syncingIds,
     pendingCount,
     isServiceSyncing,
+    uploadPercent,
     syncService,
     syncAndUpdateService,
     syncServices,
