@@ -14,7 +14,7 @@ const TAG_URL = 'https://tag.example/metrika/tag.js'
 
 function config(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
   resetRuntimeConfig({ analyticsPageOrigin: ORIGIN, analyticsTagUrl: TAG_URL, ...overrides })
-  return { logLevel: '', appVersion: '1.0.1', yandexMetrikaId: '', 'device.defaultUserAgent': '', analyticsTagUrl: TAG_URL, analyticsPageOrigin: ORIGIN, buildId: '', ...overrides }
+  return { logLevel: '', appVersion: '1.0.1', yandexMetrikaId: '', 'device.defaultUserAgent': '', analyticsTagUrl: TAG_URL, analyticsPageOrigin: ORIGIN, buildId: '', serverUrl: '', ...overrides }
 }
 
 function makeRouter(): Router {
@@ -71,6 +71,7 @@ describe('deployment values', () => {
     ['  /profile  ', `${ORIGIN}/profile`],
     ['', `${ORIGIN}/`],
     ['   ', `${ORIGIN}/`],
+    ['/pair#code=K7Q2-9XZ', `${ORIGIN}/pair`],
   ])('page address of %j is %j', (path, expected) => {
     expect(analyticsPageAddress(ORIGIN, path)).toBe(expected)
   })

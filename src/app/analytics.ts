@@ -54,7 +54,8 @@ export function analyticsCounterId(value: unknown): string {
 /** The analytics address of an in-app path on the product's public site. */
 export function analyticsPageAddress(origin: string, path: string): string {
   const base = origin.trim().replace(/\/+$/u, '')
-  const trimmed = path.trim()
+  // The fragment stays on the device: a pairing link carries its one-time code there.
+  const trimmed = path.trim().replace(/#.*$/su, '')
   if (!trimmed) return `${base}/`
   return trimmed.startsWith('/') ? `${base}${trimmed}` : `${base}/${trimmed}`
 }

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { installServerBackend } from '@/api/serverBackend'
 import { installAutoUpload } from '@/records/autoUpload'
 import { installTapGuard } from '@/shell/tapGuard'
 import { deviceKey, detectDevice } from './deviceDetection'
@@ -41,6 +42,8 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'analytics', install: ({ router }) => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router)) },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   { name: 'camera-fallback-elements', install: () => installPwaElements() },
+  // Before anything can make a request: calls go to the configured server, else to the demo.
+  { name: 'server-backend', install: () => installServerBackend() },
   { name: 'auto-upload', install: () => installAutoUpload() },
   { name: 'startup-sequence', install: () => startStartupSequence() },
   // Production builds only: the development server has no worker to register.

@@ -8,6 +8,8 @@ export interface RuntimeConfig {
   /** Origin of the product's public site used for analytics page addresses (deployment setting). */
   analyticsPageOrigin: string
   buildId: string
+  /** The default server address; the Kolvat server writes its own when it serves the page. Empty: none. */
+  serverUrl: string
 }
 
 export const RUNTIME_CONFIG_ELEMENT_ID = 'kolvat-runtime-config'
@@ -20,6 +22,7 @@ const FALLBACK: RuntimeConfig = {
   analyticsTagUrl: '',
   analyticsPageOrigin: '',
   buildId: '',
+  serverUrl: '',
 }
 
 /** Reads the configuration block of the hosting page; unreadable or missing fields fall back. */

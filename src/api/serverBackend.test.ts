@@ -1,0 +1,84 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useServerStore } from '@/core/server/serverStore'
+import { resetRuntimeConfig } from '@/core/runtimeConfig'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { createServerBackend } from './serverBackend'
+import { pairDevice } from './serverApi'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+
+const envelope = (data: unknown) => JSON.stringify({ data, message: null, success: true })
+
+function fakeFetch(body = envelope([])) {
+  return vi.fn(async (_url: URL, _init: RequestInit) => new Response(body, { status: 200 }))
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  resetRuntimeConfig({})
+})
+
+afterEach(() => {
+  resetRuntimeConfig()
+  vi.useRealTimers()
+})
+
+describe('server backend', () => {
+  it('answers from the demo until an address and a token are both set', async () => {
+    resetRuntimeConfig({ serverUrl: 'https://kolvat.example.ru' })
+    const fetch = fakeFetch()
+    const backend = createServerBackend({ fetch: fetch as unknown as typeof globalThis.fetch })
+    vi.useFakeTimers()
+    const answer = backend.request('GET', '/api/v1/kolvat/domains')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((await answer).data).toHaveLength(2)
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('sends every call to the server with the current token, and follows a change of either', async () => {
+    const fetch = fakeFetch()
+    const backend = createServerBackend({ fetch: fetch as unknown as typeof globalThis.fetch })
+    const server = useServerStore()
+    await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
+    await backend.request('GET', '/api/v1/kolvat/domains')
+    await server.saveServer({ url: 'https://two.example.ru/kolvat', token: 'kv_second' })
+    await backend.request('GET', '/api/v1/kolvat/me')
+
+    const calls = fetch.mock.calls.map(([url, init]) => [String(url), (init.headers as Record<string, string>).Authorization])
+    expect(calls).toEqual([
+      ['https://one.example.ru/api/v1/kolvat/domains', 'Bearer kv_first'],
+      ['https://two.example.ru/kolvat/api/v1/kolvat/me', 'Bearer kv_second'],
+    ])
+
+    await server.disconnect()
+    vi.useFakeTimers()
+    const demo = backend.request('GET', '/api/v1/kolvat/domains')
+    await vi.advanceTimersByTimeAsync(1000)
+    await demo
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('pairDevice', () => {
+  it('posts the code and app id to the given server without a token and reads the token', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+      new Response(envelope({ token: 'kv_new', label: 'Телефон Иванова', domain_ids: ['d1'] }), { status: 200 }),
+    )
+    try {
+      await expect(pairDevice('https://kolvat.example.ru', 'ABC123', 'app-1')).resolves.toEqual({
+        token: 'kv_new',
+        label: 'Телефон Иванова',
+        domain_ids: ['d1'],
+      })
+      const [url, init] = fetch.mock.calls[0] as [URL, RequestInit]
+      expect(String(url)).toBe('https://kolvat.example.ru/api/v1/kolvat/pair')
+      expect(JSON.parse(String(init.body))).toEqual({ code: 'ABC123', app_id: 'app-1' })
+      expect(init.headers).not.toHaveProperty('Authorization')
+    } finally {
+      fetch.mockRestore()
+    }
+  })
+})

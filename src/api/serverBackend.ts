@@ -1,0 +1,48 @@
+// Chooses, request by request, where the app's calls go: to the configured server with the
+// device token, or to the demo when no server and token are set.
+import { useServerStore } from '@/core/server/serverStore'
+import { AUTH_SCHEME } from './wire'
+import { setBackendTransport, type BackendTransport } from './backendTransport'
+import { DemoBackend } from './demo/DemoBackend'
+import { createHttpTransport, type HttpTransportOptions } from './httpTransport'
+
+export interface ServerConnection {
+  url: string
+  token: string | null
+}
+
+type TransportExtras = Omit<HttpTransportOptions, 'baseUrl' | 'headers'>
+
+/** A transport to one server, with the token (when given) on every request. */
+export function createServerTransport({ url, token }: ServerConnection, extras: TransportExtras = {}): BackendTransport {
+  return createHttpTransport({
+    ...extras,
+    baseUrl: url,
+    headers: (): Record<string, string> => (token ? { Authorization: `${AUTH_SCHEME} ${token}` } : {}),
+  })
+}
+
+export function createServerBackend(extras: TransportExtras = {}): BackendTransport {
+  const demo = new DemoBackend()
+  let current: { key: string; transport: BackendTransport } | null = null
+
+  function transportFor(connection: ServerConnection): BackendTransport {
+    const key = `${connection.url}\n${connection.token ?? ''}`
+    if (current?.key !== key) current = { key, transport: createServerTransport(connection, extras) }
+    return current.transport
+  }
+
+  return {
+    async request(method, path, body, options) {
+      const server = useServerStore()
+      await server.hydrateServer()
+      if (!server.url || !server.token) return demo.request(method, path, body)
+      return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
+    },
+  }
+}
+
+/** Start-up step: every call from now on follows the server settings. */
+export function installServerBackend(): void {
+  setBackendTransport(createServerBackend())
+}

@@ -1,0 +1,87 @@
+import { Preferences } from '@capacitor/preferences'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { resetRuntimeConfig } from '@/core/runtimeConfig'
+import { preferenceValues } from '@/core/settings/fakePreferences'
+import { SERVER_STORAGE_KEY } from './serverSettings'
+import { useServerStore } from './serverStore'
+
+vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+
+const TOKEN = 'kv_live_0123456789abcdef'
+let logs: LogSinkEntry[]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  preferenceValues.clear()
+  localStorage.clear()
+  resetRuntimeConfig({})
+  logs = []
+  setLogSink((entry) => logs.push(entry))
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  setLogSink(null)
+  resetRuntimeConfig()
+  vi.restoreAllMocks()
+})
+
+describe('server store', () => {
+  it('starts with nothing, and the page default address without a token is not a connection', async () => {
+    resetRuntimeConfig({ serverUrl: 'https://kolvat.example.ru/' })
+    const server = useServerStore()
+    await server.hydrateServer()
+    expect(server.url).toBe('https://kolvat.example.ru')
+    expect(server.storedUrl).toBeNull()
+    expect(server.isConnected).toBe(false)
+  })
+
+  it.each([
+    ['an insecure default', 'http://kolvat.example.ru'],
+    ['an unreadable default', 'not a url at all'],
+  ])('ignores %s', async (_name, serverUrl) => {
+    resetRuntimeConfig({ serverUrl })
+    const server = useServerStore()
+    await server.hydrateServer()
+    expect(server.url).toBeNull()
+  })
+
+  it('keeps address and token under their own key, apart from the app settings, and reads them back', async () => {
+    const server = useServerStore()
+    expect(await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })).toBe(true)
+    expect(JSON.parse(preferenceValues.get(SERVER_STORAGE_KEY) as string)).toEqual({ url: 'https://kolvat.example.ru', token: TOKEN })
+    expect(preferenceValues.has('kolvat.system.settings')).toBe(false)
+
+    setActivePinia(createPinia())
+    const again = useServerStore()
+    await again.hydrateServer()
+    expect(again).toMatchObject({ url: 'https://kolvat.example.ru', token: TOKEN, isConnected: true })
+  })
+
+  it('drops a stored address or token it would not accept when typed', async () => {
+    preferenceValues.set(SERVER_STORAGE_KEY, JSON.stringify({ url: 'http://kolvat.example.ru', token: 'with space' }))
+    const server = useServerStore()
+    await server.hydrateServer()
+    expect(server).toMatchObject({ storedUrl: null, token: null, isConnected: false })
+  })
+
+  it('disconnecting forgets the token and keeps the address', async () => {
+    const server = useServerStore()
+    await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })
+    const before = server.revision
+    await server.disconnect()
+    expect(server).toMatchObject({ url: 'https://kolvat.example.ru', token: null, isConnected: false })
+    expect(server.revision).toBe(before + 1)
+  })
+
+  it('keeps a change in memory when it cannot be written, and never logs the token', async () => {
+    vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('disk full'))
+    const server = useServerStore()
+    expect(await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })).toBe(false)
+    expect(server).toMatchObject({ token: TOKEN, errorMessage: 'Не удалось сохранить настройки сервера' })
+    expect(JSON.stringify(logs)).not.toContain(TOKEN)
+    expect(logs.map((entry) => entry.message)).toContain('server settings save failed')
+  })
+})

@@ -1,0 +1,92 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
+import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { singleFlight } from '@/core/singleFlight'
+import { checkServerAddress } from './serverAddress'
+import { emptyServerSettings, readStoredServerSettings, writeStoredServerSettings, type ServerSettings } from './serverSettings'
+
+const HYDRATION_FAILED_TEXT = 'Не удалось загрузить настройки сервера'
+const SAVE_FAILED_TEXT = 'Не удалось сохранить настройки сервера'
+
+/** The address the hosting page names, when it is one the app accepts. */
+export function defaultServerUrl(): string | null {
+  const configured = getRuntimeConfig().serverUrl
+  if (!configured) return null
+  const check = checkServerAddress(configured)
+  return check.ok ? check.url : null
+}
+
+/**
+ * The server this installation talks to and its device token. With both set every call goes to
+ * that server; otherwise the demo answers. The token is never logged.
+ */
+export const useServerStore = defineStore('system.server', () => {
+  const logger = createLogger('system.server.store')
+
+  const storedUrl = ref<string | null>(null)
+  const token = ref<string | null>(null)
+  const isHydrated = ref(false)
+  const isSaving = ref(false)
+  const errorMessage = ref<string | null>(null)
+  /** Bumped by every change of address or token, so that work begun for the old server can tell. */
+  const revision = ref(0)
+
+  const defaultUrl = computed(() => defaultServerUrl())
+  /** The stored address, else the page's default. */
+  const url = computed(() => storedUrl.value ?? defaultUrl.value)
+  const isConnected = computed(() => url.value !== null && token.value !== null)
+
+  const runHydration = singleFlight(async () => {
+    try {
+      const stored = await readStoredServerSettings()
+      storedUrl.value = stored.url
+      token.value = stored.token
+      errorMessage.value = null
+      logger.info('server settings loaded', { hasServer: stored.url !== null, hasToken: stored.token !== null })
+    } catch (error) {
+      errorMessage.value = HYDRATION_FAILED_TEXT
+      logger.error('server settings hydration failed', { error: errorText(error, 'Unknown server settings error') })
+    } finally {
+      isHydrated.value = true
+    }
+  })
+
+  async function hydrateServer(): Promise<void> {
+    if (isHydrated.value) return
+    await runHydration()
+  }
+
+  /**
+   * Sets memory first, then writes; gives false when the write failed (memory keeps the new
+   * values, so the app works with them for the rest of the run).
+   */
+  async function saveServer(next: ServerSettings): Promise<boolean> {
+    await hydrateServer()
+    const changed = next.url !== storedUrl.value || next.token !== token.value
+    storedUrl.value = next.url
+    token.value = next.token
+    if (changed) revision.value += 1
+    isSaving.value = true
+    try {
+      await writeStoredServerSettings(next)
+      errorMessage.value = null
+      logger.info('server settings saved', { hasServer: next.url !== null, hasToken: next.token !== null })
+      return true
+    } catch (error) {
+      errorMessage.value = SAVE_FAILED_TEXT
+      logger.error('server settings save failed', { error: errorText(error, 'Unknown server settings error') })
+      return false
+    } finally {
+      isSaving.value = false
+    }
+  }
+
+  /** Forgets the token; the address stays for the next connection. */
+  function disconnect(): Promise<boolean> {
+    return saveServer({ ...emptyServerSettings(), url: storedUrl.value })
+  }
+
+  return { storedUrl, token, url, defaultUrl, isConnected, isHydrated, isSaving, errorMessage, revision, hydrateServer, saveServer, disconnect }
+})
