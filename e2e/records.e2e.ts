@@ -14,6 +14,8 @@ function demoBackendId(clientId: string): string {
 function record(id: string, status: string, createdAt: string): ServiceRecord {
   return makeRecord({
     id,
+    // A domain of the demo backend, which takes only its own domains' records.
+    domainId: '8181b127-d60d-48b2-b7d2-6de283533cbe',
     targetPlate: null,
     targetCategory: null,
     performedAt: createdAt,

@@ -219,9 +219,10 @@ describe('uploadService through the demo backend', () => {
     vi.useFakeTimers()
     try {
       setBackendTransport(null)
-      const first = upload(record({ id: 'abc' }))
+      const demoDomain = '8181b127-d60d-48b2-b7d2-6de283533cbe'
+      const first = upload(record({ id: 'abc', domainId: demoDomain }))
       await vi.advanceTimersByTimeAsync(1200)
-      const second = upload(record({ id: 'abc' }))
+      const second = upload(record({ id: 'abc', domainId: demoDomain }))
       await vi.advanceTimersByTimeAsync(1200)
       await expect(first).resolves.toEqual({ backendId: '16354' })
       await expect(second).resolves.toEqual({ backendId: '16354' })

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isApiError } from '../apiError'
-import { DemoBackend, demoRecordId, demoRoutePath } from './DemoBackend'
+import { DEMO_FOREIGN_RECORD_MESSAGE, DemoBackend, demoRecordId, demoRoutePath } from './DemoBackend'
 import { domainsAnswer } from './data/domains'
 import { machinesAnswer } from './data/machines'
 import { equipmentsAnswer } from './data/equipments'
@@ -15,10 +15,11 @@ function track<T>(promise: Promise<T>) {
   return state
 }
 
-function uploadForm(clientId: string): FormData {
+function uploadForm(clientId: string, domainId = domainsAnswer.data[0].id): FormData {
   const form = new FormData()
   form.set('client_id', clientId)
   form.set('app_id', 'app')
+  form.set('domain_id', domainId)
   return form
 }
 
@@ -162,6 +163,12 @@ describe('DemoBackend abort', () => {
 })
 
 describe('DemoBackend refusals', () => {
+  it('refuses a record of a domain it does not have, so the record stays queued for its own server', async () => {
+    const refused = backend.request('POST', '/api/v1/kolvat/services', uploadForm('abc', 'real-server-domain')).catch((error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(await refused).toMatchObject({ statusCode: 409, data: { message: DEMO_FOREIGN_RECORD_MESSAGE } })
+  })
+
   it.each([
     ['GET', '/api/v1/kolvat/services'],
     ['POST', '/api/v1/kolvat/domains'],

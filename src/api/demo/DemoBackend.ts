@@ -5,6 +5,8 @@ import type { BackendRequestOptions, BackendTransport } from '../backendTranspor
 import type { ApiEnvelope } from '../envelope'
 
 export const DEMO_UNAVAILABLE_MESSAGE = 'Недоступно в демо-версии'
+/** A record of a domain the demo does not have was made for a real server and waits for it. */
+export const DEMO_FOREIGN_RECORD_MESSAGE = 'Запись сделана для сервера предприятия: подключитесь к нему, чтобы выгрузить её'
 export const DEMO_UPLOAD_DELAY_MS = 1200
 export const DEMO_READ_DELAY_MS = 400
 
@@ -38,6 +40,13 @@ export function demoRecordId(body: unknown): number {
   return 10000 + hash
 }
 
+const DOMAINS_PATH = '/api/v1/kolvat/domains'
+
+function isDemoDomain(domains: ApiEnvelope, body: unknown): boolean {
+  const domainId = typeof FormData !== 'undefined' && body instanceof FormData ? body.get('domain_id') : null
+  return Array.isArray(domains.data) && domains.data.some((domain) => (domain as { id?: unknown }).id === domainId)
+}
+
 function aborted(): DOMException {
   return new DOMException('The request was aborted', 'AbortError')
 }
@@ -69,7 +78,9 @@ export class DemoBackend implements BackendTransport {
     const route = demoRoutePath(String(path ?? ''))
 
     if (verb === 'POST' && route === SERVICES_PATH) {
-      await wait(DEMO_UPLOAD_DELAY_MS, options?.signal)
+      const [domains] = await Promise.all([this.dataset(DOMAINS_PATH), wait(DEMO_UPLOAD_DELAY_MS, options?.signal)])
+      // Taking it here would mark it sent and drop its full-size photos: it would never reach its server.
+      if (!isDemoDomain(domains, body)) throw createApiError(409, DEMO_FOREIGN_RECORD_MESSAGE)
       return { data: { id: demoRecordId(body) }, message: null, success: true }
     }
 
