@@ -215,3 +215,38 @@ describe('installAutoUpload', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('automatic upload and the network', () => {
+  function setOnline(online: boolean) {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+  }
+
+  afterEach(() => vi.restoreAllMocks())
+
+  it('starts no run while the browser has no network, and one at once when it comes back', async () => {
+    setOnline(false)
+    await auto.startServiceAutoSync()
+    await goIdle()
+    await vi.advanceTimersByTimeAsync(15 * MINUTE)
+    expect(runs()).toBe(0)
+
+    setOnline(true)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(1)
+  })
+
+  it('ignores the network coming back while automatic upload is off or stopped', async () => {
+    await auto.startServiceAutoSync()
+    await useSettingsStore().saveAutoSyncServices(false)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(0)
+
+    await useSettingsStore().saveAutoSyncServices(true)
+    auto.stopServiceAutoSync()
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(0)
+  })
+})

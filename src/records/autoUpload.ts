@@ -31,9 +31,19 @@ export function createAutoUpload(): AutoUpload {
     timer = null
   }
 
+  function isOffline(): boolean {
+    return typeof navigator !== 'undefined' && navigator.onLine === false
+  }
+
+  // Back on the network: the queue moves at once instead of at the next tick.
+  function onOnline(): void {
+    void requestRun()
+  }
+
   async function requestRun(): Promise<void> {
     const settings = useSettingsStore()
-    if (running || !active || !settings.autoSyncServices) return
+    // Without a network every upload would only fail and count an attempt.
+    if (running || !active || !settings.autoSyncServices || isOffline()) return
     running = true
     try {
       const records = useRecordsStore()
@@ -62,6 +72,7 @@ export function createAutoUpload(): AutoUpload {
     await settings.hydrateSettings()
     if (started !== generation || stopWatch) return
     active = true
+    window.addEventListener('online', onOnline)
     schedule()
     stopWatch = watch([() => settings.autoSyncServices, () => settings.servicesSyncIntervalMs], schedule)
   }
@@ -77,6 +88,7 @@ export function createAutoUpload(): AutoUpload {
   function stopServiceAutoSync(): void {
     generation += 1
     active = false
+    window.removeEventListener('online', onOnline)
     clearTimer()
     stopWatch?.()
     stopWatch = null
