@@ -58,6 +58,12 @@ export const useDomainsStore = defineStore('workspace.domains', () => {
     }
   })
 
+  /** A refresh that asks the server as it is set now: one still running for the previous server ends first. */
+  async function refreshAfterServerChange(): Promise<void> {
+    await refresh.settled()
+    await refresh()
+  }
+
   async function findById(id: string): Promise<Domain | null> {
     await hydrate()
     return domains.value.find((domain) => domain.id === id) ?? null
@@ -68,5 +74,5 @@ export const useDomainsStore = defineStore('workspace.domains', () => {
     return settings.saveActiveDomainId(id)
   }
 
-  return { domains, fetchedAt, activeDomainId, activeDomain, isRefreshing, errorMessage, hydrate, refresh, findById, selectDomain }
+  return { domains, fetchedAt, activeDomainId, activeDomain, isRefreshing, errorMessage, hydrate, refresh, refreshAfterServerChange, findById, selectDomain }
 })

@@ -17,6 +17,8 @@ export const REFRESH_ERROR_MESSAGE = 'Не удалось обновить сп�
 export interface RefreshOptions {
   /** A refresh the user did not ask for: its failure stays quiet while a local list exists. */
   isBackground?: boolean
+  /** Must ask the server as it is set now: a refresh still running for the previous one ends first. */
+  isAfterServerChange?: boolean
 }
 
 export const useReferencesStore = defineStore('service.references.targets', () => {
@@ -89,7 +91,13 @@ export const useReferencesStore = defineStore('service.references.targets', () =
   let runningRefresh: Promise<void> | null = null
 
   /** Fetches both lists and replaces the local copy; a call during a running refresh joins it. */
+  async function refreshAfter(previous: Promise<void>, options: RefreshOptions): Promise<void> {
+    await previous
+    return refresh(options)
+  }
+
   function refresh(options: RefreshOptions = {}): Promise<void> {
+    if (runningRefresh && options.isAfterServerChange) return refreshAfter(runningRefresh, options)
     if (runningRefresh) return runningRefresh
     const current = runRefresh(options.isBackground === true).finally(() => {
       if (runningRefresh === current) runningRefresh = null

@@ -12,6 +12,7 @@ describe('domainGuardRedirect', () => {
     ['/domains', null, null],
     ['/settings', null, null],
     ['/service', null, null],
+    ['/pair', null, null],
     ['/settings/extra', null, null],
     ['/domainsx', null, '/domains'],
     ['/services', null, '/domains'],

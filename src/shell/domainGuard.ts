@@ -1,8 +1,8 @@
 import type { Router } from 'vue-router'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 
-/** Reachable while no domain is chosen: the gate itself and the settings screens. */
-export const FREE_PATHS: readonly string[] = ['/domains', '/settings', '/service']
+/** Reachable while no domain is chosen: the gate itself, the settings screens and the pairing link. */
+export const FREE_PATHS: readonly string[] = ['/domains', '/settings', '/service', '/pair']
 
 export function isFreePath(path: string): boolean {
   return FREE_PATHS.some((free) => path === free || path.startsWith(`${free}/`))

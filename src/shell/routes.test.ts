@@ -46,6 +46,7 @@ describe('route table', () => {
     ['/references/equipments/3', 'Оборудование', '/references/equipments', undefined, undefined],
     ['/domains', undefined, undefined, 'gate', undefined],
     ['/service', 'Сервисное меню', '/settings', 'settings', undefined],
+    ['/pair', 'Подключение к серверу', '/settings', 'settings', undefined],
   ])('%s has title %j, back %j, layout %j, keepalive %j', (path, title, backTo, layout, keepalive) => {
     const { meta } = router.resolve(path)
     expect([meta.title, meta.backTo, meta.layout, meta.keepalive]).toEqual([title, backTo, layout, keepalive])

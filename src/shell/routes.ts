@@ -167,6 +167,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: 'Сервисное меню', backTo: '/settings', layout: 'settings' },
   },
   {
+    path: '/pair',
+    name: 'pair',
+    component: () => import('@/screens/pair/PairScreen.vue'),
+    meta: { title: 'Подключение к серверу', backTo: '/settings', layout: 'settings' },
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'not-found',
     component: () => import('./NotFoundScreen.vue'),

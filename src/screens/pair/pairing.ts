@@ -1,0 +1,47 @@
+// Pairing: a one-time code from a link or a QR code becomes this device's token.
+import { pairDevice } from '@/api/serverApi'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
+import { useAppIdStore } from '@/core/settings/appIdStore'
+import { failureStatus } from '@/records/uploadErrorText'
+import { applyServerSettings } from '@/screens/settings/serverConnection'
+import { serverFailureText } from '@/screens/settings/serverFailureText'
+import { parsePairingLink } from './pairingLink'
+
+const logger = createLogger('system.server.pairing')
+
+export type PairingOutcome =
+  | { ok: true; serverUrl: string; label: string }
+  | { ok: false; message: string; canRetry: boolean }
+
+// A link scanned inside the app waits here for the pairing screen; it never goes into an address.
+let scannedLink: string | null = null
+
+export function handOverPairingLink(link: string): void {
+  scannedLink = link
+}
+
+export function takePairingLink(): string | null {
+  const link = scannedLink
+  scannedLink = null
+  return link
+}
+
+/** Exchanges the link's code for a token, stores the server and the token, and refreshes the domains. */
+export async function pairWithLink(link: string): Promise<PairingOutcome> {
+  const parsed = parsePairingLink(link)
+  if (!parsed.ok) return { ok: false, message: parsed.message, canRetry: false }
+  try {
+    const appId = await useAppIdStore().hydrateAppId()
+    const answer = await pairDevice(parsed.serverUrl, parsed.code, appId)
+    await applyServerSettings({ url: parsed.serverUrl, token: answer.token })
+    logger.info('device paired', { domains: answer.domain_ids.length })
+    return { ok: true, serverUrl: parsed.serverUrl, label: answer.label }
+  } catch (failure) {
+    const status = failureStatus(failure)
+    logger.warn('device pairing failed', { statusCode: status, error: errorText(failure) })
+    // Only a lost connection or a busy server is worth the same code again; a refused code is spent.
+    const canRetry = status === null || status === 0 || status === 429 || status >= 500
+    return { ok: false, message: serverFailureText(failure, { isPairing: true }), canRetry }
+  }
+}

@@ -1,0 +1,48 @@
+// What the settings and the pairing screen do with a server: keep it, check it, leave it.
+import { fetchMe } from '@/api/serverApi'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
+import type { ServerSettings } from '@/core/server/serverSettings'
+import { useServerStore } from '@/core/server/serverStore'
+import { autoUpload } from '@/records/autoUpload'
+import { useDomainsStore } from '@/references/domainsStore'
+import { useReferencesStore } from '@/references/referencesStore'
+import { serverFailureText } from './serverFailureText'
+
+const logger = createLogger('system.server.connection')
+
+export type ConnectionCheck = { ok: true; label: string; domainCount: number } | { ok: false; message: string }
+
+/**
+ * Stores a new address or token and brings what the app shows in line with it: the domains
+ * (awaited, so a caller can go on to the gate) and the reference lists (in the background).
+ * Records already made keep their domain and go up to the new server with the next run.
+ */
+export async function applyServerSettings(next: ServerSettings): Promise<void> {
+  const server = useServerStore()
+  await server.hydrateServer()
+  if (next.url === server.storedUrl && next.token === server.token) return
+  await server.saveServer(next)
+  const references = useReferencesStore()
+  void references.refresh({ isAfterServerChange: true })
+  await useDomainsStore().refreshAfterServerChange()
+  void autoUpload.requestRun()
+}
+
+/** Leaves the server: the token is forgotten and the demo answers again. */
+export async function disconnectServer(): Promise<void> {
+  const server = useServerStore()
+  await server.hydrateServer()
+  await applyServerSettings({ url: server.storedUrl, token: null })
+}
+
+/** Asks the current server who it takes this device for. */
+export async function checkServerConnection(): Promise<ConnectionCheck> {
+  try {
+    const me = await fetchMe()
+    return { ok: true, label: me.label, domainCount: me.domain_ids.length }
+  } catch (failure) {
+    logger.warn('server connection check failed', { error: errorText(failure) })
+    return { ok: false, message: serverFailureText(failure) }
+  }
+}

@@ -1,0 +1,31 @@
+import { failureStatus, UPLOAD_ERROR_TEXTS } from '@/records/uploadErrorText'
+
+export const SERVER_FAILURE_TEXTS = {
+  network: 'Нет соединения с сервером. Проверьте адрес сервера и интернет.',
+  unauthorized: 'Сервер не принял токен: он неверен или отозван. Получите новый токен у администратора.',
+  forbidden: 'Сервер отказал этому устройству в доступе. Обратитесь в поддержку.',
+  notFound: 'По этому адресу не отвечает сервер записей. Проверьте адрес сервера.',
+  unreadable: 'Сервер ответил непонятно. Проверьте адрес сервера.',
+  rejected: 'Сервер отклонил запрос. Попробуйте ещё раз.',
+  pairingRefused: 'Код подключения истёк или уже использован. Попросите у администратора новый.',
+} as const
+
+function serverMessage(failure: unknown): string | null {
+  const data = (failure as { data?: { message?: unknown } } | null)?.data
+  return typeof data?.message === 'string' && data.message.trim() ? data.message.trim() : null
+}
+
+/** Why a call of the connection check or of the pairing failed, for the user. */
+export function serverFailureText(failure: unknown, { isPairing = false } = {}): string {
+  const status = failureStatus(failure)
+  if (status === null || status === 0) return SERVER_FAILURE_TEXTS.network
+  if (status >= 500) return UPLOAD_ERROR_TEXTS.serverError
+  if (status === 429) return UPLOAD_ERROR_TEXTS.tooManyRequests
+  if (status < 400) return SERVER_FAILURE_TEXTS.unreadable
+  // A pairing code's refusal names its reason (expired, used); the server says it in Russian.
+  if (isPairing) return serverMessage(failure) ?? SERVER_FAILURE_TEXTS.pairingRefused
+  if (status === 401) return SERVER_FAILURE_TEXTS.unauthorized
+  if (status === 403) return SERVER_FAILURE_TEXTS.forbidden
+  if (status === 404) return SERVER_FAILURE_TEXTS.notFound
+  return serverMessage(failure) ?? SERVER_FAILURE_TEXTS.rejected
+}
