@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isApiError, type ApiError } from './apiError'
-import { createHttpTransport } from './httpTransport'
+import { createHttpTransport, UPLOAD_DRAIN_BYTES_PER_MS } from './httpTransport'
 
 type FetchCall = [URL, RequestInit]
 
@@ -121,6 +121,7 @@ class FakeXhr {
   headers: Record<string, string> = {}
   body: unknown = null
   status = 0
+  readyState = 1
   responseText = ''
   withCredentials = false
   aborted = false
@@ -151,6 +152,7 @@ class FakeXhr {
     this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent)
   }
   answer(status: number, text: string) {
+    this.readyState = 4
     this.status = status
     this.responseText = text
     this.onload?.()
@@ -212,6 +214,23 @@ describe('http transport uploads', () => {
     expect(isApiError(failure)).toBe(false)
     // Read by the queue as a lost connection.
     expect((failure as Error).message).toMatch(/timeout/i)
+  })
+
+  it('once the whole body is handed over, waits for the answer as long as the buffers may take to drain', async () => {
+    vi.useFakeTimers()
+    const pending = uploadTransport({ stallTimeoutMs: 30_000 })
+      .request('POST', '/api/v1/kolvat/services', new FormData())
+      .catch((error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(0)
+    const xhr = FakeXhr.last as FakeXhr
+    // 3 MB taken by the system at once, as on a link with deep buffers.
+    xhr.sent(3_000_000, 3_000_000)
+    const drainMs = 3_000_000 / UPLOAD_DRAIN_BYTES_PER_MS
+    await vi.advanceTimersByTimeAsync(30_000 + drainMs - 1)
+    expect(xhr.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(xhr.aborted).toBe(true)
+    expect((await pending) as Error).toBeInstanceOf(Error)
   })
 
   it('maps a refusal like the reading calls do, and a broken link to a network failure', async () => {

@@ -8,6 +8,12 @@ import type { ApiEnvelope } from './envelope'
 export const HTTP_TIMEOUT_MS = 60_000
 /** An upload fails only after this long without a byte sent or received. */
 export const UPLOAD_STALL_MS = 30_000
+/**
+ * The slowest link an upload still waits for once the browser has handed the whole body to the
+ * network: the browser reports bytes as sent when the system's buffers take them, which on a
+ * slow link can be megabytes before they have left the phone. In bytes per millisecond (8 KB/s).
+ */
+export const UPLOAD_DRAIN_BYTES_PER_MS = 8
 
 export interface HttpTransportOptions {
   /** The server's base address, for example https://example.org or https://example.org/kolvat. */
@@ -25,6 +31,9 @@ export interface HttpTransportOptions {
 }
 
 type Fields = Record<string, unknown>
+
+// XMLHttpRequest.HEADERS_RECEIVED, without needing the class where it is absent.
+const HEADERS_RECEIVED = 2
 
 interface RawAnswer {
   status: number
@@ -133,6 +142,8 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
     return new Promise<RawAnswer>((done, fail) => {
       let timer: ReturnType<typeof setTimeout> | null = null
       let settled = false
+      let bodyBytes = 0
+      let isHandedOver = false
 
       function finish(outcome: () => void): void {
         if (settled) return
@@ -149,11 +160,14 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
         xhr.abort()
         finish(() => fail(new Error(`Request timeout: nothing sent or received for ${stallMs} ms`)))
       }
-      // Every sign of life, in either direction, restarts the limit.
+      // Every sign of life, in either direction, restarts the limit. Between the body's handover
+      // and the first byte of the answer the buffers may still be draining: that wait is sized
+      // by the body.
       function alive(): void {
         if (settled) return
         if (timer !== null) clearTimeout(timer)
-        timer = setTimeout(onStall, stallMs)
+        const isDraining = isHandedOver && xhr.readyState < HEADERS_RECEIVED
+        timer = setTimeout(onStall, isDraining ? stallMs + Math.ceil(bodyBytes / UPLOAD_DRAIN_BYTES_PER_MS) : stallMs)
       }
 
       if (signal?.aborted) {
@@ -166,10 +180,17 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
       xhr.withCredentials = requestOptions?.credentials === 'include'
       xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) {
+          bodyBytes = event.total
+          if (event.loaded >= event.total) isHandedOver = true
+        }
         alive()
         if (event.lengthComputable) requestOptions?.onUploadProgress?.(event.loaded, event.total)
       }
-      xhr.upload.onload = alive
+      xhr.upload.onload = () => {
+        isHandedOver = true
+        alive()
+      }
       xhr.onprogress = alive
       xhr.onreadystatechange = alive
       xhr.onload = () => finish(() => done({ status: xhr.status, text: xhr.responseText }))

@@ -1,0 +1,317 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ServiceRecord } from '@/core/records/model'
+import { makePhoto } from '@/core/records/testRecord'
+import { SERVER_ADDRESS_TEXTS } from '@/core/server/serverAddress'
+import { useBrowser } from './support/browser'
+import { attachToCheck, chooseTarget } from './support/recordForm'
+import { DEMO_DOMAIN, seedRecord } from './support/servicesSeed'
+import { DEMO_DOMAIN_IDS, startStandInServer, type StandInServer } from './support/standInServer'
+import { startThrottleProxy, type ThrottleProxy } from './support/throttleProxy'
+
+// Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
+const LOADED = { timeout: 15_000 }
+const KAMAZ = { title: 'КамАЗ-45143', plate: 'А417ВС 136' }
+
+const suite = useBrowser()
+let server: StandInServer
+
+beforeAll(async () => {
+  server = await startStandInServer()
+})
+
+afterAll(async () => {
+  await server.close()
+})
+
+const path = (page: Page) => page.evaluate(() => location.pathname)
+
+/** Runs in the page: every value of one object store, or none while it does not exist. */
+function readAll<T>(page: Page, database: string, store: string): Promise<T[]> {
+  return page.evaluate(
+    ({ database, store }) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains(store)) {
+            db.close()
+            resolve([])
+            return
+          }
+          const request = db.transaction(store).objectStore(store).getAll()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result)
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+    { database, store },
+  ) as Promise<T[]>
+}
+
+const storedRecords = (page: Page) => readAll<ServiceRecord>(page, 'kolvat.services', 'services')
+
+/** The stored full-size photos, by id, as bytes. */
+async function storedPhotoBytes(page: Page): Promise<Map<string, Buffer>> {
+  const entries = await page.evaluate(
+    () =>
+      new Promise<[string, number[]][]>((resolve, reject) => {
+        const open = indexedDB.open('kolvat.service-images')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('images').objectStore('images').getAll()
+          request.onsuccess = async () => {
+            const rows = request.result as { id: string; blob: Blob }[]
+            open.result.close()
+            resolve(await Promise.all(rows.map(async (row) => [row.id, Array.from(new Uint8Array(await row.blob.arrayBuffer()))] as [string, number[]])))
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+  return new Map(entries.map(([id, bytes]) => [id, Buffer.from(bytes)]))
+}
+
+interface SeedState {
+  records?: ServiceRecord[]
+  /** Photos stored with the records: id and size in bytes of made-up contents. */
+  photos?: { id: string; size: number }[]
+  connection?: { url: string; token: string }
+  settings?: Record<string, unknown>
+}
+
+/** Writes what an earlier run left, on a blank page of the app's origin, before the app opens. */
+async function seed(page: Page, origin: string, { records = [], photos = [], connection, settings = {} }: SeedState) {
+  await page.route('**/__seed__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }))
+  await page.goto(new URL('/__seed__', origin).toString())
+  await page.evaluate(
+    async ({ records, photos, connection, settings }) => {
+      localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
+      if (connection) localStorage.setItem('kolvat.system.server', JSON.stringify(connection))
+      const open = (name: string, version: number, upgrade: (db: IDBDatabase) => void) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name, version)
+          request.onupgradeneeded = () => upgrade(request.result)
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+      const put = (db: IDBDatabase, store: string, values: unknown[]) =>
+        new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction(store, 'readwrite')
+          for (const value of values) transaction.objectStore(store).put(value)
+          transaction.oncomplete = () => resolve()
+          transaction.onerror = () => reject(transaction.error)
+        })
+      const recordsDb = await open('kolvat.services', 1, (db) => {
+        const store = db.createObjectStore('services', { keyPath: 'id' })
+        store.createIndex('status', 'status', { unique: false })
+        store.createIndex('createdAt', 'createdAt', { unique: false })
+      })
+      await put(recordsDb, 'services', records)
+      recordsDb.close()
+      const photosDb = await open('kolvat.service-images', 2, (db) => {
+        for (const name of ['images', 'previews']) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
+      })
+      // Contents that do not compress, like a real photo, each with its own bytes.
+      const blobs = photos.map(({ id, size }) => {
+        const bytes = new Uint8Array(size)
+        for (let offset = 0; offset < size; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)))
+        return { id, blob: new Blob([bytes], { type: 'image/jpeg' }) }
+      })
+      await put(photosDb, 'images', blobs)
+      await put(photosDb, 'previews', blobs.map(({ id }) => ({ id, blob: new Blob([new Uint8Array(8)], { type: 'image/jpeg' }) })))
+      photosDb.close()
+    },
+    { records, photos, connection, settings },
+  )
+  await page.unroute('**/__seed__')
+}
+
+const withDemoDomain = (extra: Record<string, unknown> = {}) => ({
+  domains: [DEMO_DOMAIN],
+  activeDomainId: DEMO_DOMAIN.id,
+  domainsFetchedAt: new Date().toISOString(),
+  ...extra,
+})
+
+describe('the app on a server', () => {
+  it('pairs by link, then uploads a record made on screen with its photos byte for byte', async () => {
+    const { page } = await suite.newPage()
+    const code = server.createPairingCode('Телефон механика', [DEMO_DOMAIN.id])
+    await page.goto(server.pairingLink(code))
+    // The only domain of the token is chosen without asking, and the gate lets the user through.
+    await expect.poll(() => path(page), LOADED).toBe('/')
+    expect(await page.evaluate(() => location.hash)).toBe('')
+
+    // Upload held back, so the photo as stored can be read before it goes.
+    await page.goto(new URL('/settings', server.url).toString())
+    await page.locator('[data-server-check]').click()
+    await expect.poll(() => page.locator('[data-server-check-result]').innerText(), LOADED).toBe(
+      'Подключено как «Телефон механика» · доступно доменов: 1',
+    )
+    await page.locator('[data-setting="auto-sync"]').click()
+    await expect.poll(() => page.locator('[data-setting="auto-sync"]').getAttribute('aria-checked'), LOADED).toBe('false')
+
+    await page.goto(new URL('/', server.url).toString())
+    await page.getByRole('button', { name: 'Создать запись' }).click()
+    await page.getByRole('button', { name: /^ЕТО/ }).click()
+    await page.getByRole('button', { name: /^Техника/ }).click()
+    await page.locator('[data-service-form]').waitFor(LOADED)
+    await chooseTarget(page, 'камаз-45', KAMAZ.title)
+    await page.getByLabel('Пробег').pressSequentially('123')
+    await attachToCheck(page, 0, 'масло.jpg')
+    await expect.poll(() => page.locator('[data-check]').first().locator('[data-check-photos] li').count(), LOADED).toBe(1)
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect.poll(async () => (await storedRecords(page)).map((record) => record.status), LOADED).toEqual(['pending'])
+    const [record] = await storedRecords(page)
+    const photoId = record.checks?.[0].images[0].id as string
+    const original = (await storedPhotoBytes(page)).get(photoId)
+    expect(original?.length).toBeGreaterThan(0)
+
+    await page.goto(new URL('/settings', server.url).toString())
+    await page.locator('[data-setting="auto-sync"]').click()
+    await expect.poll(() => server.uploads.has(record.id), LOADED).toBe(true)
+    const uploaded = server.uploads.get(record.id)
+    expect(uploaded?.fields).toMatchObject({ client_id: record.id, domain_id: DEMO_DOMAIN.id, service_type: 'maintenance', odometer_value: '123' })
+    expect(uploaded?.files.map((file) => [file.field, file.name])).toEqual([['checks[0][images][]', 'масло.jpg']])
+    expect(uploaded?.files[0].bytes.equals(original as Buffer)).toBe(true)
+    await expect
+      .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.backendId]), LOADED)
+      .toEqual([['sent', String(uploaded?.id)]])
+  })
+
+  it('a token that sees no domain leads to the gate saying so', async () => {
+    const { page } = await suite.newPage()
+    const token = server.createToken('Пустой токен', [])
+    await page.goto(suite.url('/settings'))
+    await page.locator('[data-server-address]').fill(server.url)
+    await page.locator('[data-token-input]').fill(token)
+    await page.locator('[data-server-save]').click()
+    await expect.poll(() => page.locator('[data-server-check-result]').innerText(), LOADED).toBe(
+      'Подключено как «Пустой токен» · доступно доменов: 0',
+    )
+    // The token is never shown back in full.
+    expect(await page.locator('[data-settings-server]').innerText()).not.toContain(token)
+    expect(await page.locator('[data-token-masked]').innerText()).toBe(`••••••••${token.slice(-4)}`)
+    await page.goto(suite.url('/'))
+    await expect.poll(() => path(page), LOADED).toBe('/domains')
+    await expect.poll(() => page.locator('[data-empty] h2').innerText(), LOADED).toBe('Токену не доступен ни один домен')
+  })
+
+  it('a revoked token gives the record the access text and the gate its hint', async () => {
+    const token = server.createToken('Отозванный', [DEMO_DOMAIN.id])
+    server.revokeToken(token)
+    const connection = { url: server.url, token }
+
+    const { page, problems } = await suite.newPage()
+    problems.expect(/status of 401|refresh failed|service\.records\.sync/)
+    const record = seedRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
+    await seed(page, suite.url('/'), { records: [record], connection, settings: withDemoDomain({ autoSyncServices: true }) })
+    await page.goto(suite.url('/'))
+    await expect
+      .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
+      .toEqual([['error', 'Доступ отклонён сервером. Обратитесь в поддержку.\nТокен не найден или отозван']])
+    await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('Доступ отклонён сервером.')
+
+    const fresh = await suite.newPage()
+    fresh.problems.expect(/status of 401|refresh failed/)
+    await seed(fresh.page, suite.url('/'), { connection, settings: {} })
+    await fresh.page.goto(suite.url('/'))
+    await expect.poll(() => fresh.page.locator('[data-empty] p').innerText(), LOADED).toBe(
+      'Проверьте связь, а также адрес сервера и токен в настройках.',
+    )
+    expect(await fresh.page.locator('[data-empty] h2').innerText()).toBe('Не удалось получить список доменов')
+  })
+
+  it('starts an upload as soon as the browser is back online', async () => {
+    const token = server.createToken('Полевой', DEMO_DOMAIN_IDS)
+    const { page, context, problems } = await suite.newPage()
+    // Whatever the start-up refreshes still had to fetch fails while offline.
+    problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
+    const record = seedRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
+    // An hour-long interval: nothing but the network coming back can start a run within the test.
+    await seed(page, suite.url('/'), {
+      records: [record],
+      connection: { url: server.url, token },
+      settings: withDemoDomain({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
+    })
+    await page.goto(suite.url('/settings'))
+    const autoSync = page.locator('[data-setting="auto-sync"]')
+    await autoSync.waitFor(LOADED)
+    await context.setOffline(true)
+    await autoSync.click()
+    // Turning it on asks for a run, which the app drops while the browser has no network.
+    await expect
+      .poll(async () => (await readAll<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === 'automatic upload skipped while offline'), LOADED)
+      .toBe(true)
+    expect(server.uploads.has(record.id)).toBe(false)
+
+    await context.setOffline(false)
+    await expect.poll(() => server.uploads.has(record.id), LOADED).toBe(true)
+    await expect.poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncAttempts]), LOADED).toEqual([['sent', 1]])
+  })
+})
+
+describe('a slow link', () => {
+  let proxy: ThrottleProxy
+
+  beforeAll(async () => {
+    proxy = await startThrottleProxy(server.url, 30 * 1024)
+  })
+
+  afterAll(async () => {
+    await proxy.close()
+  })
+
+  // About 100 s at 30 KB/s: far past a 60-second limit over the whole request.
+  it('uploads a 3 MB record at 30 KB/s, showing its progress on the way', { timeout: 240_000 }, async () => {
+    const token = server.createToken('Медленная связь', [DEMO_DOMAIN.id])
+    const photos = [0, 1, 2].map((index) => ({ id: `5e0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2${index}`, size: 1024 * 1024 }))
+    const record = seedRecord({
+      id: '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d',
+      status: 'pending',
+      images: photos.map(({ id, size }, index) => makePhoto(id, { name: `фото-${index + 1}.jpg`, size })),
+    })
+    const { page } = await suite.newPage()
+    await seed(page, suite.url('/'), {
+      records: [record],
+      photos,
+      connection: { url: proxy.url, token },
+      settings: withDemoDomain({ autoSyncServices: true }),
+    })
+    const sent = await storedPhotoBytes(page)
+    await page.goto(suite.url('/'))
+    const progress = page.locator('[data-service-item] [data-upload-progress]')
+    // How far it has got is the browser's figure: on a link with deep buffers it runs ahead.
+    await expect.poll(() => progress.innerText(), { timeout: 60_000 }).toMatch(/^Выгружается… \d{1,3} %$/)
+
+    await expect.poll(() => server.uploads.has(record.id), { timeout: 200_000, interval: 1000 }).toBe(true)
+    const uploaded = server.uploads.get(record.id)
+    expect(uploaded?.files.map((file) => file.name)).toEqual(['фото-1.jpg', 'фото-2.jpg', 'фото-3.jpg'])
+    uploaded?.files.forEach((file, index) => expect(file.bytes.equals(sent.get(photos[index].id) as Buffer)).toBe(true))
+    await expect.poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncAttempts]), LOADED).toEqual([['sent', 1]])
+  })
+})
+
+describe('the server address field', () => {
+  it.each([
+    ['http://kolvat.example.ru', SERVER_ADDRESS_TEXTS.insecure],
+    ['http://192.168.0.10:4173', SERVER_ADDRESS_TEXTS.insecure],
+    ['ftp://kolvat.example.ru', SERVER_ADDRESS_TEXTS.scheme],
+    ['https://mechanic:secret@kolvat.example.ru', SERVER_ADDRESS_TEXTS.credentials],
+    ['https://kolvat.example.ru/?token=1', SERVER_ADDRESS_TEXTS.extra],
+    ['', SERVER_ADDRESS_TEXTS.empty],
+  ])('refuses %j with its reason and stores nothing', async (address, message) => {
+    const { page } = await suite.newPage()
+    await page.goto(suite.url('/settings'))
+    await page.locator('[data-server-address]').fill(address)
+    await page.locator('[data-token-input]').fill('kv_abcdefghijklmnop')
+    await page.locator('[data-server-save]').click()
+    await expect.poll(() => page.locator('[data-address-error]').innerText(), LOADED).toBe(message)
+    expect(await page.locator('[data-server-address]').getAttribute('aria-invalid')).toBe('true')
+    expect(await page.evaluate(() => localStorage.getItem('kolvat.system.server'))).toBeNull()
+  })
+})
