@@ -42,8 +42,12 @@ export function createAutoUpload(): AutoUpload {
 
   async function requestRun(): Promise<void> {
     const settings = useSettingsStore()
+    if (running || !active || !settings.autoSyncServices) return
     // Without a network every upload would only fail and count an attempt.
-    if (running || !active || !settings.autoSyncServices || isOffline()) return
+    if (isOffline()) {
+      logger.debug('automatic upload skipped while offline')
+      return
+    }
     running = true
     try {
       const records = useRecordsStore()

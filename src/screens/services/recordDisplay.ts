@@ -65,3 +65,9 @@ export const STATUS_TONE_CLASSES: Readonly<Record<StatusTone, string>> = {
   muted: 'bg-muted text-muted-foreground',
   success: 'bg-success/12 text-success',
 }
+
+/** What a record in flight shows: the share sent so far once the upload reports it. */
+export function uploadProgressText(isSyncing: boolean, percent: number | null): string | null {
+  if (!isSyncing) return null
+  return percent === null ? 'Выгружается…' : `Выгружается… ${percent} %`
+}
