@@ -22,10 +22,12 @@ export function serverFailureText(failure: unknown, { isPairing = false } = {}):
   if (status >= 500) return UPLOAD_ERROR_TEXTS.serverError
   if (status === 429) return UPLOAD_ERROR_TEXTS.tooManyRequests
   if (status < 400) return SERVER_FAILURE_TEXTS.unreadable
+  const message = serverMessage(failure)
   // A pairing code's refusal names its reason (expired, used); the server says it in Russian.
-  if (isPairing) return serverMessage(failure) ?? SERVER_FAILURE_TEXTS.pairingRefused
+  if (isPairing && message) return message
+  if (status === 404 || status === 405) return SERVER_FAILURE_TEXTS.notFound
+  if (isPairing) return SERVER_FAILURE_TEXTS.pairingRefused
   if (status === 401) return SERVER_FAILURE_TEXTS.unauthorized
   if (status === 403) return SERVER_FAILURE_TEXTS.forbidden
-  if (status === 404) return SERVER_FAILURE_TEXTS.notFound
-  return serverMessage(failure) ?? SERVER_FAILURE_TEXTS.rejected
+  return message ?? SERVER_FAILURE_TEXTS.rejected
 }
