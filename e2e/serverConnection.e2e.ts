@@ -5,7 +5,7 @@ import { makePhoto } from '@/core/records/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/server/serverAddress'
 import { useBrowser } from './support/browser'
 import { attachToCheck, chooseTarget } from './support/recordForm'
-import { DEMO_DOMAIN, seedRecord } from './support/servicesSeed'
+import { DEMO_DOMAIN, seedRecord, seedServices } from './support/servicesSeed'
 import { DEMO_DOMAIN_IDS, startStandInServer, type StandInServer } from './support/standInServer'
 import { startThrottleProxy, type ThrottleProxy } from './support/throttleProxy'
 
@@ -73,61 +73,6 @@ async function storedPhotoBytes(page: Page): Promise<Map<string, Buffer>> {
       }),
   )
   return new Map(entries.map(([id, bytes]) => [id, Buffer.from(bytes)]))
-}
-
-interface SeedState {
-  records?: ServiceRecord[]
-  /** Photos stored with the records: id and size in bytes of made-up contents. */
-  photos?: { id: string; size: number }[]
-  connection?: { url: string; token: string }
-  settings?: Record<string, unknown>
-}
-
-/** Writes what an earlier run left, on a blank page of the app's origin, before the app opens. */
-async function seed(page: Page, origin: string, { records = [], photos = [], connection, settings = {} }: SeedState) {
-  await page.route('**/__seed__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }))
-  await page.goto(new URL('/__seed__', origin).toString())
-  await page.evaluate(
-    async ({ records, photos, connection, settings }) => {
-      localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
-      if (connection) localStorage.setItem('kolvat.system.server', JSON.stringify(connection))
-      const open = (name: string, version: number, upgrade: (db: IDBDatabase) => void) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name, version)
-          request.onupgradeneeded = () => upgrade(request.result)
-          request.onsuccess = () => resolve(request.result)
-          request.onerror = () => reject(request.error)
-        })
-      const put = (db: IDBDatabase, store: string, values: unknown[]) =>
-        new Promise<void>((resolve, reject) => {
-          const transaction = db.transaction(store, 'readwrite')
-          for (const value of values) transaction.objectStore(store).put(value)
-          transaction.oncomplete = () => resolve()
-          transaction.onerror = () => reject(transaction.error)
-        })
-      const recordsDb = await open('kolvat.services', 1, (db) => {
-        const store = db.createObjectStore('services', { keyPath: 'id' })
-        store.createIndex('status', 'status', { unique: false })
-        store.createIndex('createdAt', 'createdAt', { unique: false })
-      })
-      await put(recordsDb, 'services', records)
-      recordsDb.close()
-      const photosDb = await open('kolvat.service-images', 2, (db) => {
-        for (const name of ['images', 'previews']) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
-      })
-      // Contents that do not compress, like a real photo, each with its own bytes.
-      const blobs = photos.map(({ id, size }) => {
-        const bytes = new Uint8Array(size)
-        for (let offset = 0; offset < size; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)))
-        return { id, blob: new Blob([bytes], { type: 'image/jpeg' }) }
-      })
-      await put(photosDb, 'images', blobs)
-      await put(photosDb, 'previews', blobs.map(({ id }) => ({ id, blob: new Blob([new Uint8Array(8)], { type: 'image/jpeg' }) })))
-      photosDb.close()
-    },
-    { records, photos, connection, settings },
-  )
-  await page.unroute('**/__seed__')
 }
 
 const withDemoDomain = (extra: Record<string, unknown> = {}) => ({
@@ -209,7 +154,7 @@ describe('the app on a server', () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
     const record = seedRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
-    await seed(page, suite.url('/'), { records: [record], connection, settings: withDemoDomain({ autoSyncServices: true }) })
+    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: withDemoDomain({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
@@ -218,7 +163,7 @@ describe('the app on a server', () => {
 
     const fresh = await suite.newPage()
     fresh.problems.expect(/status of 401|refresh failed/)
-    await seed(fresh.page, suite.url('/'), { connection, settings: {} })
+    await seedServices(fresh.page, suite.url('/'), { records: [], server: connection, settings: {} })
     await fresh.page.goto(suite.url('/'))
     await expect.poll(() => fresh.page.locator('[data-empty] p').innerText(), LOADED).toBe(
       'Проверьте связь, а также адрес сервера и токен в настройках.',
@@ -233,15 +178,17 @@ describe('the app on a server', () => {
     problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
     const record = seedRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
     // An hour-long interval: nothing but the network coming back can start a run within the test.
-    await seed(page, suite.url('/'), {
+    await seedServices(page, suite.url('/'), {
       records: [record],
-      connection: { url: server.url, token },
+      server: { url: server.url, token },
       settings: withDemoDomain({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
     })
     await page.goto(suite.url('/settings'))
     const autoSync = page.locator('[data-setting="auto-sync"]')
     await autoSync.waitFor(LOADED)
     await context.setOffline(true)
+    // The page learns of it a moment later.
+    await expect.poll(() => page.evaluate(() => navigator.onLine), LOADED).toBe(false)
     await autoSync.click()
     // Turning it on asks for a run, which the app drops while the browser has no network.
     await expect
@@ -276,10 +223,10 @@ describe('a slow link', () => {
       images: photos.map(({ id, size }, index) => makePhoto(id, { name: `фото-${index + 1}.jpg`, size })),
     })
     const { page } = await suite.newPage()
-    await seed(page, suite.url('/'), {
+    await seedServices(page, suite.url('/'), {
       records: [record],
-      photos,
-      connection: { url: proxy.url, token },
+      largePhotos: photos,
+      server: { url: proxy.url, token },
       settings: withDemoDomain({ autoSyncServices: true }),
     })
     const sent = await storedPhotoBytes(page)

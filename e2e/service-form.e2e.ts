@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ServiceRecord } from '@/core/records/model'
 import { useBrowser } from './support/browser'
+import { attachToCheck, chooseTarget } from './support/recordForm'
 
 const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 // Machines of the first demo domain.
@@ -54,24 +55,6 @@ async function openForm(page: Page, route: string) {
   await seedSettings(page)
   await page.goto(suite.url(route))
   await page.locator('[data-service-form]').waitFor(LOADED)
-}
-
-async function chooseTarget(page: Page, query: string, title: string) {
-  const formPath = await path(page)
-  await targetCard(page).click()
-  await expect.poll(() => path(page), LOADED).toBe('/services/target')
-  await page.locator('[data-target-search]').fill(query)
-  // The search applies 200 ms after the last key: wait until only matching rows are left.
-  const options = page.locator('[data-target-option]')
-  await expect
-    .poll(async () => {
-      const texts = await options.allInnerTexts()
-      return texts.length > 0 && texts.every((text) => text.includes(title))
-    }, LOADED)
-    .toBe(true)
-  await options.first().click()
-  await expect.poll(() => path(page), LOADED).toBe(formPath)
-  await expect.poll(() => page.locator('[data-target-title]').innerText(), LOADED).toBe(title)
 }
 
 const suite = useBrowser()
@@ -266,26 +249,6 @@ describe('form controls in the browser', () => {
     expect(await page.getByRole('radio', { name: 'Дневная' }).getAttribute('aria-checked')).toBe('true')
   })
 })
-
-/** A small JPEG drawn in the page, as a camera file would arrive. */
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (fill) => {
-    const canvas = new OffscreenCanvas(320, 240)
-    const context = canvas.getContext('2d')!
-    context.fillStyle = fill
-    context.fillRect(0, 0, 320, 240)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
-    return Array.from(new Uint8Array(await blob.arrayBuffer()))
-  }, color)
-  return Buffer.from(bytes)
-}
-
-/** Picks one photo for a check row through the page file chooser of its gallery button. */
-async function attachToCheck(page: Page, row: number, name: string) {
-  const buffer = await jpeg(page, '#3a7')
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), checkRows(page).nth(row).getByRole('button', { name: 'Выбрать из галереи' }).click()])
-  await chooser.setFiles([{ name, mimeType: 'image/jpeg', buffer }])
-}
 
 describe('checklists on the form', () => {
   it.each([

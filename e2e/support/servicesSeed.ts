@@ -14,6 +14,12 @@ export interface SeedOptions {
   photoIds?: string[]
   /** Automatic upload; off by default so that queued records stay as seeded. */
   autoSync?: boolean
+  /** Photos with made-up contents of the given size, which do not compress, like a real photo. */
+  largePhotos?: { id: string; size: number }[]
+  /** The settings record in place of the demo domain's; `autoSync` is then not used. */
+  settings?: Record<string, unknown>
+  /** The server and device token of an earlier run. */
+  server?: { url: string; token: string }
 }
 
 let counter = 0
@@ -26,12 +32,17 @@ export function seedRecord(fields: Partial<ServiceRecord> & { id: string }): Ser
 }
 
 /** Opens a blank page of the app's origin, writes settings, records and photos there. */
-export async function seedServices(page: Page, origin: string, { records, photoIds = [], autoSync = false }: SeedOptions): Promise<void> {
+export async function seedServices(
+  page: Page,
+  origin: string,
+  { records, photoIds = [], autoSync = false, largePhotos = [], settings, server }: SeedOptions,
+): Promise<void> {
   await page.route(`**${SEED_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }))
   await page.goto(new URL(SEED_PATH, origin).toString())
   await page.evaluate(
-    async ({ records, photoIds, settings }) => {
+    async ({ records, photoIds, largePhotos, settings, server }) => {
       localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
+      if (server) localStorage.setItem('kolvat.system.server', JSON.stringify(server))
       const open = (name: string, version: number, upgrade: (db: IDBDatabase) => void) =>
         new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(name, version)
@@ -57,9 +68,9 @@ export async function seedServices(page: Page, origin: string, { records, photoI
       })
       recordsDb.close()
 
-      if (photoIds.length === 0) return
+      if (photoIds.length === 0 && largePhotos.length === 0) return
       // One small picture per photo, each tinted differently so that paging is visible.
-      const blobs = await Promise.all(
+      const pictures = await Promise.all(
         photoIds.map(async (_id, index) => {
           const canvas = new OffscreenCanvas(96, 96)
           const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
@@ -74,10 +85,17 @@ export async function seedServices(page: Page, origin: string, { records, photoI
       const photosDb = await open('kolvat.service-images', 2, (db) => {
         for (const name of ['images', 'previews']) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' })
       })
+      const large = largePhotos.map(({ size }) => {
+        const bytes = new Uint8Array(size)
+        for (let offset = 0; offset < size; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)))
+        return new Blob([bytes], { type: 'image/jpeg' })
+      })
+      const ids = [...photoIds, ...largePhotos.map(({ id }) => id)]
+      const blobs = [...pictures, ...large]
       await write(photosDb, ['images', 'previews'], (transaction) => {
-        photoIds.forEach((id, index) => {
+        ids.forEach((id, index) => {
           transaction.objectStore('images').put({ id, blob: blobs[index] })
-          transaction.objectStore('previews').put({ id, blob: blobs[index] })
+          transaction.objectStore('previews').put({ id, blob: index < pictures.length ? blobs[index] : pictures[0] ?? new Blob([]) })
         })
       })
       photosDb.close()
@@ -85,7 +103,9 @@ export async function seedServices(page: Page, origin: string, { records, photoI
     {
       records,
       photoIds,
-      settings: {
+      largePhotos,
+      server: server ?? null,
+      settings: settings ?? {
         domains: [DEMO_DOMAIN],
         activeDomainId: DEMO_DOMAIN.id,
         domainsFetchedAt: new Date().toISOString(),
