@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useServerStore } from '@/core/server/serverStore'
+import { useServerStore } from '@/core/connection/serverStore'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { preferenceValues } from '@/core/settings/fakePreferences'
 import { createServerBackend } from './serverBackend'

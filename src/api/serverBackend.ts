@@ -1,6 +1,6 @@
 // Chooses, request by request, where the app's calls go: to the configured server with the
 // device token, or to the demo when no server and token are set.
-import { useServerStore } from '@/core/server/serverStore'
+import { useServerStore } from '@/core/connection/serverStore'
 import { AUTH_SCHEME } from './wire'
 import { setBackendTransport, type BackendTransport } from './backendTransport'
 import { DemoBackend } from './demo/DemoBackend'

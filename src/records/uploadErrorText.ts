@@ -65,7 +65,7 @@ function fieldErrors(errors: Loose): string[] {
 }
 
 /** What the server said about the failure: its field errors, else its message. */
-function serverDetail(failure: unknown): string | null {
+export function serverDetail(failure: unknown): string | null {
   const data = asRecord(asRecord(failure)?.data)
   if (!data) return null
   const errors = asRecord(data.errors)

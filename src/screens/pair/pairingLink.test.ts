@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SERVER_ADDRESS_TEXTS } from '@/core/server/serverAddress'
+import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { PAIRING_LINK_TEXTS, parsePairingLink } from './pairingLink'
 
 describe('parsePairingLink', () => {

@@ -1,5 +1,5 @@
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '@/api/wire'
-import { checkServerAddress } from '@/core/server/serverAddress'
+import { checkServerAddress } from '@/core/connection/serverAddress'
 
 export type PairingLinkCheck = { ok: true; serverUrl: string; code: string } | { ok: false; message: string }
 

@@ -23,6 +23,11 @@ describe('serverFailureText', () => {
   it.each([
     ['a used code, in the server words', refusal(410, 'Этот код подключения уже использован'), 'Этот код подключения уже использован'],
     ['a refused code without words', refusal(410), SERVER_FAILURE_TEXTS.pairingRefused],
+    [
+      'a refused code as a field error',
+      new ApiError(422, 'Проверьте данные', { message: 'Проверьте данные', errors: { code: ['Код привязки неверен, уже использован или истёк.'] } }),
+      'Код привязки неверен, уже использован или истёк.',
+    ],
     ['a page that is no server', refusal(405), SERVER_FAILURE_TEXTS.notFound],
     ['no answer', new TypeError('Failed to fetch'), SERVER_FAILURE_TEXTS.network],
   ])('pairing reports %s', (_name, failure, text) => {

@@ -1,4 +1,4 @@
-import { failureStatus, UPLOAD_ERROR_TEXTS } from '@/records/uploadErrorText'
+import { failureStatus, serverDetail, UPLOAD_ERROR_TEXTS } from '@/records/uploadErrorText'
 
 export const SERVER_FAILURE_TEXTS = {
   network: 'Нет соединения с сервером. Проверьте адрес сервера и интернет.',
@@ -10,11 +10,6 @@ export const SERVER_FAILURE_TEXTS = {
   pairingRefused: 'Код подключения истёк или уже использован. Попросите у администратора новый.',
 } as const
 
-function serverMessage(failure: unknown): string | null {
-  const data = (failure as { data?: { message?: unknown } } | null)?.data
-  return typeof data?.message === 'string' && data.message.trim() ? data.message.trim() : null
-}
-
 /** Why a call of the connection check or of the pairing failed, for the user. */
 export function serverFailureText(failure: unknown, { isPairing = false } = {}): string {
   const status = failureStatus(failure)
@@ -22,7 +17,8 @@ export function serverFailureText(failure: unknown, { isPairing = false } = {}):
   if (status >= 500) return UPLOAD_ERROR_TEXTS.serverError
   if (status === 429) return UPLOAD_ERROR_TEXTS.tooManyRequests
   if (status < 400) return SERVER_FAILURE_TEXTS.unreadable
-  const message = serverMessage(failure)
+  // What the server said: its field errors (a refused pairing code is one), else its message.
+  const message = serverDetail(failure)
   // A pairing code's refusal names its reason (expired, used); the server says it in Russian.
   if (isPairing && message) return message
   if (status === 404 || status === 405) return SERVER_FAILURE_TEXTS.notFound
