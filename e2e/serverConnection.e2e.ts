@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/core/records/testRecord'
-import { SERVER_ADDRESS_TEXTS } from '@/core/server/serverAddress'
+import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { useBrowser } from './support/browser'
 import { attachToCheck, chooseTarget } from './support/recordForm'
 import { DEMO_DOMAIN, seedRecord, seedServices } from './support/servicesSeed'
-import { DEMO_DOMAIN_IDS, startStandInServer, type StandInServer } from './support/standInServer'
+import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startThrottleProxy, type ThrottleProxy } from './support/throttleProxy'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
@@ -14,15 +15,33 @@ const LOADED = { timeout: 15_000 }
 const KAMAZ = { title: 'КамАЗ-45143', plate: 'А417ВС 136' }
 
 const suite = useBrowser()
-let server: StandInServer
+let kolvat: KolvatServer
+// Each test makes its own tokens and codes on this one server.
+const server = {
+  get url() {
+    return kolvat.url
+  },
+  createToken: (label: string, domainIds: string[]) => kolvat.server.tokens.create({ label, domainIds }),
+  createPairingCode: (label: string, domainIds: string[]) => kolvat.server.pairing.createCode({ label, domainIds }),
+  storedRecord: (clientId: string) => kolvat.storedRecord(clientId),
+}
 
 beforeAll(async () => {
-  server = await startStandInServer()
+  // The suite's app is served from another origin: every call is cross-origin, as in the phone's shell.
+  kolvat = await startKolvatServer({ allowedOrigins: [new URL(suite.url('/')).origin] })
 })
 
 afterAll(async () => {
-  await server.close()
+  await kolvat?.close()
 })
+
+const SECOND_DOMAIN_ID = 'd345b9fb-b24a-4078-b550-c56ec606959f'
+// The server takes records of machines in its lists only.
+const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+
+function serverRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
+  return seedRecord({ targetId: MACHINE.id, targetTitle: MACHINE.title, targetPlate: MACHINE.plate, targetCategory: MACHINE.category?.value ?? null, ...fields })
+}
 
 const path = (page: Page) => page.evaluate(() => location.pathname)
 
@@ -85,8 +104,8 @@ const withDemoDomain = (extra: Record<string, unknown> = {}) => ({
 describe('the app on a server', () => {
   it('pairs by link, then uploads a record made on screen with its photos byte for byte', async () => {
     const { page } = await suite.newPage()
-    const code = server.createPairingCode('Телефон механика', [DEMO_DOMAIN.id])
-    await page.goto(server.pairingLink(code))
+    const { link } = await server.createPairingCode('Телефон механика', [DEMO_DOMAIN.id])
+    await page.goto(link)
     // The only domain of the token is chosen without asking, and the gate lets the user through.
     await expect.poll(() => path(page), LOADED).toBe('/')
     expect(await page.evaluate(() => location.hash)).toBe('')
@@ -118,11 +137,11 @@ describe('the app on a server', () => {
 
     await page.goto(new URL('/settings', server.url).toString())
     await page.locator('[data-setting="auto-sync"]').click()
-    await expect.poll(() => server.uploads.has(record.id), LOADED).toBe(true)
-    const uploaded = server.uploads.get(record.id)
-    expect(uploaded?.fields).toMatchObject({ client_id: record.id, domain_id: DEMO_DOMAIN.id, service_type: 'maintenance', odometer_value: '123' })
-    expect(uploaded?.files.map((file) => [file.field, file.name])).toEqual([['checks[0][images][]', 'масло.jpg']])
-    expect(uploaded?.files[0].bytes.equals(original as Buffer)).toBe(true)
+    await expect.poll(() => server.storedRecord(record.id).then(Boolean), LOADED).toBe(true)
+    const uploaded = await server.storedRecord(record.id)
+    expect(uploaded).toMatchObject({ domainId: DEMO_DOMAIN.id, serviceType: 'maintenance', odometerValue: '123' })
+    expect(uploaded?.photos.map((photo) => [photo.checkPosition, photo.fileName])).toEqual([[0, 'масло.jpg']])
+    expect(uploaded?.photos[0].bytes.equals(original as Buffer)).toBe(true)
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.backendId]), LOADED)
       .toEqual([['sent', String(uploaded?.id)]])
@@ -130,7 +149,10 @@ describe('the app on a server', () => {
 
   it('a token that sees no domain leads to the gate saying so', async () => {
     const { page } = await suite.newPage()
-    const token = server.createToken('Пустой токен', [])
+    // The token's only domain has since been closed: it sees none.
+    await kolvat.server.context.db.query("INSERT INTO domains (id, name, acronym, timezone, position) VALUES ('closed', 'Закрытое хозяйство', null, null, 99)")
+    const { token } = await server.createToken('Пустой токен', ['closed'])
+    await kolvat.server.context.db.query("DELETE FROM domains WHERE id = 'closed'")
     await page.goto(suite.url('/settings'))
     await page.locator('[data-server-address]').fill(server.url)
     await page.locator('[data-token-input]').fill(token)
@@ -147,18 +169,18 @@ describe('the app on a server', () => {
   })
 
   it('a revoked token gives the record the access text and the gate its hint', async () => {
-    const token = server.createToken('Отозванный', [DEMO_DOMAIN.id])
-    server.revokeToken(token)
+    const { id, token } = await server.createToken('Отозванный', [DEMO_DOMAIN.id])
+    await kolvat.server.tokens.revoke(id)
     const connection = { url: server.url, token }
 
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
-    const record = seedRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
+    const record = serverRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
     await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: withDemoDomain({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
-      .toEqual([['error', 'Доступ отклонён сервером. Обратитесь в поддержку.\nТокен не найден или отозван']])
+      .toEqual([['error', 'Доступ отклонён сервером. Обратитесь в поддержку.\nНужен действующий токен устройства. Проверьте адрес сервера и токен в настройках.']])
     await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('Доступ отклонён сервером.')
 
     const fresh = await suite.newPage()
@@ -172,11 +194,11 @@ describe('the app on a server', () => {
   })
 
   it('starts an upload as soon as the browser is back online', async () => {
-    const token = server.createToken('Полевой', DEMO_DOMAIN_IDS)
+    const { token } = await server.createToken('Полевой', [DEMO_DOMAIN.id, SECOND_DOMAIN_ID])
     const { page, context, problems } = await suite.newPage()
     // Whatever the start-up refreshes still had to fetch fails while offline.
     problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
-    const record = seedRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
+    const record = serverRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
     // An hour-long interval: nothing but the network coming back can start a run within the test.
     await seedServices(page, suite.url('/'), {
       records: [record],
@@ -194,10 +216,10 @@ describe('the app on a server', () => {
     await expect
       .poll(async () => (await readAll<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === 'automatic upload skipped while offline'), LOADED)
       .toBe(true)
-    expect(server.uploads.has(record.id)).toBe(false)
+    expect(await server.storedRecord(record.id)).toBeNull()
 
     await context.setOffline(false)
-    await expect.poll(() => server.uploads.has(record.id), LOADED).toBe(true)
+    await expect.poll(() => server.storedRecord(record.id).then(Boolean), LOADED).toBe(true)
     await expect.poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncAttempts]), LOADED).toEqual([['sent', 1]])
   })
 })
@@ -215,9 +237,9 @@ describe('a slow link', () => {
 
   // About 100 s at 30 KB/s: far past a 60-second limit over the whole request.
   it('uploads a 3 MB record at 30 KB/s, showing its progress on the way', { timeout: 240_000 }, async () => {
-    const token = server.createToken('Медленная связь', [DEMO_DOMAIN.id])
+    const { token } = await server.createToken('Медленная связь', [DEMO_DOMAIN.id])
     const photos = [0, 1, 2].map((index) => ({ id: `5e0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2${index}`, size: 1024 * 1024 }))
-    const record = seedRecord({
+    const record = serverRecord({
       id: '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d',
       status: 'pending',
       images: photos.map(({ id, size }, index) => makePhoto(id, { name: `фото-${index + 1}.jpg`, size })),
@@ -235,10 +257,10 @@ describe('a slow link', () => {
     // How far it has got is the browser's figure: on a link with deep buffers it runs ahead.
     await expect.poll(() => progress.innerText(), { timeout: 60_000 }).toMatch(/^Выгружается… \d{1,3} %$/)
 
-    await expect.poll(() => server.uploads.has(record.id), { timeout: 200_000, interval: 1000 }).toBe(true)
-    const uploaded = server.uploads.get(record.id)
-    expect(uploaded?.files.map((file) => file.name)).toEqual(['фото-1.jpg', 'фото-2.jpg', 'фото-3.jpg'])
-    uploaded?.files.forEach((file, index) => expect(file.bytes.equals(sent.get(photos[index].id) as Buffer)).toBe(true))
+    await expect.poll(() => server.storedRecord(record.id).then(Boolean), { timeout: 200_000, interval: 1000 }).toBe(true)
+    const uploaded = await server.storedRecord(record.id)
+    expect(uploaded?.photos.map((photo) => photo.fileName)).toEqual(['фото-1.jpg', 'фото-2.jpg', 'фото-3.jpg'])
+    uploaded?.photos.forEach((photo, index) => expect(photo.bytes.equals(sent.get(photos[index].id) as Buffer)).toBe(true))
     await expect.poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncAttempts]), LOADED).toEqual([['sent', 1]])
   })
 })
