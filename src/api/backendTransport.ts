@@ -18,10 +18,17 @@ export interface BackendTransport {
 }
 
 let transport: BackendTransport | null = null
+let isChosen = false
 
 /** Replaces the transport for the rest of the run; null goes back to the demo. */
 export function setBackendTransport(next: BackendTransport | null): void {
   transport = next
+  isChosen = next !== null
+}
+
+/** Whether a transport has been set for this run (a test page's own, for instance). */
+export function hasBackendTransport(): boolean {
+  return isChosen
 }
 
 export function getBackendTransport(): BackendTransport {

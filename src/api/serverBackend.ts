@@ -2,7 +2,7 @@
 // device token, or to the demo when no server and token are set.
 import { useServerStore } from '@/core/connection/serverStore'
 import { AUTH_SCHEME } from './wire'
-import { setBackendTransport, type BackendTransport } from './backendTransport'
+import { hasBackendTransport, setBackendTransport, type BackendTransport } from './backendTransport'
 import { DemoBackend } from './demo/DemoBackend'
 import { createHttpTransport, type HttpTransportOptions } from './httpTransport'
 
@@ -42,7 +42,7 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
   }
 }
 
-/** Start-up step: every call from now on follows the server settings. */
+/** Start-up step: every call from now on follows the server settings, unless a page chose its own transport before. */
 export function installServerBackend(): void {
-  setBackendTransport(createServerBackend())
+  if (!hasBackendTransport()) setBackendTransport(createServerBackend())
 }
