@@ -1,4 +1,5 @@
 import { readPreference, writePreference } from '@/core/settings/preferences'
+import { guardStorageWrite } from '@/core/storageWrites'
 import { checkServerAddress } from './serverAddress'
 import { checkDeviceToken } from './deviceToken'
 
@@ -34,6 +35,7 @@ export async function readStoredServerSettings(): Promise<ServerSettings> {
   }
 }
 
+/** Refused once a device reset has begun, so a late save cannot bring a token back into the fresh install. */
 export async function writeStoredServerSettings(settings: ServerSettings): Promise<void> {
-  await writePreference(SERVER_STORAGE_KEY, JSON.stringify({ url: settings.url, token: settings.token }))
+  await guardStorageWrite(() => writePreference(SERVER_STORAGE_KEY, JSON.stringify({ url: settings.url, token: settings.token })))
 }
