@@ -106,6 +106,8 @@ function offlinePlugin() {
       navigateFallbackDenylist: [/\/[^/]+\.[^/]+$/, /^\/admin(\/|$)/, /^\/api\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
+      // Keeps serving the files of a version that windows still run after a newer one took over.
+      importScripts: ['/sw-versions.js'],
     },
   })
 }

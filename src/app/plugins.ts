@@ -8,6 +8,7 @@ import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
 import { installBackButton } from './backButton'
 import { installPwaElements } from './pwaElements'
+import { watchForMissingCode } from './missingCode'
 import { installServiceWorker } from './serviceWorker'
 import { startStartupSequence } from './startup'
 
@@ -31,6 +32,7 @@ export const appPlugins: readonly AppPlugin[] = [
     },
   },
   { name: 'tap-guard', install: ({ router }) => installTapGuard(router) },
+  { name: 'missing-code', install: ({ app, router }) => watchForMissingCode(app, router) },
   {
     name: 'device-detection',
     install: ({ app }) => {

@@ -1,7 +1,17 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
 import { routes } from '@/shell/routes'
-import { installServiceWorker, isFormRoute, reloadOnMissingScreenCode, SKIP_WAITING_MESSAGE, takeUpdatesOutsideForms } from './serviceWorker'
+import {
+  checkForUpdatesOnReturn,
+  connectAppWindows,
+  FORM_QUESTION_MS,
+  installServiceWorker,
+  isFormRoute,
+  SKIP_WAITING_MESSAGE,
+  takeUpdatesOutsideForms,
+  type AppWindows,
+} from './serviceWorker'
 
 /** The app's routes with empty screens, so navigating loads no screen code. */
 function appRouter(): Router {
@@ -33,8 +43,27 @@ class FakeRegistration extends EventTarget {
   }
 }
 
-function watch(router: Router, registration: FakeRegistration) {
-  takeUpdatesOutsideForms(registration as unknown as ServiceWorkerRegistration, router)
+/** Other windows as a test sets them: whether one has a form open, and its leaving it. */
+function otherWindows(formOpen = false) {
+  const listeners = new Set<() => void>()
+  const windows = {
+    formOpen,
+    otherHasFormOpen: vi.fn(async () => windows.formOpen),
+    onFormClosedElsewhere: (listener: () => void) => {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    leaveForm() {
+      windows.formOpen = false
+      for (const listener of listeners) listener()
+    },
+  }
+  return windows
+}
+
+async function watch(router: Router, registration: FakeRegistration, windows: AppWindows = otherWindows()) {
+  takeUpdatesOutsideForms(registration as unknown as ServiceWorkerRegistration, router, windows)
+  await flushPromises()
 }
 
 describe('isFormRoute', () => {
@@ -61,10 +90,11 @@ describe('takeUpdatesOutsideForms', () => {
     const router = appRouter()
     await router.push('/references')
     const registration = new FakeRegistration()
-    watch(router, registration)
+    await watch(router, registration)
     const worker = registration.update()
     expect(worker.postMessage).not.toHaveBeenCalled()
     worker.install()
+    await flushPromises()
     expect(worker.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE)
   })
 
@@ -72,15 +102,17 @@ describe('takeUpdatesOutsideForms', () => {
     const router = appRouter()
     await router.push('/services/create/repair/machine')
     const registration = new FakeRegistration()
-    watch(router, registration)
+    await watch(router, registration)
     const worker = registration.update()
     worker.install()
     await router.push('/services/target')
     await router.push('/services/create/repair/equipment')
     expect(worker.postMessage).not.toHaveBeenCalled()
     await router.push('/services/xyz')
+    await flushPromises()
     expect(worker.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE)
     await router.push('/')
+    await flushPromises()
     expect(worker.postMessage).toHaveBeenCalledTimes(1)
   })
 
@@ -91,9 +123,10 @@ describe('takeUpdatesOutsideForms', () => {
     const waiting = new FakeWorker()
     waiting.state = 'installed'
     registration.waiting = waiting
-    watch(router, registration)
+    await watch(router, registration)
     expect(waiting.postMessage).not.toHaveBeenCalled()
     await router.push('/')
+    await flushPromises()
     expect(waiting.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE)
   })
 
@@ -102,18 +135,102 @@ describe('takeUpdatesOutsideForms', () => {
     await router.push('/services/abc/edit')
     router.beforeEach((to) => to.path !== '/profile')
     const registration = new FakeRegistration()
-    watch(router, registration)
+    await watch(router, registration)
     const worker = registration.update()
     worker.install()
     await router.push('/profile')
+    await flushPromises()
     expect(router.currentRoute.value.path).toBe('/services/abc/edit')
     expect(worker.postMessage).not.toHaveBeenCalled()
   })
 })
 
+describe('takeUpdatesOutsideForms with other windows', () => {
+  it('waits while another window has a form open, and goes in once that window leaves it', async () => {
+    const router = appRouter()
+    await router.push('/')
+    const registration = new FakeRegistration()
+    const windows = otherWindows(true)
+    await watch(router, registration, windows)
+    const worker = registration.update()
+    worker.install()
+    await flushPromises()
+    expect(windows.otherHasFormOpen).toHaveBeenCalled()
+    expect(worker.postMessage).not.toHaveBeenCalled()
+    windows.leaveForm()
+    await flushPromises()
+    expect(worker.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE)
+  })
+
+  it('does not let it in when this window opened a form while the others answered', async () => {
+    const router = appRouter()
+    await router.push('/')
+    const registration = new FakeRegistration()
+    const windows = otherWindows()
+    let answer: (formOpen: boolean) => void = () => {}
+    windows.otherHasFormOpen.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    await watch(router, registration, windows)
+    const worker = registration.update()
+    worker.install()
+    await router.push('/services/create/repair/machine')
+    answer(false)
+    await flushPromises()
+    expect(worker.postMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('connectAppWindows', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // Two windows of the app: their own routers, one channel name.
+  function window() {
+    return { BroadcastChannel, addEventListener: vi.fn() } as unknown as Window
+  }
+
+  it('hears from a window with a form open, and of its leaving the form', async () => {
+    const formRouter = appRouter()
+    const listRouter = appRouter()
+    await formRouter.push('/services/create/repair/machine')
+    await listRouter.push('/')
+    connectAppWindows(formRouter, window())
+    const list = connectAppWindows(listRouter, window())
+    expect(await list.otherHasFormOpen()).toBe(true)
+    const left = new Promise<void>((resolve) => list.onFormClosedElsewhere(resolve))
+    await formRouter.push('/')
+    await left
+  })
+
+  it('counts no answer within a moment as no form open', async () => {
+    const listRouter = appRouter()
+    await listRouter.push('/')
+    connectAppWindows(appRouter(), window())
+    const list = connectAppWindows(listRouter, window())
+    vi.useFakeTimers()
+    const answer = list.otherHasFormOpen()
+    await vi.advanceTimersByTimeAsync(FORM_QUESTION_MS)
+    expect(await answer).toBe(false)
+  })
+})
+
+describe('checkForUpdatesOnReturn', () => {
+  it('looks for a new version each time the app comes back to the foreground', () => {
+    const update = vi.fn(async () => {})
+    const doc = new EventTarget() as EventTarget & { visibilityState: string }
+    checkForUpdatesOnReturn({ update } as unknown as ServiceWorkerRegistration, { document: doc } as unknown as Window)
+    doc.visibilityState = 'hidden'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(update).not.toHaveBeenCalled()
+    doc.visibilityState = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(update).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('installServiceWorker', () => {
   function fakeWindow(container: unknown) {
-    return { navigator: { serviceWorker: container }, document: { readyState: 'complete' }, addEventListener: vi.fn(), sessionStorage } as unknown as Window
+    return { navigator: { serviceWorker: container }, document: { readyState: 'complete', addEventListener: vi.fn() }, addEventListener: vi.fn() } as unknown as Window
   }
 
   it('registers the worker for the whole app in a browser', async () => {
@@ -128,56 +245,5 @@ describe('installServiceWorker', () => {
     expect(installServiceWorker(appRouter(), { native: true, win: fakeWindow({ register }) })).toBe(false)
     expect(installServiceWorker(appRouter(), { native: false, win: fakeWindow(undefined) })).toBe(false)
     expect(register).not.toHaveBeenCalled()
-  })
-})
-
-describe('reloadOnMissingScreenCode', () => {
-  function routerWithMissingScreen(): Router {
-    const missing = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/Old-1234.js'))
-    return createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: { render: () => null } },
-        { path: '/services/:id/edit', component: { render: () => null } },
-        { path: '/gone', component: missing },
-        { path: '/broken', component: () => Promise.reject(new Error('boom')) },
-      ],
-    })
-  }
-
-  function fakeWindow() {
-    const stored = new Map<string, string>()
-    const win = {
-      location: { assign: vi.fn() },
-      sessionStorage: {
-        getItem: (key: string) => stored.get(key) ?? null,
-        setItem: (key: string, value: string) => void stored.set(key, value),
-        removeItem: (key: string) => void stored.delete(key),
-      },
-    }
-    return win
-  }
-
-  it('loads the page anew at the address whose screen code is gone, once', async () => {
-    const router = routerWithMissingScreen()
-    const win = fakeWindow()
-    reloadOnMissingScreenCode(router, win as unknown as Window)
-    await router.push('/')
-    await router.push('/gone?tab=1').catch(() => {})
-    expect(win.location.assign).toHaveBeenCalledExactlyOnceWith('/gone?tab=1')
-    // The fresh page failing again for the same address is not reloaded a second time.
-    await router.push('/gone?tab=1').catch(() => {})
-    expect(win.location.assign).toHaveBeenCalledTimes(1)
-  })
-
-  it('never reloads while a form is open, nor for other failures', async () => {
-    const router = routerWithMissingScreen()
-    const win = fakeWindow()
-    reloadOnMissingScreenCode(router, win as unknown as Window)
-    await router.push('/services/abc/edit')
-    await router.push('/gone').catch(() => {})
-    await router.push('/').catch(() => {})
-    await router.push('/broken').catch(() => {})
-    expect(win.location.assign).not.toHaveBeenCalled()
   })
 })

@@ -1,50 +1,128 @@
 // The offline cache of the browser edition. Inside the native shell the app's files are on
 // the phone, so no service worker is registered there.
-import type { RouteLocationNormalized, Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
+import { isFormRoute } from '@/shell/formRoutes'
+
+export { isFormRoute }
 
 const logger = createLogger('system.service-worker')
-
-/** Screens that hold a form: the app never changes version under one. */
-const FORM_ROUTE_PATHS = new Set([
-  '/services/create/repair/:machinery',
-  '/services/create/maintenance/:machinery',
-  '/services/create/regulation/:machinery',
-  '/services/target',
-  '/services/:id/edit',
-])
-
-export function isFormRoute(route: Pick<RouteLocationNormalized, 'matched'>): boolean {
-  return route.matched.some((record) => FORM_ROUTE_PATHS.has(record.path))
-}
 
 /** What the generated worker listens for before it takes over from the running one. */
 export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const
 
+/** How long a window waits for the others to say they have a form open; a busy phone answers late. */
+export const FORM_QUESTION_MS = 1500
+
+const WINDOWS_CHANNEL = 'kolvat.windows'
+
+type WindowsMessage = { type: 'form-open?' } | { type: 'form-open' } | { type: 'form-closed' }
+
+/** What one window of the app knows of the others. */
+export interface AppWindows {
+  /** Whether some other window of the app has a form open, as they answer within a moment. */
+  otherHasFormOpen(): Promise<boolean>
+  /** Calls back whenever another window leaves its form or goes away with it. */
+  onFormClosedElsewhere(listener: () => void): () => void
+}
+
 /**
- * Lets a new version's worker take over once no form screen is open. The running page keeps
- * its code; the new version is what the app opens with next time.
+ * Lets the app's windows (tabs) ask each other whether a form is open. A window that is
+ * frozen in the background cannot answer; it counts as having none.
  */
-export function takeUpdatesOutsideForms(registration: ServiceWorkerRegistration, router: Router): void {
-  const told = new WeakSet<ServiceWorker>()
+export function connectAppWindows(router: Router, win: Window = window): AppWindows {
+  let channel: BroadcastChannel | null = null
+  try {
+    channel = typeof (win as Window & typeof globalThis).BroadcastChannel === 'function' ? new (win as Window & typeof globalThis).BroadcastChannel(WINDOWS_CHANNEL) : null
+  } catch {
+    channel = null
+  }
+  const closedListeners = new Set<() => void>()
+  const answerWaiters = new Set<() => void>()
+  const post = (message: WindowsMessage) => channel?.postMessage(message)
+
+  channel?.addEventListener('message', (event: MessageEvent<WindowsMessage>) => {
+    const type = event.data?.type
+    if (type === 'form-open?' && isFormRoute(router.currentRoute.value)) post({ type: 'form-open' })
+    else if (type === 'form-open') for (const waiter of answerWaiters) waiter()
+    else if (type === 'form-closed') for (const listener of closedListeners) listener()
+  })
+  router.afterEach((to, from, failure) => {
+    if (!failure && isFormRoute(from) && !isFormRoute(to)) post({ type: 'form-closed' })
+  })
+  win.addEventListener('pagehide', () => {
+    if (isFormRoute(router.currentRoute.value)) post({ type: 'form-closed' })
+  })
+
+  return {
+    otherHasFormOpen() {
+      if (!channel) return Promise.resolve(false)
+      return new Promise<boolean>((resolve) => {
+        const finish = (answer: boolean) => {
+          clearTimeout(timer)
+          answerWaiters.delete(onAnswer)
+          resolve(answer)
+        }
+        const onAnswer = () => finish(true)
+        const timer = setTimeout(() => finish(false), FORM_QUESTION_MS)
+        answerWaiters.add(onAnswer)
+        post({ type: 'form-open?' })
+      })
+    },
+    onFormClosedElsewhere(listener) {
+      closedListeners.add(listener)
+      return () => closedListeners.delete(listener)
+    },
+  }
+}
+
+/**
+ * Lets a new version's worker take over once no window of the app has a form open. The
+ * running windows keep their code (the worker keeps serving its files); the new version is
+ * what a window opens with next time.
+ */
+export function takeUpdatesOutsideForms(registration: ServiceWorkerRegistration, router: Router, windows: AppWindows): void {
+  const handled = new WeakSet<ServiceWorker>()
   const activate = (worker: ServiceWorker) => {
-    if (told.has(worker)) return
-    const skipWaiting = () => {
-      told.add(worker)
+    if (handled.has(worker)) return
+    handled.add(worker)
+    let asking = false
+    let done = false
+    const stops: (() => void)[] = []
+    const finish = () => {
+      done = true
+      for (const stop of stops.splice(0)) stop()
+    }
+    const attempt = async () => {
+      if (done || asking || isFormRoute(router.currentRoute.value)) return
+      asking = true
+      const busyElsewhere = await windows.otherHasFormOpen()
+      asking = false
+      // Another window may have let it in meanwhile, or this one opened a form.
+      if (done || worker.state !== 'installed') return
+      if (isFormRoute(router.currentRoute.value)) return
+      if (busyElsewhere) {
+        logger.info('New version waits for a form open in another window')
+        return
+      }
+      finish()
       logger.info('New version installed; it opens next time')
       worker.postMessage(SKIP_WAITING_MESSAGE)
     }
-    if (!isFormRoute(router.currentRoute.value)) {
-      skipWaiting()
-      return
+    stops.push(
+      router.afterEach((to, _from, failure) => {
+        if (!failure && !isFormRoute(to)) void attempt()
+      }),
+    )
+    stops.push(windows.onFormClosedElsewhere(() => void attempt()))
+    const onState = () => {
+      if (worker.state !== 'installed') finish()
     }
-    const stop = router.afterEach((to, _from, failure) => {
-      if (failure || isFormRoute(to) || told.has(worker)) return
-      stop()
-      skipWaiting()
-    })
+    worker.addEventListener('statechange', onState)
+    stops.push(() => worker.removeEventListener('statechange', onState))
+    void attempt()
   }
   const whenInstalled = (worker: ServiceWorker) => {
     if (worker.state === 'installed') activate(worker)
@@ -59,36 +137,11 @@ export function takeUpdatesOutsideForms(registration: ServiceWorkerRegistration,
   })
 }
 
-function isChunkLoadFailure(error: unknown): boolean {
-  const text = errorText(error, '')
-  return /dynamically imported module|Importing a module script failed|error loading dynamically imported/i.test(text)
-}
-
-const RELOAD_MARK = 'kolvat.update-reload'
-
-/**
- * After an update has taken over, a screen's code from the old version may be gone; opening
- * that screen then loads the page anew at its address, once, unless a form is open.
- */
-export function reloadOnMissingScreenCode(router: Router, win: Window = window): void {
-  router.onError((error, to) => {
-    if (!isChunkLoadFailure(error) || isFormRoute(router.currentRoute.value)) return
-    try {
-      if (win.sessionStorage.getItem(RELOAD_MARK) === to.fullPath) return
-      win.sessionStorage.setItem(RELOAD_MARK, to.fullPath)
-    } catch {
-      return
-    }
-    logger.warn('Screen code missing after an update; reloading', { path: to.fullPath })
-    win.location.assign(to.fullPath)
-  })
-  router.afterEach((_to, _from, failure) => {
-    if (failure) return
-    try {
-      win.sessionStorage.removeItem(RELOAD_MARK)
-    } catch {
-      // private mode without storage: the guard above already gave up
-    }
+/** Coming back to the app looks for a new version at once, rather than on the next launch. */
+export function checkForUpdatesOnReturn(registration: ServiceWorkerRegistration, win: Window = window): void {
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState !== 'visible') return
+    registration.update().catch((error: unknown) => logger.info('Update check failed', { error: errorText(error) }))
   })
 }
 
@@ -96,20 +149,24 @@ export interface ServiceWorkerOptions {
   url?: string
   native?: boolean
   win?: Window
+  windows?: AppWindows
 }
 
 /** Registers the worker once the page has loaded, outside the native shell only. */
 export function installServiceWorker(
   router: Router,
-  { url = '/sw.js', native = isNativePlatform(), win = window }: ServiceWorkerOptions = {},
+  { url = '/sw.js', native = isNativePlatform(), win = window, windows }: ServiceWorkerOptions = {},
 ): boolean {
   const container = win.navigator.serviceWorker
   if (native || !container) return false
-  reloadOnMissingScreenCode(router, win)
+  const appWindows = windows ?? connectAppWindows(router, win)
   const register = () => {
     container
       .register(url, { scope: '/' })
-      .then((registration) => takeUpdatesOutsideForms(registration, router))
+      .then((registration) => {
+        takeUpdatesOutsideForms(registration, router, appWindows)
+        checkForUpdatesOnReturn(registration, win)
+      })
       .catch((error: unknown) => logger.warn('Service worker registration failed', { error: errorText(error) }))
   }
   if (win.document.readyState === 'complete') register()

@@ -427,6 +427,18 @@ export const useServiceFormStore = defineStore('service.form', () => {
 
   whenPageHidden(() => void saveDraftOnHide())
 
+  /**
+   * Stores the open form as a draft now, on whichever of its screens it stands, because the page
+   * is about to load anew (a new version). A failure is thrown: the page then stays with the form.
+   */
+  function keepDraftBeforeReload(): Promise<ServiceRecord | null> {
+    const owner = session
+    return inTurn(async () => {
+      if (owner !== session || owner.submitted || !isDirty.value) return null
+      return store(owner, buildDraftPayload(null))
+    })
+  }
+
   return {
     target,
     values,
@@ -463,5 +475,6 @@ export const useServiceFormStore = defineStore('service.form', () => {
     autosaveDraftOnLeave,
     leaveForm,
     saveDraftOnHide,
+    keepDraftBeforeReload,
   }
 })
