@@ -2,7 +2,7 @@ import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
-import { isMissingCodeError, showMissingCodeNotice } from '@/core/missingCode'
+import { isMissingCodeError, missingCodeNoticeShown, showMissingCodeNotice } from '@/core/missingCode'
 
 const logger = createLogger('system.app-code')
 
@@ -27,6 +27,9 @@ export function watchForMissingCode(app: App, router: Router, win: Window = wind
     logger.error('Unhandled error in a component', { info, error: errorText(error) })
   }
   win.addEventListener('unhandledrejection', (event) => {
-    if (isMissingCodeError(event.reason)) missing(event.reason, 'module')
+    if (!isMissingCodeError(event.reason)) return
+    // Told on screen: the navigation that failed rejects the same failure once more.
+    event.preventDefault()
+    if (!missingCodeNoticeShown.value) missing(event.reason, 'module')
   })
 }
