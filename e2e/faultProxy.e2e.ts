@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { Agent, createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { BAD_GATEWAY_PAGE, startFaultProxy, type FaultProxy } from './support/faultProxy'
+import { BAD_GATEWAY, BAD_GATEWAY_PAGE, startFaultProxy, type FaultProxy } from './support/faultProxy'
 
 interface Received {
   method: string
@@ -164,7 +164,7 @@ describe('fault proxy', () => {
   })
 
   it('answers a 502 page of its own without CORS headers, and the server never sees the request', async () => {
-    proxy.setFault({ fault: { kind: 'bad-gateway' } })
+    proxy.setFault({ fault: BAD_GATEWAY })
     const outcome = await send(proxy.url, { body: payload(300_000) })
     if (!('answer' in outcome)) throw new Error(`no answer: ${outcome.error}`)
     expect(outcome.answer.status).toBe(502)
@@ -174,8 +174,16 @@ describe('fault proxy', () => {
     expect(received).toEqual([])
   })
 
+  it('answers with the status, headers and body it is given', async () => {
+    proxy.setFault({ fault: { kind: 'answer', status: 429, headers: { 'Retry-After': '60', 'X-Seen': 'yes' }, body: '{"success":false}' } })
+    const outcome = await send(proxy.url, { body: payload(1000) })
+    expect(outcome).toMatchObject({ answer: { status: 429, headers: { 'retry-after': '60', 'x-seen': 'yes' } } })
+    expect('answer' in outcome && outcome.answer.body.toString()).toBe('{"success":false}')
+    expect(received).toEqual([])
+  })
+
   it('hits only the matching requests, as many times as told, and passes the rest', async () => {
-    proxy.setFault({ fault: { kind: 'bad-gateway' }, match: { method: 'POST', path: '/upload' }, times: 1 })
+    proxy.setFault({ fault: BAD_GATEWAY, match: { method: 'POST', path: '/upload' }, times: 1 })
     const agent = new Agent({ keepAlive: true, maxSockets: 1 })
     const statuses: (number | string)[] = []
     for (const [method, path] of [['OPTIONS', '/upload'], ['POST', '/other'], ['POST', '/upload?x=1'], ['POST', '/upload']]) {
@@ -184,7 +192,7 @@ describe('fault proxy', () => {
     }
     agent.destroy()
     expect(statuses).toEqual([200, 200, 502, 200])
-    expect(proxy.requests.slice(-4).map((entry) => entry.fault)).toEqual([null, null, 'bad-gateway', null])
+    expect(proxy.requests.slice(-4).map((entry) => entry.fault)).toEqual([null, null, 'answer', null])
     expect(received.map((entry) => `${entry.method} ${entry.url}`)).toEqual(['OPTIONS /upload', 'POST /other', 'POST /upload'])
   })
 

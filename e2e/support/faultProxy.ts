@@ -25,8 +25,8 @@ export type Fault =
   | { kind: 'truncate-answer'; bodyBytes?: number }
   /** The request is read and thrown away; nothing is ever answered. */
   | { kind: 'blackhole' }
-  /** The request is read and answered by the proxy with an HTML 502 page without CORS headers. */
-  | { kind: 'bad-gateway' }
+  /** The request is read and answered by the proxy itself, as a reverse proxy's own error page. */
+  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string }
 
 export interface FaultRule {
   fault: Fault
@@ -155,14 +155,15 @@ function matches(rule: FaultRule, head: MessageHead): boolean {
   return typeof path === 'string' ? head.target.split('?')[0] === path : path.test(head.target)
 }
 
-function badGatewayAnswer(): Buffer {
-  const body = Buffer.from(BAD_GATEWAY_PAGE)
-  return Buffer.concat([
-    Buffer.from(
-      `HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/html\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-    ),
-    body,
-  ])
+/** A reverse proxy's 502 page: HTML, without CORS headers, so a browser page cannot read it. */
+export const BAD_GATEWAY: Fault = { kind: 'answer', status: 502, headers: { 'Content-Type': 'text/html' }, body: BAD_GATEWAY_PAGE }
+
+function proxyAnswer({ status, headers = {}, body = '' }: { status: number; headers?: Record<string, string>; body?: string }): Buffer {
+  const bytes = Buffer.from(body)
+  const lines = Object.entries({ ...headers, 'Content-Length': String(bytes.length), Connection: 'close' }).map(
+    ([name, value]) => `${name}: ${value}\r\n`,
+  )
+  return Buffer.concat([Buffer.from(`HTTP/1.1 ${status} Proxy\r\n${lines.join('')}\r\n`), bytes])
 }
 
 export async function startFaultProxy(target: string, options: { link?: LinkShape; fault?: FaultRule } = {}): Promise<FaultProxy> {
@@ -223,9 +224,9 @@ export async function startFaultProxy(target: string, options: { link?: LinkShap
         case 'blackhole':
           swallowing = true
           return
-        case 'bad-gateway':
+        case 'answer':
           if (segment.last) {
-            down.push(badGatewayAnswer())
+            down.push(proxyAnswer(fault))
             down.after(() => finish('end'))
           }
           return
