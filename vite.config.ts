@@ -22,6 +22,7 @@ function runtimeConfigPlugin(): Plugin {
     analyticsTagUrl: env.KOLVAT_ANALYTICS_TAG_URL ?? 'https://mc.yandex.ru/metrika/tag.js',
     analyticsPageOrigin: env.KOLVAT_ANALYTICS_PAGE_ORIGIN ?? 'https://kolvat.app',
     buildId: randomUUID(),
+    uploadStallMs: env.KOLVAT_UPLOAD_STALL_MS ?? '',
   }
   // Escape "<" so no configuration value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c')

@@ -1,6 +1,7 @@
 // Chooses, request by request, where the app's calls go: to the configured server with the
 // device token, or to the demo when no server and token are set.
 import { useServerStore } from '@/core/connection/serverStore'
+import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { AUTH_SCHEME } from './wire'
 import { hasBackendTransport, setBackendTransport, type BackendTransport } from './backendTransport'
 import { DemoBackend } from './demo/DemoBackend'
@@ -44,5 +45,7 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
 
 /** Start-up step: every call from now on follows the server settings, unless a page chose its own transport before. */
 export function installServerBackend(): void {
-  if (!hasBackendTransport()) setBackendTransport(createServerBackend())
+  if (hasBackendTransport()) return
+  const stallMs = Number(getRuntimeConfig().uploadStallMs)
+  setBackendTransport(createServerBackend(stallMs > 0 ? { stallTimeoutMs: stallMs } : {}))
 }

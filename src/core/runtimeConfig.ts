@@ -10,6 +10,8 @@ export interface RuntimeConfig {
   buildId: string
   /** The default server address; the Kolvat server writes its own when it serves the page. Empty: none. */
   serverUrl: string
+  /** Milliseconds an upload may go without a byte sent or received before it fails; empty: the transport's own. */
+  uploadStallMs: string
 }
 
 export const RUNTIME_CONFIG_ELEMENT_ID = 'kolvat-runtime-config'
@@ -23,6 +25,7 @@ const FALLBACK: RuntimeConfig = {
   analyticsPageOrigin: '',
   buildId: '',
   serverUrl: '',
+  uploadStallMs: '',
 }
 
 /** Reads the configuration block of the hosting page; unreadable or missing fields fall back. */
