@@ -1,6 +1,7 @@
 // The HTTP side: one Fastify instance with the API, pairing and the built app, and the
 // rules every answer follows (envelope, CORS, request id, no token in any log).
 import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { FileTooLargeError } from './storage/blobStore'
@@ -57,6 +58,18 @@ function corsHeaders(context: ServerContext, request: FastifyRequest, reply: Fas
   reply.header('access-control-expose-headers', 'X-Request-Id, Retry-After')
 }
 
+/** Reads and drops the rest of a request body that declares at most `maxBytes`. */
+function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
+  const declared = Number(raw.headers['content-length'])
+  if (raw.complete || raw.destroyed || !(declared <= maxBytes)) return Promise.resolve()
+  return new Promise((resolve) => {
+    raw.once('end', resolve).once('close', resolve).once('error', resolve)
+    // Whatever read it before, such as the multipart parser that failed, lets go of it now.
+    raw.unpipe()
+    raw.resume()
+  })
+}
+
 /** Where the JSON log lines go, for a test that reads them; standard output otherwise. */
 export interface LogOptions {
   stream?: { write(line: string): void }
@@ -97,8 +110,12 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   })
 
   app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return
     // A body left unread would be taken for the next request on a kept-alive connection.
-    if (!request.raw.complete) reply.header('connection', 'close')
+    reply.header('connection', 'close')
+    // A browser reads the answer only once its body is sent: closed under an upload, the
+    // connection is reset and a 413 or 401 reaches the page as a network failure.
+    await drainBody(request.raw, 2 * settings.limits.maxRequestBytes)
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
