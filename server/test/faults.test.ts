@@ -1,18 +1,16 @@
 // Faults between the phone and the server, and inside the server: a record is never stored
 // partly, never twice, and a photo the server could not keep is never answered with 200.
 import { createHash } from 'node:crypto'
-import fs from 'node:fs'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
-import { syncBuiltinESMExports } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../e2e/support/faultProxy'
 import { API_PATHS } from '../../src/api/wire'
 import type { Queryable } from '../storage/database'
 import { openDatabase } from '../storage/database'
 import { startServer } from '../start'
+import { failLinksUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import {
   DOMAIN_1,
   ENGINES,
@@ -155,7 +153,6 @@ describe.each(ENGINES)('faults on %s', (engine: Engine) => {
 describe('the blob folder full', () => {
   let server: TestServer
   let token: string
-  const original = { createWriteStream: fs.createWriteStream, link: fs.promises.link }
 
   beforeAll(async () => {
     server = await startTestServer('pglite')
@@ -164,54 +161,12 @@ describe('the blob folder full', () => {
   afterEach(() => restoreDisk())
   afterAll(() => server?.dispose())
 
-  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 })
-  const inBlobs = (path: unknown) => String(path).startsWith(server.context.blobs.root)
-
-  // The disk fills while a photo is written: writes into the blob folder fail once this many bytes are in.
-  function fillDiskAfter(bytes: number) {
-    fs.createWriteStream = ((path: fs.PathLike, options?: never) => {
-      if (!inBlobs(path)) return original.createWriteStream(path, options)
-      const file = original.createWriteStream(path, options)
-      let written = 0
-      return new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          written += chunk.length
-          if (written > bytes) return done(noSpace())
-          file.write(chunk, done)
-        },
-        final(done) {
-          file.end(done)
-        },
-        destroy(error, done) {
-          file.destroy()
-          done(error)
-        },
-      })
-    }) as typeof fs.createWriteStream
-    syncBuiltinESMExports()
-  }
-
-  // The disk is full when a photo reaches its address.
-  function failLinking() {
-    fs.promises.link = (async (from: fs.PathLike, to: fs.PathLike) => {
-      if (inBlobs(to)) throw noSpace()
-      return original.link(from, to)
-    }) as typeof fs.promises.link
-    syncBuiltinESMExports()
-  }
-
-  function restoreDisk() {
-    fs.createWriteStream = original.createWriteStream
-    fs.promises.link = original.link
-    syncBuiltinESMExports()
-  }
-
-  it.each([
-    ['while a photo is written', () => fillDiskAfter(100 * 1024)],
-    ['when a photo reaches its address', failLinking],
+  it.each<[string, (root: string) => void]>([
+    ['while a photo is written', (root) => fillDiskAfter(root, 100 * 1024)],
+    ['when a photo reaches its address', failLinksUnder],
   ])('%s: a 5xx, never 200, nothing stored, and the record goes up once there is room', async (_name, fill) => {
     const body = photoRecord(3, 150 * 1024)
-    fill()
+    fill(server.context.blobs.root)
     const refused = await upload(server, token, body)
     expect(refused.status).toBeGreaterThanOrEqual(500)
     expect(refused.body).toMatchObject({ success: false, data: null, message: expect.any(String) })

@@ -98,10 +98,10 @@ export function formOf(body: UploadBody): FormData {
   body.checks?.forEach((check, index) => {
     form.append(`checks[${index}][type]`, check.type)
     check.photos.forEach((photo, photoIndex) =>
-      form.append(`checks[${index}][images][]`, new Blob([photo], { type: 'image/jpeg' }), `check-${index}-${photoIndex}.jpg`),
+      form.append(`checks[${index}][images][]`, new Blob([photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), `check-${index}-${photoIndex}.jpg`),
     )
   })
-  body.images?.forEach((photo, index) => form.append('images[]', new Blob([photo], { type: 'image/jpeg' }), `photo-${index}.jpg`))
+  body.images?.forEach((photo, index) => form.append('images[]', new Blob([photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), `photo-${index}.jpg`))
   return form
 }
 
@@ -134,10 +134,15 @@ export interface ServerProcess {
 /** Starts `main.ts serve` and resolves with its address once it listens; `onSpawn` gets the child at once. */
 export function spawnServerProcess(
   dataDir: string,
-  { databaseUrl = '', args = [], onSpawn }: { databaseUrl?: string; args?: string[]; onSpawn?: (child: ChildProcess) => void } = {},
+  {
+    databaseUrl = '',
+    args = [],
+    env = {},
+    onSpawn,
+  }: { databaseUrl?: string; args?: string[]; env?: Record<string, string>; onSpawn?: (child: ChildProcess) => void } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, 'serve', ...args], {
-    env: serverProcessEnv(dataDir, databaseUrl),
+    env: { ...serverProcessEnv(dataDir, databaseUrl), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   onSpawn?.(child)

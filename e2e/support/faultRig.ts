@@ -1,0 +1,199 @@
+// The parts of a browser fault test: the real server (on the embedded database or PostgreSQL)
+// behind the fault proxy, the built app pointed at the proxy with its queue seeded, and a look
+// at both ends: what the server stored and what the phone still holds.
+import { createHash } from 'node:crypto'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import type { ServiceRecord } from '@/core/records/model'
+import { makePhoto } from '@/core/records/testRecord'
+import { startServer } from '../../server/start'
+import { createTestDatabase, type Engine } from '../../server/test/harness'
+import type { Queryable } from '../../server/storage/database'
+import type { BrowserSuite } from './browser'
+import { startFaultProxy, type FaultProxy } from './faultProxy'
+import { DEMO_DOMAIN, seedRecord, seedServices } from './servicesSeed'
+
+/** A machine of the demo domain, known to the server's demo lists. */
+export const DEMO_MACHINE_ID = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+export const NETWORK_TEXT = 'Нет соединения с сервером. Проверьте интернет и попробуйте снова.'
+
+export interface StoredRecord {
+  id: string
+  revision: number
+  revisions: number
+  /** SHA-256 of each photo's bytes as read back from the blob folder. */
+  photos: string[]
+}
+
+/** What one database holds of a record: its latest revision's photos as bytes, and how many revisions it has. */
+export async function storedRecord(db: Queryable, blobRoot: string, clientId: string): Promise<StoredRecord | null> {
+  const [row] = await db.query<{ id: unknown; revision: number }>('SELECT id, revision FROM services WHERE client_id = $1', [clientId])
+  if (!row) return null
+  const [{ count }] = await db.query<{ count: unknown }>('SELECT count(*) AS count FROM service_revisions WHERE service_id = $1', [row.id])
+  const photos = await db.query<{ sha256: string }>(
+    'SELECT sha256 FROM service_photos WHERE service_id = $1 AND revision = $2 ORDER BY position',
+    [row.id, row.revision],
+  )
+  return {
+    id: String(row.id),
+    revision: Number(row.revision),
+    revisions: Number(count),
+    photos: await Promise.all(
+      photos.map(async (photo) => createHash('sha256').update(await readFile(join(blobRoot, photo.sha256.slice(0, 2), photo.sha256))).digest('hex')),
+    ),
+  }
+}
+
+export interface FaultRig {
+  server: Awaited<ReturnType<typeof startServer>>
+  proxy: FaultProxy
+  token: string
+  tokenId: number
+  dataDir: string
+  stored(clientId: string): Promise<StoredRecord | null>
+  close(): Promise<void>
+}
+
+/** The server for one test file, allowing the page's origin, with the proxy in front and a token of the demo domain. */
+export async function startFaultRig(
+  pageOrigin: string,
+  { engine = 'pglite', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number } } = {},
+): Promise<FaultRig> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-faults-'))
+  const database = engine === 'postgres' ? await createTestDatabase() : null
+  const server = await startServer({ dataDir, databaseUrl: database?.url, demoData: true, allowedOrigins: [pageOrigin], limits })
+  const { id: tokenId, token } = await server.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+  const proxy = await startFaultProxy(server.url)
+  return {
+    server,
+    proxy,
+    token,
+    tokenId,
+    dataDir,
+    stored: (clientId) => storedRecord(server.context.db, server.context.blobs.root, clientId),
+    async close() {
+      await proxy.close()
+      await server.close()
+      await database?.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let photoCounter = 0
+
+/** A queued repair record of a real demo machine with `photos` photos of `size` bytes each. */
+export function queuedRecord(photos: number, size: number, fields: Partial<ServiceRecord> = {}) {
+  const id = crypto.randomUUID()
+  const large = Array.from({ length: photos }, () => ({ id: `00000000-0000-4000-8000-${String(++photoCounter).padStart(12, '0')}`, size }))
+  const record = seedRecord({
+    id,
+    status: 'pending',
+    serviceType: 'repair',
+    targetId: DEMO_MACHINE_ID,
+    images: large.map((photo, index) => makePhoto(photo.id, { name: `фото-${index + 1}.jpg`, size })),
+    ...fields,
+  })
+  return { record, photos: large }
+}
+
+/**
+ * Opens the app with these records queued, talking to the server through the proxy, automatic
+ * upload on. `uploadStallMs` goes into the page's runtime configuration, as a deployment sets it.
+ */
+export async function openQueuedApp(
+  suite: BrowserSuite,
+  rig: FaultRig,
+  queued: ReturnType<typeof queuedRecord>[],
+  { uploadStallMs, autoSync = true, token = rig.token }: { uploadStallMs?: number; autoSync?: boolean; token?: string } = {},
+) {
+  const opened = await suite.newPage()
+  const { page } = opened
+  // The configuration block is rewritten as the parser adds it, before any script of the app reads it.
+  if (uploadStallMs) {
+    await page.addInitScript((stallMs) => {
+      new MutationObserver((_changes, observer) => {
+        const block = document.getElementById('kolvat-runtime-config')
+        if (!block?.textContent) return
+        block.textContent = JSON.stringify({ ...JSON.parse(block.textContent), uploadStallMs: String(stallMs) })
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    }, uploadStallMs)
+  }
+  await seedServices(page, suite.url('/'), {
+    records: queued.map((item) => item.record),
+    largePhotos: queued.flatMap((item) => item.photos),
+    server: { url: rig.proxy.url, token },
+    settings: {
+      domains: [DEMO_DOMAIN],
+      activeDomainId: DEMO_DOMAIN.id,
+      domainsFetchedAt: new Date().toISOString(),
+      autoSyncServices: autoSync,
+    },
+  })
+  const originals = await phonePhotos(page)
+  await page.goto(suite.url('/'))
+  return { ...opened, originals }
+}
+
+/** Runs in the page: every value of one object store of one database. */
+function readStore<T>(page: Page, database: string, store: string): Promise<T[]> {
+  return page.evaluate(
+    ({ database, store }) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains(store)) {
+            db.close()
+            resolve([])
+            return
+          }
+          const request = db.transaction(store).objectStore(store).getAll()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result)
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+    { database, store },
+  ) as Promise<T[]>
+}
+
+/** The records as the phone stored them, by id. */
+export async function phoneRecords(page: Page): Promise<Map<string, ServiceRecord>> {
+  const records = await readStore<ServiceRecord>(page, 'kolvat.services', 'services')
+  return new Map(records.map((record) => [record.id, record]))
+}
+
+/** SHA-256 of each full-size photo the phone still holds, by photo id. */
+export async function phonePhotos(page: Page): Promise<Map<string, string>> {
+  const entries = await page.evaluate(
+    () =>
+      new Promise<[string, string][]>((resolve, reject) => {
+        const open = indexedDB.open('kolvat.service-images')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('images').objectStore('images').getAll()
+          request.onsuccess = async () => {
+            const rows = request.result as { id: string; blob: Blob }[]
+            open.result.close()
+            const hex = (digest: ArrayBuffer) => Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('')
+            resolve(await Promise.all(rows.map(async (row) => [row.id, hex(await crypto.subtle.digest('SHA-256', await row.blob.arrayBuffer()))] as [string, string])))
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+  return new Map(entries)
+}
+
+/** Status, error text and attempts of one record on the phone. */
+export async function phoneState(page: Page, id: string) {
+  const record = (await phoneRecords(page)).get(id)
+  return record ? { status: record.status, syncError: record.syncError ?? null, syncAttempts: record.syncAttempts } : null
+}

@@ -1,0 +1,48 @@
+// A full disk under the blob folder, for tests: the blob store's writes fail with ENOSPC,
+// through node:fs itself, so the server's own code meets the failure where a real one would hit.
+import fs from 'node:fs'
+import { syncBuiltinESMExports } from 'node:module'
+import { Writable } from 'node:stream'
+
+const original = { createWriteStream: fs.createWriteStream, link: fs.promises.link }
+
+const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 })
+
+/** Writes of files under `root` fail once this many bytes of a file are in. */
+export function fillDiskAfter(root: string, bytes: number): void {
+  fs.createWriteStream = ((path: fs.PathLike, options?: never) => {
+    const file = original.createWriteStream(path, options)
+    if (!String(path).startsWith(root)) return file
+    let written = 0
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written += chunk.length
+        if (written > bytes) return done(noSpace())
+        file.write(chunk, done)
+      },
+      final(done) {
+        file.end(done)
+      },
+      destroy(error, done) {
+        file.destroy()
+        done(error)
+      },
+    })
+  }) as typeof fs.createWriteStream
+  syncBuiltinESMExports()
+}
+
+/** A file cannot be linked to its address under `root`: the directory needs a block it cannot get. */
+export function failLinksUnder(root: string): void {
+  fs.promises.link = (async (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to).startsWith(root)) throw noSpace()
+    return original.link(from, to)
+  }) as typeof fs.promises.link
+  syncBuiltinESMExports()
+}
+
+export function restoreDisk(): void {
+  fs.createWriteStream = original.createWriteStream
+  fs.promises.link = original.link
+  syncBuiltinESMExports()
+}
