@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATHS } from '@/api/wire'
 import { failLinksUnder, fillDiskAfter, restoreDisk } from '../server/test/fullDisk'
+import { ENGINES } from '../server/test/harness'
 import { useBrowser } from './support/browser'
 import { BAD_GATEWAY, type Fault } from './support/faultProxy'
 import { DEMO_DOMAIN } from './support/servicesSeed'
@@ -37,11 +38,16 @@ afterAll(async () => {
 })
 
 /** After a fault the next run (a fresh start of the app) sends the record: one record, one revision, the same photos. */
-async function expectSentOnceAfterRestart(opened: Awaited<ReturnType<typeof openQueuedApp>>, queued: ReturnType<typeof queuedRecord>, attempts: number) {
+async function expectSentOnceAfterRestart(
+  opened: Awaited<ReturnType<typeof openQueuedApp>>,
+  queued: ReturnType<typeof queuedRecord>,
+  attempts: number,
+  on: FaultRig = rig,
+) {
   const { page, originals } = opened
   await page.reload()
   await expect.poll(() => phoneState(page, queued.record.id).then((state) => state?.status), SETTLED).toBe('sent')
-  const stored = await rig.stored(queued.record.id)
+  const stored = await on.stored(queued.record.id)
   expect(stored).toMatchObject({ revision: 1, revisions: 1 })
   expect(stored?.photos).toEqual(queued.photos.map((photo) => originals.get(photo.id)))
   const state = await phoneState(page, queued.record.id)
@@ -49,33 +55,58 @@ async function expectSentOnceAfterRestart(opened: Awaited<ReturnType<typeof open
   return stored
 }
 
+/** One fault on the first upload: the record waits with the network text, the next run sends it once. */
+async function networkFaultRow(on: FaultRig, fault: Fault, storedByFault: boolean) {
+  const queued = queuedRecord(2, 300 * 1024)
+  // Every upload meets the fault until the phone has given up: Chromium itself sends a request
+  // again when a kept-alive connection breaks before the answer, so one hit alone may go unseen.
+  on.proxy.setFault({ fault, match: UPLOADS })
+  const opened = await openQueuedApp(suite, on, [queued])
+  opened.problems.expect(/service\.records\.sync|Failed to load resource|net::ERR|CORS policy/)
+  const { page } = opened
+
+  await expect.poll(() => phoneState(page, queued.record.id), SETTLED).toEqual({ status: 'error', syncError: NETWORK_TEXT, syncAttempts: 1 })
+  on.proxy.setFault(null)
+  // Nothing lost on the phone: every full-size photo is still there.
+  const kept = await phonePhotos(page)
+  for (const photo of queued.photos) expect(kept.get(photo.id)).toEqual(opened.originals.get(photo.id))
+  const afterFault = await on.stored(queued.record.id)
+  expect(afterFault !== null).toBe(storedByFault)
+
+  const stored = await expectSentOnceAfterRestart(opened, queued, 2, on)
+  if (afterFault) expect(stored?.id).toBe(afterFault.id)
+}
+
+const LOST_ANSWERS: [string, Fault][] = [
+  ['the answer dropped after the server stored the record', { kind: 'drop-answer' }],
+  ['a truncated answer body', { kind: 'truncate-answer' }],
+]
+
+describe.each(ENGINES)('answers lost after the server stored the record, on %s', (engine) => {
+  let own: FaultRig
+  beforeAll(async () => {
+    own = engine === 'pglite' ? rig : await startFaultRig(new URL(suite.url('/')).origin, { engine })
+  })
+  afterAll(async () => {
+    if (own !== rig) await own?.close()
+  })
+
+  it.each(LOST_ANSWERS)('%s: the retry gets the same id; one record, one revision', async (_name, fault) => {
+    await networkFaultRow(own, fault, true)
+  })
+})
+
 describe('network faults on the way of an upload', () => {
-  it.each<[string, Fault, boolean]>([
-    ['a reset after 200 KB of the upload', { kind: 'reset-after', bytes: 200 * 1024 }, false],
-    ['the answer dropped after the server stored the record', { kind: 'drop-answer' }, true],
-    ['a truncated answer body', { kind: 'truncate-answer' }, true],
-    ['a 502 page from a proxy without CORS headers', BAD_GATEWAY, false],
-  ])('%s: the record waits with the network text, the next run sends it once', async (_name, fault, storedByFault) => {
-    const queued = queuedRecord(2, 300 * 1024)
-    rig.proxy.setFault({ fault, match: UPLOADS, times: 1 })
-    const opened = await openQueuedApp(suite, rig, [queued])
-    opened.problems.expect(/service\.records\.sync|Failed to load resource|net::ERR|CORS policy/)
-    const { page } = opened
-
-    await expect.poll(() => phoneState(page, queued.record.id), SETTLED).toEqual({ status: 'error', syncError: NETWORK_TEXT, syncAttempts: 1 })
-    // Nothing lost on the phone: every full-size photo is still there.
-    const kept = await phonePhotos(page)
-    for (const photo of queued.photos) expect(kept.get(photo.id)).toEqual(opened.originals.get(photo.id))
-    const afterFault = await rig.stored(queued.record.id)
-    expect(afterFault !== null).toBe(storedByFault)
-
-    const stored = await expectSentOnceAfterRestart(opened, queued, 2)
-    if (afterFault) expect(stored?.id).toBe(afterFault.id)
+  it.each<[string, Fault]>([
+    ['a reset after 200 KB of the upload', { kind: 'reset-after', bytes: 200 * 1024 }],
+    ['a 502 page from a proxy without CORS headers', BAD_GATEWAY],
+  ])('%s: the record waits with the network text, the next run sends it once', async (_name, fault) => {
+    await networkFaultRow(rig, fault, false)
   })
 
   it('a blackhole: the stall limit ends the attempt, and the next run sends the record', async () => {
     const queued = queuedRecord(1, 16 * 1024)
-    rig.proxy.setFault({ fault: { kind: 'blackhole' }, match: UPLOADS, times: 1 })
+    rig.proxy.setFault({ fault: { kind: 'blackhole' }, match: UPLOADS })
     const opened = await openQueuedApp(suite, rig, [queued], { uploadStallMs: UPLOAD_STALL_MS })
     opened.problems.expect(/service\.records\.sync/)
     // The limit, plus the wait the transport allows the buffers to drain a body of this size, plus start-up.
@@ -85,6 +116,9 @@ describe('network faults on the way of an upload', () => {
       syncError: NETWORK_TEXT,
       syncAttempts: 1,
     })
+    // The one attempt was held, never answered, then given up by the app.
+    expect(rig.proxy.requests.filter((request) => request.fault === 'blackhole')).toHaveLength(1)
+    rig.proxy.setFault(null)
     await expectSentOnceAfterRestart(opened, queued, 2)
   })
 })

@@ -3,6 +3,7 @@
 // at both ends: what the server stored and what the phone still holds.
 import { createHash } from 'node:crypto'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -105,7 +106,7 @@ export function queuedRecord(photos: number, size: number, fields: Partial<Servi
  */
 export async function openQueuedApp(
   suite: BrowserSuite,
-  rig: FaultRig,
+  rig: Pick<FaultRig, 'proxy' | 'token'>,
   queued: ReturnType<typeof queuedRecord>[],
   { uploadStallMs, autoSync = true, token = rig.token }: { uploadStallMs?: number; autoSync?: boolean; token?: string } = {},
 ) {
@@ -196,4 +197,13 @@ export async function phonePhotos(page: Page): Promise<Map<string, string>> {
 export async function phoneState(page: Page, id: string) {
   const record = (await phoneRecords(page)).get(id)
   return record ? { status: record.status, syncError: record.syncError ?? null, syncAttempts: record.syncAttempts } : null
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
 }
