@@ -8,7 +8,7 @@ import { useBrowser } from './support/browser'
 import { attachToCheck, chooseTarget } from './support/recordForm'
 import { DEMO_DOMAIN, seedRecord, seedServices } from './support/servicesSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { startThrottleProxy, type ThrottleProxy } from './support/throttleProxy'
+import { startFaultProxy, type FaultProxy } from './support/faultProxy'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -225,10 +225,10 @@ describe('the app on a server', () => {
 })
 
 describe('a slow link', () => {
-  let proxy: ThrottleProxy
+  let proxy: FaultProxy
 
   beforeAll(async () => {
-    proxy = await startThrottleProxy(server.url, 30 * 1024)
+    proxy = await startFaultProxy(server.url, { link: { bytesPerSecond: 30 * 1024 } })
   })
 
   afterAll(async () => {
