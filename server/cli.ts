@@ -3,7 +3,7 @@
 // the database itself.
 import { readFile } from 'node:fs/promises'
 import { request } from 'node:http'
-import { basename } from 'node:path'
+import { basename, resolve } from 'node:path'
 import qrcode from 'qrcode-terminal'
 import { settingsFromEnv, type ServerSettings } from './config'
 import { adminSocketPath, socketAnswers } from './routes/admin'
@@ -145,7 +145,8 @@ export async function runCommand(
     if (command === 'import') {
       const [kind, file] = parsed.positional
       if (!kind || !file) throw new AdminInputError('Укажите, что загружать, и файл: import machines machines.csv')
-      const text = await readFile(file, 'utf8')
+      // `npm run` starts in the package folder; a relative path means the caller's own folder.
+      const text = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8')
       const { result } = await perform(settings, 'import', { kind, fileName: basename(file), text, dryRun: parsed.flags.has('dry-run') })
       const report = result as ImportReport
       printReport(report, print)
