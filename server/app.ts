@@ -90,11 +90,22 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    return503OnClosing: true,
+    // Fastify's own 503 has neither the envelope nor CORS; the hook below answers instead.
+    return503OnClosing: false,
+  })
+
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
   })
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id)
+    if (closing) {
+      corsHeaders(context, request, reply)
+      reply.header('connection', 'close')
+      throw new HttpFailure(503, MESSAGES.unavailable)
+    }
     // The built app is same-origin; only the API is called from the Android shell's origin.
     if (!request.url.startsWith('/api/')) return
     corsHeaders(context, request, reply)
