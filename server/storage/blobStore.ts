@@ -11,8 +11,6 @@ export interface StagedFile {
   path: string
   sha256: string
   size: number
-  /** The file's own fsync, started as soon as it is written, so it overlaps the next parts. */
-  synced: Promise<void>
 }
 
 export class FileTooLargeError extends Error {
@@ -75,16 +73,13 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
         await rm(path, { force: true })
         throw error
       }
-      const synced = fsyncPath(path)
-      // Awaited by commit; a file that is discarded instead must not leave a rejection unheard.
-      synced.catch(() => {})
-      return { path, sha256: hash.digest('hex'), size, synced }
+      return { path, sha256: hash.digest('hex'), size }
     },
     async commit(file) {
       const target = pathOf(file.sha256)
       const dir = join(root, file.sha256.slice(0, 2))
       await mkdir(dir, { recursive: true })
-      await file.synced
+      await fsyncPath(file.path)
       try {
         // A hard link never replaces an existing address, and the same bytes are already there.
         await link(file.path, target)
@@ -95,7 +90,6 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
       await rm(file.path, { force: true })
     },
     async discard(file) {
-      await file.synced.catch(() => {})
       await rm(file.path, { force: true })
     },
     async has(sha256) {
