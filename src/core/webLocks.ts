@@ -43,3 +43,8 @@ export async function runIfLockFree(name: string, task: () => Promise<void>): Pr
     return true
   })
 }
+
+/** Resolves once whoever holds the lock now has let it go. */
+export async function whenLockFree(name: string): Promise<void> {
+  await lockManager()?.request(name, { mode: 'shared' }, async () => undefined)
+}

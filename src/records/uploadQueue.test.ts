@@ -9,6 +9,7 @@ import * as photoStoreModule from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
 import { useRecordsStore } from './recordsStore'
+import { uploadLockName } from './uploadQueue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
@@ -508,5 +509,78 @@ describe('upload progress', () => {
     // A late report of the finished attempt does not bring the figure back.
     report?.(10, 1000)
     expect(store.uploadPercent('r1')).toBeNull()
+  })
+})
+
+describe('one upload of a record across tabs', () => {
+  /** A stand-in for the browser's Web Locks, shared as between tabs. */
+  function installLocks() {
+    const held = new Map<string, Promise<void>>()
+    const locks = {
+      async request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown>) {
+        if (held.has(name) && options.ifAvailable) return callback(null)
+        while (held.has(name)) await held.get(name)
+        let release!: () => void
+        held.set(name, new Promise<void>((resolve) => (release = resolve)))
+        try {
+          return await callback({ name })
+        } finally {
+          held.delete(name)
+          release()
+        }
+      },
+    }
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true })
+    /** Another tab takes the lock until the returned function is called. */
+    const holdElsewhere = (name: string) => {
+      let release!: () => void
+      const done = new Promise<void>((resolve) => (release = resolve))
+      void locks.request(name, {}, () => done)
+      return release
+    }
+    return { held, holdElsewhere }
+  }
+
+  afterEach(() => {
+    delete (navigator as { locks?: unknown }).locks
+  })
+
+  it('holds the record lock while uploading and lets it go after', async () => {
+    const { held } = installLocks()
+    const calls = holdUploads(upload)
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const running = store.resyncService('r1')
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    expect([...held.keys()]).toEqual([uploadLockName('r1')])
+    calls[0].resolve({ backendId: '9' })
+    await running
+    expect(held.size).toBe(0)
+    expect(store.getService('r1')?.status).toBe('sent')
+  })
+
+  it('leaves a record another tab is uploading to that tab, and shows it as that tab leaves it', async () => {
+    const { holdElsewhere } = installLocks()
+    const release = holdElsewhere(uploadLockName('r1'))
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    put.mockClear()
+    const running = store.syncServices()
+    await vi.waitFor(() => expect(store.isServiceSyncing('r1')).toBe(true))
+    // The other tab's upload ends.
+    await realPut(repair('r1', { status: 'sent', backendId: '77', syncAttempts: 1, syncedAt: '2025-03-06T10:00:00.000Z' }))
+    release()
+    await running
+    expect(upload).not.toHaveBeenCalled()
+    expect(put).not.toHaveBeenCalled()
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: '77' })
+    expect(store.isServiceSyncing('r1')).toBe(false)
+  })
+
+  it('reads the stored copy once it holds the lock: a record another tab sent meanwhile is shown sent, not uploaded again', async () => {
+    installLocks()
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    await realPut(repair('r1', { status: 'sent', backendId: '77', syncAttempts: 1, syncedAt: '2025-03-06T10:00:00.000Z' }))
+    await store.resyncService('r1')
+    expect(upload).not.toHaveBeenCalled()
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: '77', syncAttempts: 1 })
   })
 })

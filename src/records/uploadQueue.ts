@@ -6,9 +6,10 @@ import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 import { isQueued, isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
 import { useAppIdStore } from '@/core/settings/appIdStore'
+import { runIfLockFree, whenLockFree } from '@/core/webLocks'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, putRecord } from '@/storage/recordsDb'
+import { deleteRecord, getRecord, putRecord } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
 
 export interface UploadQueueOptions {
@@ -23,6 +24,11 @@ export interface UploadQueueOptions {
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
+
+/** The Web Lock held across tabs while one of them uploads the record. */
+export function uploadLockName(recordId: string): string {
+  return `kolvat.upload.${recordId}`
+}
 
 async function autoSyncSetting(): Promise<boolean> {
   const settings = useSettingsStore()
@@ -255,18 +261,15 @@ export function createUploadQueue(options: UploadQueueOptions) {
     requests.set(id, request)
     const attempt = (async () => {
       try {
-        let result: ServiceRecord
-        try {
-          result = await syncService(record, request.signal)
-        } catch (failure) {
-          // No state of the attempt could be stored (a full device, say): the list shows the
-          // failure all the same, and the next run takes the record again.
-          if (!request.signal.aborted) {
-            await applyResult({ ...record, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
-          }
-          throw failure
+        // One upload of a record across the app's tabs: a tab that finds it held leaves it to the
+        // holder, and shows the record as that tab leaves it.
+        const ran = await runIfLockFree(uploadLockName(id), () => attemptHoldingLock(record, request.signal))
+        if (!ran) {
+          logger.debug('service upload left to another tab', { recordId: id })
+          await whenLockFree(uploadLockName(id))
+          const stored = await storedCopy(record)
+          if (stored && !deletedIds.has(id) && !request.signal.aborted) await applyResult(stored)
         }
-        if (!request.signal.aborted) await applyResult(result)
       } finally {
         requests.delete(id)
         syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
@@ -279,6 +282,39 @@ export function createUploadQueue(options: UploadQueueOptions) {
     } finally {
       attempts.delete(attempt)
     }
+  }
+
+  /** The stored copy, read inside the lock: another tab may have sent or changed it since this list was read. */
+  async function storedCopy(listed: ServiceRecord): Promise<ServiceRecord | null> {
+    try {
+      return await getRecord(listed.id)
+    } catch (error) {
+      logger.warn('stored copy of a queued record not read', { recordId: listed.id, error: errorText(error) })
+      return listed
+    }
+  }
+
+  async function attemptHoldingLock(listed: ServiceRecord, signal: AbortSignal): Promise<void> {
+    const stored = await storedCopy(listed)
+    // Deleted meanwhile, here or in another tab: nothing to upload.
+    if (stored === null || deletedIds.has(listed.id)) return
+    if (!isQueued(stored)) {
+      logger.debug('service upload not needed', { recordId: stored.id, status: stored.status })
+      await applyResult(stored)
+      return
+    }
+    let result: ServiceRecord
+    try {
+      result = await syncService(stored, signal)
+    } catch (failure) {
+      // No state of the attempt could be stored (a full device, say): the list shows the
+      // failure all the same, and the next run takes the record again.
+      if (!signal.aborted) {
+        await applyResult({ ...stored, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
+      }
+      throw failure
+    }
+    if (!signal.aborted) await applyResult(result)
   }
 
   /** Uploads every queued record not already in flight, all at once; fails with the first failure once all have ended. */
