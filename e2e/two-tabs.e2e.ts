@@ -56,4 +56,24 @@ describe('two tabs', () => {
     expect((await storedRecords(page))[0]).toMatchObject({ status: 'sent', syncAttempts: 1 })
     await other.close()
   })
+  it('a tab loaded before the other sent a record does not turn it back into a draft: "Изменить" shows it sent', async () => {
+    const { page, context } = await suite.newPage()
+    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'q2', status: 'pending', images: [makePhoto('p2')] })], photoIds: ['p2'] })
+    await page.goto(suite.url('/services/q2'))
+    const stale = await context.newPage()
+    await stale.goto(suite.url('/services/q2'))
+    await stale.locator('#app-header-action [aria-label="Действия с записью"]').waitFor(LOADED)
+
+    await pressSend(page)
+    await expect.poll(() => page.locator('[data-details-sent]').count(), LOADED).toBe(1)
+    const sent = (await storedRecords(page))[0]
+    expect(sent).toMatchObject({ status: 'sent' })
+
+    await stale.locator('#app-header-action [aria-label="Действия с записью"]').click(LOADED)
+    await stale.getByRole('menuitem', { name: 'Изменить' }).click(LOADED)
+    await expect.poll(() => stale.locator('[data-details-sent]').count(), LOADED).toBe(1)
+    expect(new URL(stale.url()).pathname).toBe('/services/q2')
+    expect((await storedRecords(page))[0]).toMatchObject({ status: 'sent', backendId: sent.backendId, syncedAt: sent.syncedAt })
+    await stale.close()
+  })
 })

@@ -22,6 +22,7 @@ import { useDomainsStore } from '@/references/domainsStore'
 import type { Target, TargetFilter } from '@/references/model'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore } from '@/storage/photos/photoStore'
+import { StaleRecordError } from '@/storage/recordsDb'
 import {
   imagesOfDroppedChecks,
   mergeChecksForEdit,
@@ -41,6 +42,7 @@ import {
 
 export const NO_TARGET_TITLE = 'Не выбран'
 export const RECORD_NOT_SAVED = 'Не удалось сохранить запись. Попробуйте ещё раз.'
+export const RECORD_CHANGED_ELSEWHERE = 'Запись изменилась в другой вкладке. Откройте её заново, чтобы не потерять те изменения.'
 export const DRAFT_NOT_SAVED_ON_LEAVE = 'Черновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.'
 
 /** The record behind the form has been queued, is uploading or was sent: it is not the form's to write. */
@@ -66,6 +68,10 @@ function whenPageHidden(save: () => void): void {
 interface FormSession {
   recordId: string | null
   submitted: ServiceRecord | null
+}
+
+function saveFailureText(error: unknown): string {
+  return error instanceof StaleRecordError ? RECORD_CHANGED_ELSEWHERE : storageFailureText(error, RECORD_NOT_SAVED)
 }
 
 export const useServiceFormStore = defineStore('service.form', () => {
@@ -280,7 +286,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
     try {
       record = await records.saveDraft({ ...payload, id })
     } catch (error) {
-      if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
+      if (owner === session) errorMessage.value = saveFailureText(error)
       throw error
     }
     owner.recordId = record.id

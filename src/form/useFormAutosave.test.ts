@@ -200,7 +200,8 @@ describe('useFormAutosave', () => {
     put.mockClear()
     setVisibility('hidden')
     await flushPromises()
-    expect(put).not.toHaveBeenCalled()
+    // The submitted record may be going up meanwhile; the form itself writes no draft again.
+    expect(put.mock.calls.filter(([record]) => record.status === 'draft')).toEqual([])
     wrapper.unmount()
   })
 })

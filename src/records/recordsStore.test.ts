@@ -186,6 +186,8 @@ describe('saveDraft', () => {
       syncedAt: null,
       createdAt: '2025-06-01T12:00:00.000Z',
       updatedAt: '2025-06-01T12:00:00.000Z',
+      // The first write of a new record.
+      revision: 1,
       serviceType: 'repair',
     })
     expect('checks' in record || 'odometerValue' in record).toBe(false)
@@ -403,5 +405,37 @@ describe('purgeExpiredServices', () => {
     await vi.waitFor(async () => expect(ids(await realList())).toEqual(['b']))
     expect(ids(store.records)).toEqual(['b'])
     expect(logs.filter((entry) => entry.message === 'expired service records swept')).toEqual([])
+  })
+})
+
+describe('a record another tab changed after this list was read', () => {
+  it('is not turned back into a draft from the old copy: the list shows it as it is now', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })], false)
+    const listed = store.getService('r1')!
+    // The other tab sent it.
+    await putRecord({ ...listed, status: 'sent', backendId: '42', syncedAt: '2025-06-01T10:00:00.000Z' })
+
+    expect(await store.markServiceAsDraft('r1')).toBe(false)
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: '42' })
+    expect(await storedById('r1')).toMatchObject({ status: 'sent', backendId: '42' })
+  })
+
+  it('refuses a draft saved over its newer copy and shows that copy', async () => {
+    const store = await loadedStore([repair('r1', { status: 'draft', comment: 'здесь' })], false)
+    const listed = store.getService('r1')!
+    await putRecord({ ...listed, comment: 'в другой вкладке' })
+
+    await expect(store.saveDraft(payload({ id: 'r1', comment: 'из старой копии' }))).rejects.toMatchObject({ name: 'StaleRecordError' })
+    expect(store.getService('r1')?.comment).toBe('в другой вкладке')
+    expect((await storedById('r1'))?.comment).toBe('в другой вкладке')
+  })
+
+  it('is not uploaded from the old copy when the other tab took it back to draft', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })], false)
+    const listed = store.getService('r1')!
+    await putRecord({ ...listed, status: 'draft' })
+    await store.resyncService('r1')
+    expect(upload).not.toHaveBeenCalled()
+    expect(store.getService('r1')?.status).toBe('draft')
   })
 })

@@ -19,7 +19,7 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
 import { openTabChannel, type TabChannel } from '@/core/tabChannel'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, getRecord, listRecords, putRecord } from '@/storage/recordsDb'
+import { deleteRecord, getRecord, listRecords, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
 import { createUploadQueue } from './uploadQueue'
 
@@ -98,6 +98,26 @@ export const useRecordsStore = defineStore('service.records', () => {
     return records.value.find((record) => record.id === id) ?? null
   }
 
+  /** Another tab changed or deleted the record: the list shows it as it is now, where it was. */
+  function showCurrent(id: string, current: ServiceRecord | null): void {
+    records.value = current
+      ? records.value.map((record) => (record.id === id ? current : record))
+      : records.value.filter((record) => record.id !== id)
+  }
+
+  /** Writes a copy made from the listed record; refused when another tab wrote first, which then shows. */
+  async function write(record: ServiceRecord): Promise<ServiceRecord> {
+    try {
+      return await putRecord(record, true)
+    } catch (error) {
+      if (error instanceof StaleRecordError) {
+        logger.warn('service record changed elsewhere; write refused', { recordId: record.id })
+        showCurrent(record.id, error.current)
+      }
+      throw error
+    }
+  }
+
   /** Puts the record at the front in place of any older copy. */
   function bringToFront(record: ServiceRecord): void {
     records.value = [record, ...records.value.filter((other) => other.id !== record.id)]
@@ -152,16 +172,17 @@ export const useRecordsStore = defineStore('service.records', () => {
       syncedAt: null,
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
+      revision: existing?.revision ?? 0,
     }
     const record: ServiceRecord = plainCopy(
       isChecklistType(payload.serviceType)
         ? { ...base, serviceType: payload.serviceType, checks: payload.checks ?? [], odometerValue: payload.odometerValue ?? null }
         : { ...base, serviceType: 'repair' as const },
     )
-    await putRecord(record)
-    bringToFront(record)
-    announce(record.id)
-    return record
+    const stored = await write(record)
+    bringToFront(stored)
+    announce(stored.id)
+    return stored
   }
 
   /** Queues the record for upload; false when there is no such record or it is uploading now. */
@@ -174,12 +195,18 @@ export const useRecordsStore = defineStore('service.records', () => {
       syncError: null,
       updatedAt: new Date().toISOString(),
     }
-    await putRecord(pending)
-    bringToFront(pending)
-    announce(pending.id)
+    let stored: ServiceRecord
+    try {
+      stored = await write(pending)
+    } catch (error) {
+      if (error instanceof StaleRecordError) return false
+      throw error
+    }
+    bringToFront(stored)
+    announce(stored.id)
     // Not awaited: the form is done once the record is queued. The queue has logged any failure,
     // and the record stays queued for the next run.
-    queue.syncCreatedService(pending).catch(() => undefined)
+    queue.syncCreatedService(stored).catch(() => undefined)
     return true
   }
 
@@ -195,8 +222,12 @@ export const useRecordsStore = defineStore('service.records', () => {
       syncError: null,
       updatedAt: new Date().toISOString(),
     }
-    await putRecord(draft)
-    bringToFront(draft)
+    try {
+      bringToFront(await write(draft))
+    } catch (error) {
+      if (error instanceof StaleRecordError) return false
+      throw error
+    }
     announce(draft.id)
     return true
   }

@@ -9,7 +9,7 @@ import { useAppIdStore } from '@/core/settings/appIdStore'
 import { runIfLockFree, whenLockFree } from '@/core/webLocks'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, getRecord, putRecord } from '@/storage/recordsDb'
+import { deleteRecord, getRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
 
 export interface UploadQueueOptions {
@@ -123,11 +123,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * Writes one state of an attempt unless the record has been deleted. A write already under
    * way when the deletion came is undone, so the database ends without the record either way.
    */
-  async function writeAttempt(record: ServiceRecord): Promise<void> {
-    if (deletedIds.has(record.id)) return
-    await putRecord(record)
+  async function writeAttempt(record: ServiceRecord): Promise<ServiceRecord> {
+    if (deletedIds.has(record.id)) return record
+    const stored = await putRecord(record, true)
     if (deletedIds.has(record.id)) await deleteRecord(record.id)
     options.onStored?.(record.id)
+    return stored
   }
 
   /**
@@ -137,7 +138,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    */
   async function syncService(record: ServiceRecord, signal?: AbortSignal): Promise<ServiceRecord> {
     const previousAttempts = Number.isFinite(record.syncAttempts) ? record.syncAttempts : 0
-    const attempt: ServiceRecord = {
+    let attempt: ServiceRecord = {
       ...record,
       status: ServiceStatus.Syncing,
       syncError: null,
@@ -146,7 +147,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     const recordId = attempt.id
     const attemptNumber = attempt.syncAttempts
     try {
-      await writeAttempt(attempt)
+      attempt = await writeAttempt(attempt)
     } catch (error) {
       logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
       throw error
@@ -160,14 +161,13 @@ export function createUploadQueue(options: UploadQueueOptions) {
         onUploadProgress: (sent, total) => setProgress(recordId, sent, total),
       })
       if (deletedIds.has(recordId) || signal?.aborted) return attempt
-      sent = {
+      sent = await writeAttempt({
         ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
         status: ServiceStatus.Sent,
         syncError: null,
         backendId,
         syncedAt: new Date().toISOString(),
-      }
-      await writeAttempt(sent)
+      })
     } catch (failure) {
       if (signal?.aborted) {
         logger.info('service upload abandoned', { recordId, attempt: attemptNumber })
@@ -180,15 +180,13 @@ export function createUploadQueue(options: UploadQueueOptions) {
         statusCode: failureStatus(failure),
         message,
       })
-      const failed: ServiceRecord = { ...attempt, status: ServiceStatus.Error, syncError: message }
       try {
-        await writeAttempt(failed)
+        return await writeAttempt({ ...attempt, status: ServiceStatus.Error, syncError: message })
       } catch (error) {
         // The database keeps `syncing`, which the next start reads back as queued.
         logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
         throw error
       }
-      return failed
     }
     logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId: sent.backendId })
     // Only once `sent` is stored: until then a retry needs the full-size pictures again. The
@@ -307,6 +305,11 @@ export function createUploadQueue(options: UploadQueueOptions) {
     try {
       result = await syncService(stored, signal)
     } catch (failure) {
+      if (failure instanceof StaleRecordError) {
+        // Another tab wrote the record meanwhile: shown as that tab left it.
+        if (failure.current && !signal.aborted) await applyResult(failure.current)
+        return
+      }
       // No state of the attempt could be stored (a full device, say): the list shows the
       // failure all the same, and the next run takes the record again.
       if (!signal.aborted) {

@@ -115,7 +115,7 @@ describe('records database', () => {
     const withExtras = { ...record('r1'), transient: () => 1, missing: undefined } as unknown as ServiceRecord
     await putRecord(withExtras)
     const [stored] = await listRecords()
-    expect(stored).toEqual(record('r1'))
+    expect(stored).toEqual({ ...record('r1'), revision: 1 })
   })
 
   it('deletes by id, and deleting a missing id is no error', async () => {
@@ -163,5 +163,37 @@ describe('records database', () => {
     await putRecord(record('a', { comment: 'stored' }))
     await expect(putRecord({ ...record('b'), id: undefined } as unknown as ServiceRecord)).rejects.toThrow()
     expect((await listRecords()).map((r) => r.comment)).toEqual(['stored'])
+  })
+})
+
+describe('checked writes', () => {
+  it('move the revision on with each write and refuse a copy older than the stored one', async () => {
+    const first = await putRecord(record('r1', { comment: 'a' }), true)
+    expect(first.revision).toBe(1)
+    const second = await putRecord({ ...first, comment: 'b' }, true)
+    expect(second.revision).toBe(2)
+    // Another tab still holding the first copy.
+    await expect(putRecord({ ...first, comment: 'stale' }, true)).rejects.toMatchObject({
+      name: 'StaleRecordError',
+      current: expect.objectContaining({ comment: 'b', revision: 2 }),
+    })
+    expect((await listRecords()).map((r) => [r.comment, r.revision])).toEqual([['b', 2]])
+  })
+
+  it('take a record of an older build, stored without revision, as revision 0', async () => {
+    await listRecords()
+    const db = await openDB(RECORDS_DB_NAME)
+    await db.put('services', record('old'))
+    db.close()
+    const [listed] = await listRecords()
+    expect(listed.revision).toBeUndefined()
+    expect(await putRecord({ ...listed, comment: 'edited' }, true)).toMatchObject({ comment: 'edited', revision: 1 })
+  })
+
+  it('refuse a copy of a record deleted meanwhile, and store nothing', async () => {
+    const first = await putRecord(record('r1'), true)
+    await deleteRecord('r1')
+    await expect(putRecord(first, true)).rejects.toMatchObject({ name: 'StaleRecordError', current: null })
+    expect(await listRecords()).toEqual([])
   })
 })

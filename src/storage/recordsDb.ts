@@ -59,14 +59,53 @@ export async function getRecord(id: string): Promise<ServiceRecord | null> {
   return stored ? normalizeServiceRecord(stored) : null
 }
 
-/** Stores a JSON copy of the record under its id, replacing any earlier version. */
-export async function putRecord(record: ServiceRecord): Promise<void> {
+/** A write refused because the stored record is no longer the copy its writer started from. */
+export class StaleRecordError extends Error {
+  /** The record as stored now, normalised; null when it is gone. */
+  readonly current: ServiceRecord | null
+
+  constructor(current: ServiceRecord | null) {
+    super('The stored service record changed since it was read')
+    this.name = 'StaleRecordError'
+    this.current = current
+  }
+}
+
+export function revisionOf(record: { revision?: unknown } | null | undefined): number {
+  const revision = record?.revision
+  return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0
+}
+
+/**
+ * Stores a JSON copy of the record under its id, its revision moved on, and gives that copy.
+ * Unchecked, it replaces any earlier version. `checked`, it stores only while the stored record
+ * is still the one this copy was made from (the same revision; none stored for revision 0),
+ * tested in the write's own transaction so that no other tab can come between; otherwise it
+ * fails with StaleRecordError and stores nothing.
+ */
+export async function putRecord(record: ServiceRecord, checked = false): Promise<ServiceRecord> {
   const copy = JSON.parse(JSON.stringify(record)) as ServiceRecord
   if (!Array.isArray(copy.images)) copy.images = []
   if (copy.updatedAt === undefined || copy.updatedAt === null) copy.updatedAt = copy.createdAt
-  await guardStorageWrite(async () => {
+  const from = revisionOf(record)
+  copy.revision = from + 1
+  return guardStorageWrite(async () => {
     const db = await recordsDb()
-    await db.put(STORE, copy)
+    if (!checked) {
+      await db.put(STORE, copy)
+      return copy
+    }
+    const transaction = db.transaction(STORE, 'readwrite')
+    const stored = await transaction.store.get(record.id)
+    const isCurrent = stored === undefined ? from === 0 : revisionOf(stored) === from
+    if (!isCurrent) {
+      transaction.abort()
+      await transaction.done.catch(() => undefined)
+      throw new StaleRecordError(stored === undefined ? null : normalizeServiceRecord(stored))
+    }
+    await transaction.store.put(copy)
+    await transaction.done
+    return copy
   })
 }
 

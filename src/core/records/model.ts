@@ -135,6 +135,11 @@ export interface ServiceRecord {
   syncedAt: string | null
   createdAt: string
   updatedAt: string
+  /**
+   * Moved on by every write, so that a write from a copy older than the stored one can be
+   * refused. Records of older builds have none, which counts as 0.
+   */
+  revision?: number
 }
 
 export const ODOMETER_MAX = 9_999_999
