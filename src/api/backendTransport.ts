@@ -15,6 +15,8 @@ export interface BackendRequestOptions {
 export interface BackendTransport {
   /** Resolves with the answer envelope or fails with an ApiError (a network failure has no status). */
   request(method: string, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope>
+  /** How many record uploads may go over it at once; without one, as many as there are. */
+  readonly uploadLimit?: number
 }
 
 let transport: BackendTransport | null = null
@@ -34,6 +36,12 @@ export function hasBackendTransport(): boolean {
 export function getBackendTransport(): BackendTransport {
   transport ??= new DemoBackend()
   return transport
+}
+
+/** The current transport's limit on uploads at once; the demo has none. */
+export function backendUploadLimit(): number {
+  const limit = getBackendTransport().uploadLimit
+  return typeof limit === 'number' && limit >= 1 ? Math.floor(limit) : Infinity
 }
 
 export function requestBackend(

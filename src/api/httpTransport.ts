@@ -14,6 +14,8 @@ export const UPLOAD_STALL_MS = 30_000
  * slow link can be megabytes before they have left the phone. In bytes per millisecond (8 KB/s).
  */
 export const UPLOAD_DRAIN_BYTES_PER_MS = 8
+/** Multipart uploads at once: on a mobile link many parallel ones choke each other. */
+export const HTTP_UPLOAD_LIMIT = 3
 
 export interface HttpTransportOptions {
   /** The server's base address, for example https://example.org or https://example.org/kolvat. */
@@ -28,6 +30,8 @@ export interface HttpTransportOptions {
    * `fetch` is given, which then carries the uploads too.
    */
   createXhr?: () => XMLHttpRequest
+  /** Record uploads at once; 3 by default. */
+  uploadLimit?: number
 }
 
 type Fields = Record<string, unknown>
@@ -204,6 +208,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
   }
 
   return {
+    uploadLimit: options.uploadLimit ?? HTTP_UPLOAD_LIMIT,
     async request(method: string | undefined, path: string, body?: unknown, requestOptions?: BackendRequestOptions) {
       const verb = String(method ?? 'GET').toUpperCase()
       const url = resolve(path)

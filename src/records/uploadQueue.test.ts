@@ -1,5 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setBackendTransport } from '@/api/backendTransport'
 import { uploadService } from '@/api/uploadService'
 import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
@@ -53,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setLogSink(null)
+  setBackendTransport(null)
 })
 
 const ids = (records: readonly ServiceRecord[]) => records.map((record) => record.id)
@@ -582,5 +585,37 @@ describe('one upload of a record across tabs', () => {
     await store.resyncService('r1')
     expect(upload).not.toHaveBeenCalled()
     expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: '77', syncAttempts: 1 })
+  })
+})
+
+describe('uploads at once', () => {
+  it('with a limit of 3, uploads the queue three at a time, in list order', async () => {
+    const calls = holdUploads(upload)
+    setBackendTransport({ request: async () => ({ data: null, message: null, success: true }), uploadLimit: 3 })
+    const store = await loadedStore(['r1', 'r2', 'r3', 'r4', 'r5'].map((id) => repair(id, { status: 'pending' })), false)
+    const order = store.records.map((record) => record.id)
+    const running = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    await flushPromises()
+    expect(calls.map((call) => call.record.id)).toEqual(order.slice(0, 3))
+    calls[1].resolve({ backendId: 'b' })
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
+    await flushPromises()
+    expect(calls).toHaveLength(4)
+    expect(calls[3].record.id).toBe(order[3])
+    for (const call of calls.slice(0)) call.resolve({ backendId: 'b' })
+    await vi.waitFor(() => expect(calls).toHaveLength(5))
+    calls[4].resolve({ backendId: 'b' })
+    await running
+    expect(store.records.every((record) => record.status === 'sent')).toBe(true)
+  })
+
+  it('with the demo backend, uploads every queued record at once', async () => {
+    const calls = holdUploads(upload)
+    const store = await loadedStore(['r1', 'r2', 'r3', 'r4', 'r5'].map((id) => repair(id, { status: 'pending' })), false)
+    const running = store.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(5))
+    for (const call of calls) call.resolve({ backendId: 'b' })
+    await running
   })
 })

@@ -1,4 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
+import { backendUploadLimit } from '@/api/backendTransport'
 import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
@@ -21,6 +22,8 @@ export interface UploadQueueOptions {
   isAutoSyncEnabled?: () => Promise<boolean>
   /** Told the id of each record whose stored state an attempt has written. */
   onStored?: (id: string) => void
+  /** Uploads at once; by default what the transport allows (the demo: no limit). */
+  uploadLimit?: () => number
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
@@ -64,6 +67,10 @@ interface FinishedAttempt {
 export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
+  const uploadLimit = options.uploadLimit ?? backendUploadLimit
+  // Attempts beyond the limit wait here in the order they came; a finished one hands its place on.
+  let uploading = 0
+  const waiting: (() => void)[] = []
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
@@ -249,6 +256,19 @@ export function createUploadQueue(options: UploadQueueOptions) {
     })
   }
 
+  async function takeTurn(): Promise<() => void> {
+    if (uploading < uploadLimit()) uploading += 1
+    else await new Promise<void>((resolve) => waiting.push(resolve))
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const next = waiting.shift()
+      if (next) next()
+      else uploading -= 1
+    }
+  }
+
   /** One attempt with the in-flight guard, its result then applied to the list. */
   async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
     const id = record.id
@@ -261,7 +281,13 @@ export function createUploadQueue(options: UploadQueueOptions) {
       try {
         // One upload of a record across the app's tabs: a tab that finds it held leaves it to the
         // holder, and shows the record as that tab leaves it.
-        const ran = await runIfLockFree(uploadLockName(id), () => attemptHoldingLock(record, request.signal))
+        const release = await takeTurn()
+        let ran: boolean
+        try {
+          ran = request.signal.aborted || (await runIfLockFree(uploadLockName(id), () => attemptHoldingLock(record, request.signal)))
+        } finally {
+          release()
+        }
         if (!ran) {
           logger.debug('service upload left to another tab', { recordId: id })
           await whenLockFree(uploadLockName(id))
