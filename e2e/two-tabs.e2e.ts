@@ -43,6 +43,8 @@ describe('two tabs', () => {
     await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'q1', status: 'pending', images: [makePhoto('p1')] })], photoIds: ['p1'] })
     await page.goto(suite.url('/services/q1'))
     const other = await context.newPage()
+    // Off the tab channel, so that the first tab's news cannot take the menu away mid-press.
+    await other.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'))
     await other.goto(suite.url('/services/q1'))
     await other.locator('#app-header-action [aria-label="Действия с записью"]').waitFor(LOADED)
 
@@ -61,6 +63,8 @@ describe('two tabs', () => {
     await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'q2', status: 'pending', images: [makePhoto('p2')] })], photoIds: ['p2'] })
     await page.goto(suite.url('/services/q2'))
     const stale = await context.newPage()
+    // A tab that misses the other's news (frozen in the background, say) keeps its old copy.
+    await stale.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'))
     await stale.goto(suite.url('/services/q2'))
     await stale.locator('#app-header-action [aria-label="Действия с записью"]').waitFor(LOADED)
 
