@@ -51,7 +51,9 @@ function readAll<T>(page: Page, database: string, store: string): Promise<T[]> {
     ({ database, store }) =>
       new Promise<unknown[]>((resolve, reject) => {
         const open = indexedDB.open(database)
-        open.onerror = () => reject(open.error)
+        // Opening a database the app has not made yet would make it empty, without the app's stores.
+        open.onupgradeneeded = () => open.transaction?.abort()
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error))
         open.onsuccess = () => {
           const db = open.result
           if (!db.objectStoreNames.contains(store)) {
