@@ -122,7 +122,8 @@ describe('offline in a browser', () => {
     await context.setOffline(true)
     await page.reload()
     expect(new URL(page.url()).pathname).toBe('/')
-    await expect.poll(() => page.title()).toBe('Kolvat')
+    // The router names the list once the cached app has started.
+    await expect.poll(() => page.title(), LOADED).toBe('Записи — Kolvat')
     await page.getByRole('link', { name: /Записи/ }).waitFor(LOADED)
     // The badge counts records waiting for upload: the stored one was read from the device.
     await expect.poll(() => page.locator('nav a[href="/"]').innerText(), LOADED).toMatch(/1/)
