@@ -119,7 +119,7 @@ describe('automatic upload', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('drops ticks and requests that come during a run', async () => {
+  it('folds the ticks and requests that come during a run into one run after it', async () => {
     const uploading = deferred()
     records.syncServices.mockReturnValueOnce(uploading.promise)
     await useSettingsStore().hydrateSettings()
@@ -128,12 +128,15 @@ describe('automatic upload', () => {
     await goIdle()
 
     await vi.advanceTimersByTimeAsync(20 * MINUTE)
-    await auto.requestRun()
+    void auto.requestRun()
+    await vi.advanceTimersByTimeAsync(0)
     expect(runs()).toBe(1)
 
     uploading.resolve()
-    await vi.advanceTimersByTimeAsync(5 * MINUTE)
+    await vi.advanceTimersByTimeAsync(0)
     expect(runs()).toBe(2)
+    await vi.advanceTimersByTimeAsync(5 * MINUTE)
+    expect(runs()).toBe(3)
   })
 
   it('goes on after a run whose uploads, purge or load failed', async () => {
@@ -232,6 +235,38 @@ describe('automatic upload and the network', () => {
 
     setOnline(true)
     window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(1)
+  })
+
+  it('runs again at once when the network comes back during a run that lost it', async () => {
+    const uploading = deferred()
+    records.syncServices.mockReturnValueOnce(uploading.promise)
+    await auto.startServiceAutoSync()
+    await goIdle()
+    expect(runs()).toBe(1)
+
+    setOnline(false)
+    window.dispatchEvent(new Event('offline'))
+    setOnline(true)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(1)
+
+    // The run's uploads failed while the network was away; the queue must not wait for the next tick.
+    uploading.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(runs()).toBe(2)
+  })
+
+  it('after a run, drops a request made during it once the network is gone again', async () => {
+    const uploading = deferred()
+    records.syncServices.mockReturnValueOnce(uploading.promise)
+    await auto.startServiceAutoSync()
+    await goIdle()
+    void auto.requestRun()
+    setOnline(false)
+    uploading.resolve()
     await vi.advanceTimersByTimeAsync(0)
     expect(runs()).toBe(1)
   })

@@ -10,7 +10,7 @@ export interface AutoUpload {
   startServiceAutoSync(): Promise<void>
   /** Stops the timer and the watch; a run in progress finishes, one not yet past its checks stops. */
   stopServiceAutoSync(): void
-  /** Asks for one run now; dropped while another runs or while automatic upload is off. */
+  /** Asks for one run now; one asked for during a run follows it; dropped while automatic upload is off. */
   requestRun(): Promise<void>
 }
 
@@ -22,6 +22,8 @@ export function createAutoUpload(): AutoUpload {
   let starting: Promise<void> | null = null
   let active = false
   let running = false
+  // Asked for during a run: the network may have come back after that run's uploads failed.
+  let runAgain = false
   // Bumped by every stop, so that a start still waiting for the settings does not come back to life.
   let generation = 0
 
@@ -42,7 +44,11 @@ export function createAutoUpload(): AutoUpload {
 
   async function requestRun(): Promise<void> {
     const settings = useSettingsStore()
-    if (running || !active || !settings.autoSyncServices) return
+    if (!active || !settings.autoSyncServices) return
+    if (running) {
+      runAgain = true
+      return
+    }
     // Without a network every upload would only fail and count an attempt.
     if (isOffline()) {
       logger.debug('automatic upload skipped while offline')
@@ -59,6 +65,10 @@ export function createAutoUpload(): AutoUpload {
       logger.error('automatic upload run failed', { error: errorText(error) })
     } finally {
       running = false
+    }
+    if (runAgain) {
+      runAgain = false
+      await requestRun()
     }
   }
 
@@ -92,6 +102,7 @@ export function createAutoUpload(): AutoUpload {
   function stopServiceAutoSync(): void {
     generation += 1
     active = false
+    runAgain = false
     window.removeEventListener('online', onOnline)
     clearTimer()
     stopWatch?.()
