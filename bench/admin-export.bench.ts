@@ -2,11 +2,12 @@
 // The admin exports of a busy month: 200 records of 10 photos of 300 KB each, exported as one
 // ZIP (about 600 MB) and as CSV. The ZIP is written while it is read, so the server's memory
 // should stay near its resting figure however large the archive is.
-import { randomFillSync, randomUUID } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, it } from 'vitest'
+import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { startServer, type RunningServer } from '../server/start'
 import { createAdminAuth } from '../server/services/adminAuth'
 
@@ -14,8 +15,6 @@ const RECORDS = 200
 const PHOTOS = 10
 const PHOTO_BYTES = 300 * 1024
 const PARALLEL = 10
-const DOMAIN = '8181b127-d60d-48b2-b7d2-6de283533cbe'
-const MACHINE = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterAll(async () => {
@@ -23,33 +22,6 @@ afterAll(async () => {
 })
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
-
-function recordForm(photo: Buffer): FormData {
-  const now = new Date().toISOString()
-  const form = new FormData()
-  const fields = {
-    client_id: randomUUID(),
-    app_id: 'bench',
-    domain_id: DOMAIN,
-    service_type: 'maintenance',
-    target_type: 'machine',
-    target_id: MACHINE,
-    target_category: 'TRACTOR',
-    performed_at: now,
-    recorded_at: now,
-    shift_type: 'day',
-    comment: 'bench',
-    odometer_value: '1000',
-  }
-  for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  form.append('checks[0][type]', 'GENERAL_VIEW')
-  for (let index = 0; index < PHOTOS; index++) {
-    const copy = Buffer.from(photo)
-    randomFillSync(copy, 0, 64)
-    form.append(index < 5 ? 'checks[0][images][]' : 'images[]', new Blob([copy], { type: 'image/jpeg' }), `photo-${index}.jpg`)
-  }
-  return form
-}
 
 /** Reads the whole answer without keeping it, sampling this process's memory meanwhile. */
 async function download(url: string, token: string) {
@@ -81,7 +53,7 @@ describe('admin exports', () => {
           const answer = await fetch(`${server.url}/api/v1/kolvat/services`, {
             method: 'POST',
             headers: { authorization: `Bearer ${deviceToken}` },
-            body: recordForm(photo),
+            body: benchRecordForm(photo, PHOTOS),
           })
           await answer.arrayBuffer()
           if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`)

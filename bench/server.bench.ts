@@ -3,20 +3,19 @@
 // 300 KB each, 10 at a time, on the embedded database and on PostgreSQL side by side. The
 // server runs as its own process, so its memory is its own: at rest, and at the peak of the load.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomFillSync, randomUUID } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, it } from 'vitest'
+import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { startPostgres } from './support/postgres'
 
 const RECORDS = 200
 const PHOTOS = 10
 const PHOTO_BYTES = 300 * 1024
 const PARALLEL = 10
-const DOMAIN = '8181b127-d60d-48b2-b7d2-6de283533cbe'
-const MACHINE = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
 
 const cleanups: (() => void)[] = []
@@ -64,34 +63,6 @@ async function createToken(dataDir: string, databaseUrl: string): Promise<string
   return token
 }
 
-function recordForm(photo: Buffer): FormData {
-  const now = new Date().toISOString()
-  const form = new FormData()
-  const fields = {
-    client_id: randomUUID(),
-    app_id: 'bench',
-    domain_id: DOMAIN,
-    service_type: 'maintenance',
-    target_type: 'machine',
-    target_id: MACHINE,
-    target_category: 'TRACTOR',
-    performed_at: now,
-    recorded_at: now,
-    shift_type: 'day',
-    comment: 'bench',
-    odometer_value: '1000',
-  }
-  for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  form.append('checks[0][type]', 'GENERAL_VIEW')
-  for (let index = 0; index < PHOTOS; index++) {
-    // A few fresh bytes per photo: every photo gets an address of its own, as on real phones.
-    const copy = Buffer.from(photo)
-    randomFillSync(copy, 0, 64)
-    form.append(index < 5 ? 'checks[0][images][]' : 'images[]', new Blob([copy], { type: 'image/jpeg' }), `photo-${index}.jpg`)
-  }
-  return form
-}
-
 async function measure(label: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -112,7 +83,7 @@ async function measure(label: string, databaseUrl: string) {
     Array.from({ length: PARALLEL }, async () => {
       while (next < RECORDS) {
         next++
-        const form = recordForm(photo)
+        const form = benchRecordForm(photo, PHOTOS)
         const begin = performance.now()
         const answer = await fetch(`${url}/api/v1/kolvat/services`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
         await answer.arrayBuffer()
