@@ -5,11 +5,19 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 // Layers, each importing only from those after it: app → shell → features → ui → api, storage → core.
+// The features stand on three floors of their own: screens → form → photos → records; references beside records.
 const FEATURES = ['references', 'records', 'form', 'photos', 'screens']
+const FEATURES_BELOW = {
+  screens: ['form', 'photos', 'records', 'references'],
+  form: ['photos', 'records', 'references'],
+  photos: ['records'],
+  records: [],
+  references: [],
+}
 const BELOW = {
   app: ['shell', ...FEATURES, 'ui', 'api', 'storage', 'core'],
   shell: [...FEATURES, 'ui', 'api', 'storage', 'core'],
-  ...Object.fromEntries(FEATURES.map((feature) => [feature, [...FEATURES, 'ui', 'api', 'storage', 'core']])),
+  ...Object.fromEntries(FEATURES.map((feature) => [feature, [...FEATURES_BELOW[feature], 'ui', 'api', 'storage', 'core']])),
   ui: ['api', 'storage', 'core'],
   api: ['core'],
   storage: ['core'],
@@ -34,7 +42,7 @@ function layerRules(layer, depth) {
   if (forbidden.length > 0) {
     patterns.push({
       regex: `^@/(${forbidden.join('|')})(/|$)`,
-      message: `src/${layer} imports only from ${BELOW[layer].join(', ') || 'itself'}: layers import downwards, app → shell → ${FEATURES.join(', ')} → ui → api, storage → core.`,
+      message: `src/${layer} imports only from ${BELOW[layer].join(', ') || 'itself'}: layers import downwards, app → shell → screens → form → photos → records (references beside records) → ui → api, storage → core.`,
     })
   }
   if (FEATURES.includes(layer)) {

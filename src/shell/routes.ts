@@ -163,7 +163,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/service',
     name: 'service-menu',
-    component: () => import('@/screens/service/ServiceSettingsScreen.vue'),
+    component: () => import('@/screens/serviceMenu/ServiceSettingsScreen.vue'),
     meta: { title: 'Сервисное меню', backTo: '/settings', layout: 'settings' },
   },
   {
