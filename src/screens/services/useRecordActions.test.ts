@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { useRecordActions } from './useRecordActions'
+
+const records = vi.hoisted(() => ({
+  resyncService: vi.fn<(id: string) => Promise<void>>(),
+  deleteService: vi.fn<(id: string) => Promise<void>>(),
+  isServiceSyncing: vi.fn((id: string) => id === 'syncing'),
+  uploadPercent: vi.fn((id: string) => (id === 'syncing' ? 40 : null)),
+}))
+vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => records }))
+
+let logs: LogSinkEntry[] = []
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  logs = []
+  setLogSink((entry) => logs.push(entry))
+})
+
+afterEach(() => setLogSink(null))
+
+function logged() {
+  return logs.map(({ level, scope, message, payload }) => [level, scope, message, payload])
+}
+
+describe('useRecordActions', () => {
+  it('follows the record the getter names at the moment of each action', async () => {
+    let id = 'a'
+    const actions = useRecordActions(() => id, 'screens.test')
+    expect(actions.isSyncing.value).toBe(false)
+    id = 'syncing'
+    records.deleteService.mockResolvedValue()
+    await actions.remove()
+    expect(records.deleteService).toHaveBeenCalledWith('syncing')
+    expect(useRecordActions(() => 'syncing', 'screens.test').progress.value).toContain('40')
+  })
+
+  it('logs a failed send under the caller’s scope and throws nothing', async () => {
+    records.resyncService.mockRejectedValue(new Error('disk full'))
+    useRecordActions('r1', 'screens.test').send()
+    await vi.waitFor(() => expect(logs).toHaveLength(1))
+    expect(logged()).toEqual([['error', 'screens.test', 'service retry failed', { recordId: 'r1', error: 'disk full' }]])
+  })
+
+  it.each([
+    ['deleted: what follows runs, nothing is logged', null, 1, []],
+    [
+      'not deleted: nothing follows, the failure is logged',
+      new Error('locked'),
+      0,
+      [['error', 'screens.test', 'service deletion failed', { recordId: 'r1', error: 'locked' }]],
+    ],
+  ])('remove, %s', async (_case, failure, followed, expected) => {
+    if (failure) records.deleteService.mockRejectedValue(failure)
+    else records.deleteService.mockResolvedValue()
+    const afterwards = vi.fn(async () => undefined)
+    await useRecordActions('r1', 'screens.test').remove(afterwards)
+    expect(afterwards).toHaveBeenCalledTimes(followed)
+    expect(logged()).toEqual(expected)
+  })
+})
