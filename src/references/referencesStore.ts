@@ -6,7 +6,7 @@ import { singleFlight } from '@/core/singleFlight'
 import { errorText } from '@/core/errorText'
 import type { ReferenceMeta, Target } from './model'
 import { fetchEquipmentsList, fetchMachinesList } from './referencesApi'
-import { readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
+import { clearReferences, readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
 import { buildSearchList, countTargetList, isReferenceStale, searchTargetList, type TargetQuery, type TargetSearchQuery } from './targetSearch'
 
 const logger = createLogger('service.references.store')
@@ -112,6 +112,14 @@ export const useReferencesStore = defineStore('service.references.targets', () =
     if (isStale.value) void refresh({ isBackground: true })
   }
 
+  /**
+   * Empties the local database of both lists. The lists in memory stay until a refresh replaces
+   * them, so the screens keep showing what they had; a failure reaches the caller.
+   */
+  function clearLocalCopy(): Promise<void> {
+    return clearReferences()
+  }
+
   async function findById(id: string): Promise<Target | null> {
     await hydrate()
     return byId.value.get(id) ?? (await readTarget(id))
@@ -142,6 +150,7 @@ export const useReferencesStore = defineStore('service.references.targets', () =
     hydrate,
     open,
     refresh,
+    clearLocalCopy,
     findById,
     countTargets,
     searchTargets,

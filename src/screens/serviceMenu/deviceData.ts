@@ -6,7 +6,7 @@ import { APP_ID_STORAGE_KEY, readStoredAppId, writeStoredAppId } from '@/core/se
 import { closeStorageWrites } from '@/core/storageWrites'
 import { stopAutoUpload } from '@/records/autoUpload'
 import { useRecordsStore } from '@/records/recordsStore'
-import { clearReferences } from '@/references/referencesDb'
+import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore } from '@/storage/photos/photoStore'
 import { clearRecords } from '@/storage/recordsDb'
 
@@ -46,7 +46,7 @@ export async function wipeDeviceData(): Promise<void> {
   await Promise.allSettled([
     photoStore.clearStoredImages(),
     clearRecords(),
-    clearReferences(),
+    useReferencesStore().clearLocalCopy(),
     clearDiagnosticsEntries(),
     removePreferencesExcept([APP_ID_STORAGE_KEY]),
   ])
