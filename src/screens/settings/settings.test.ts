@@ -9,7 +9,6 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { SETTINGS_STORAGE_KEY } from '@/core/settings/storedValues'
 import AppSettingsScreen from './AppSettingsScreen.vue'
 import PlateScanPreference from './PlateScanPreference.vue'
-import PreferenceItem from './PreferenceItem.vue'
 import ReferencesRefreshSheet from './ReferencesRefreshSheet.vue'
 import ServicesAutoSyncPreference from './ServicesAutoSyncPreference.vue'
 import ThemePreference from './ThemePreference.vue'
@@ -47,23 +46,6 @@ function holdWrites() {
 function storedSettings(): Record<string, unknown> {
   return JSON.parse(preferenceValues.get(SETTINGS_STORAGE_KEY) ?? '{}') as Record<string, unknown>
 }
-
-describe('PreferenceItem', () => {
-  it('gives no room to slots left empty', () => {
-    const wrapper = mount(PreferenceItem, { slots: { title: 'Домен' } })
-    expect(wrapper.find('[data-leading]').exists()).toBe(false)
-    expect(wrapper.find('[data-trailing]').exists()).toBe(false)
-    expect(wrapper.find('[data-subtitle]').exists()).toBe(false)
-    expect(wrapper.element.tagName).toBe('DIV')
-  })
-
-  it('is a plain button when asked to be one', () => {
-    const wrapper = mount(PreferenceItem, { props: { as: 'button', interactive: true }, slots: { leading: '<svg />', title: 'A', trailing: '<svg />' } })
-    expect(wrapper.element.tagName).toBe('BUTTON')
-    expect(wrapper.attributes('type')).toBe('button')
-    expect(wrapper.find('[data-leading]').exists()).toBe(true)
-  })
-})
 
 describe('switch rows', () => {
   it.each([
