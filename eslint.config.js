@@ -27,7 +27,10 @@ const LAYERS = Object.keys(BELOW)
 // Deepest folder level under a layer that holds source files, plus room to grow.
 const MAX_DEPTH = 6
 
-function layerRules(layer, depth) {
+// The test kit (src/testing) serves the tests of every layer and never production code.
+const TEST_FILES = '*.test.ts'
+
+function layerRules(layer, depth, tests = false) {
   const allowed = new Set([layer, ...BELOW[layer]])
   const forbidden = LAYERS.filter((other) => !allowed.has(other))
   const patterns = [
@@ -45,6 +48,9 @@ function layerRules(layer, depth) {
       message: `src/${layer} imports only from ${BELOW[layer].join(', ') || 'itself'}: layers import downwards, app → shell → screens → form → photos → records (references beside records) → ui → api, storage → core.`,
     })
   }
+  if (!tests) {
+    patterns.push({ regex: '^@/testing(/|$)', message: 'Only tests import the test kit in src/testing.' })
+  }
   if (FEATURES.includes(layer)) {
     const others = FEATURES.filter((feature) => feature !== layer).join('|')
     patterns.push({
@@ -56,11 +62,19 @@ function layerRules(layer, depth) {
 }
 
 const layerConfigs = LAYERS.flatMap((layer) =>
-  Array.from({ length: MAX_DEPTH }, (_, index) => ({
-    files: [`src/${layer}/${'*/'.repeat(index)}*.{ts,vue}`],
-    rules: layerRules(layer, index + 1),
-  })),
+  Array.from({ length: MAX_DEPTH }, (_, index) => [
+    { files: [`src/${layer}/${'*/'.repeat(index)}*.{ts,vue}`], ignores: [`**/${TEST_FILES}`], rules: layerRules(layer, index + 1) },
+    { files: [`src/${layer}/${'*/'.repeat(index)}${TEST_FILES}`], rules: layerRules(layer, index + 1, true) },
+  ]).flat(),
 )
+
+// The kit itself may use any layer; like the app it never reaches into the server.
+const testingConfig = {
+  files: ['src/testing/**/*.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)server(/|$)', message: 'The app never imports the server.' }] }],
+  },
+}
 
 // The server shares one module with the app, the wire contract; nothing else crosses.
 const serverConfig = {
@@ -114,5 +128,6 @@ export default tseslint.config(
     },
   },
   ...layerConfigs,
+  testingConfig,
   serverConfig,
 )

@@ -28,6 +28,13 @@ describe('the import order between folders', () => {
     ['src/ui/x.ts', '@/records/recordsStore', false],
     ['src/core/x.ts', '@/storage/recordsDb', false],
     ['src/records/x.ts', '../../server/start', false],
+    ['src/core/x.ts', '@/testing/freshStart', false],
+    ['src/screens/services/x.ts', '@/testing/testRecord', false],
+    ['src/core/x.test.ts', '@/testing/freshStart', true],
+    ['src/screens/services/x.test.ts', '@/testing/recordTestSupport', true],
+    ['src/core/x.test.ts', '@/storage/recordsDb', false],
+    ['src/testing/x.ts', '@/records/recordsStore', true],
+    ['src/testing/x.ts', '../../server/start', false],
   ])('%s importing %s is allowed: %s', async (filePath, source, allowed) => {
     const errors = await importErrors(filePath, source)
     expect(errors.length === 0).toBe(allowed)

@@ -126,5 +126,7 @@ export default defineConfig({
     setupFiles: ['fake-indexeddb/auto'],
     include: ['src/**/*.test.ts', '*.test.ts'],
     restoreMocks: true,
+    // Unit tests never reach the native preferences: one in-memory fake stands in for the plugin.
+    alias: { '@capacitor/preferences': fileURLToPath(new URL('./src/testing/fakePreferences.ts', import.meta.url)) },
   },
 })

@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { putServiceImageBlob, putServicePreviewBlob } from '@/storage/photos/blobStore'
-import { keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
+import { keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
 import { photoStore } from '@/storage/photos/photoStore'
 import { clearRecords, listRecords, putRecord } from '@/storage/recordsDb'
 import { buildServiceArchive } from '@/records/archive'
@@ -12,7 +12,7 @@ import { useRecordsStore } from '@/records/recordsStore'
 
 // Figures only: the demo upload waits 1.2 s, so 50 overlapping uploads should take well under
 // twice one upload; the archive of 100 records with 3 previews each should build in under 1 s.
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+vi.mock('@capacitor/preferences', () => import('@/testing/fakePreferences'))
 
 const QUEUED = 50
 const ARCHIVE_RECORDS = 100

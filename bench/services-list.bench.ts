@@ -12,7 +12,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { findChromium } from '../e2e/support/browser'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { seedRecord, seedServices } from '../e2e/support/servicesSeed'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 

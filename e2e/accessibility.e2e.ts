@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { FAKE_CAMERA_ARGS, useBrowser } from './support/browser'
 import { seedRecord, seedServices } from './support/servicesSeed'
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { strFromU8, unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedServices } from './support/servicesSeed'
 

@@ -5,7 +5,7 @@ import { strFromU8, unzipSync } from 'fflate'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 

@@ -3,7 +3,7 @@
 // stored before is lost.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 

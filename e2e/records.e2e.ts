@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 
 /** The id the demo backend gives a record uploaded with this client id. */

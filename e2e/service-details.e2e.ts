@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedServices } from './support/servicesSeed'
 

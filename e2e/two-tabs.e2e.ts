@@ -1,7 +1,7 @@
 // Two tabs of the browser edition over one set of stored records.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 

@@ -2,7 +2,7 @@
 // blank page of the app's own origin, so the first load of the app reads them.
 import type { Page } from 'playwright-core'
 import type { ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
 
 export const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 

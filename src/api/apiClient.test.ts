@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { $apiFetch, apiClient } from './apiClient'
 import { createApiError } from './apiError'
 import { setBackendTransport, type BackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
+import { captureLogs } from '@/testing/freshStart'
 
 const answer: ApiEnvelope = { data: [{ id: 'a' }], message: null, success: true }
 let logs: LogSinkEntry[] = []
 let transport: BackendTransport & { request: ReturnType<typeof vi.fn> }
 
 beforeEach(() => {
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
   transport = { request: vi.fn(async () => answer) }
   setBackendTransport(transport)
 })
 
 afterEach(() => {
-  setLogSink(null)
   setBackendTransport(null)
 })
 

@@ -1,12 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useServerStore } from '@/core/connection/serverStore'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { createServerBackend } from './serverBackend'
 import { pairDevice } from './serverApi'
-
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
+import { clearPreferences, freshPinia } from '@/testing/freshStart'
 
 const envelope = (data: unknown) => JSON.stringify({ data, message: null, success: true })
 
@@ -15,9 +12,8 @@ function fakeFetch(body = envelope([])) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   resetRuntimeConfig({})
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadedImages } from '@/core/records/images'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
 import { isApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'

@@ -1,11 +1,11 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { readAppInfo, readDeviceId, readDeviceInfo } from '@/core/deviceInfo'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { resetRuntimeConfig, type RuntimeConfig } from '@/core/runtimeConfig'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { analyticsCounterId, analyticsPageAddress, installAnalytics } from './analytics'
+import { captureLogs, freshPinia } from '@/testing/freshStart'
 
 vi.mock('@/core/deviceInfo', () => ({ readDeviceInfo: vi.fn(), readAppInfo: vi.fn(), readDeviceId: vi.fn() }))
 
@@ -37,9 +37,8 @@ async function settle() {
 
 beforeEach(() => {
   localStorage.clear()
-  setActivePinia(createPinia())
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  freshPinia()
+  logs = captureLogs()
   delete host.ym
   document.head.querySelectorAll('script').forEach((script) => script.remove())
   vi.mocked(readDeviceInfo).mockResolvedValue({ model: 'SM-A525F', manufacturer: 'samsung', operatingSystem: 'android', osVersion: '13', webViewVersion: '120.0', isVirtual: false, platform: 'android' } as never)
@@ -48,7 +47,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  setLogSink(null)
   resetRuntimeConfig()
 })
 

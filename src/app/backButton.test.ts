@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { DialogContent, DialogPortal, DialogRoot, DialogTitle } from 'reka-ui'
 import type { BackButtonListener } from '@capacitor/app'
 import type { Router } from 'vue-router'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { captureLogs } from '@/testing/freshStart'
 
 const platform = vi.hoisted(() => ({ name: 'android' }))
 const appPlugin = vi.hoisted(() => ({ addListener: vi.fn() }))
@@ -167,14 +167,9 @@ describe('installBackButton', () => {
   it('logs a failure to listen instead of throwing', async () => {
     appPlugin.addListener.mockRejectedValue(new Error('plugin missing'))
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const logged: LogSinkEntry[] = []
-    setLogSink((entry) => logged.push(entry))
-    try {
-      expect(() => installBackButton(fakeRouter('/') as unknown as Router)).not.toThrow()
-      await vi.waitFor(() => expect(logged).toHaveLength(1))
-      expect(logged[0]).toMatchObject({ level: 'error', payload: { error: 'plugin missing' } })
-    } finally {
-      setLogSink(null)
-    }
+    const logged = captureLogs()
+    expect(() => installBackButton(fakeRouter('/') as unknown as Router)).not.toThrow()
+    await vi.waitFor(() => expect(logged).toHaveLength(1))
+    expect(logged[0]).toMatchObject({ level: 'error', payload: { error: 'plugin missing' } })
   })
 })

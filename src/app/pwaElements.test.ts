@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LogSinkEntry } from '@/core/logging/logger'
+import { captureLogs } from '@/testing/freshStart'
 
 const platform = vi.hoisted(() => ({ native: false }))
 const loader = vi.hoisted(() => ({ defineCustomElements: vi.fn() }))
@@ -12,18 +13,15 @@ vi.mock('@ionic/pwa-elements/loader', () => loader)
 
 import { installPwaElements } from './pwaElements'
 
-const logged: LogSinkEntry[] = []
+let logged: LogSinkEntry[]
 
 beforeEach(() => {
-  logged.length = 0
-  setLogSink((entry) => logged.push(entry))
+  logged = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   platform.native = false
   loader.defineCustomElements.mockReset()
   loader.defineCustomElements.mockResolvedValue(undefined)
 })
-
-afterEach(() => setLogSink(null))
 
 describe('installPwaElements', () => {
   it('registers the fallback elements with the page in a browser', async () => {

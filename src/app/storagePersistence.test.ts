@@ -1,14 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '@/testing/freshStart'
 import { requestPersistentStorage } from './storagePersistence'
-
-function capture(): LogSinkEntry[] {
-  const entries: LogSinkEntry[] = []
-  setLogSink((entry) => entries.push(entry))
-  return entries
-}
-
-afterEach(() => setLogSink(null))
 
 const ESTIMATE = { usage: 5_242_880, quota: 1_073_741_824 }
 
@@ -17,7 +9,7 @@ describe('requestPersistentStorage', () => {
     [true, 'Storage is persistent'],
     [false, 'Storage may be evicted'],
   ])('asks once and logs the answer %s with the estimate at info', async (answer, message) => {
-    const entries = capture()
+    const entries = captureLogs()
     const storage = { persist: vi.fn(async () => answer), estimate: vi.fn(async () => ESTIMATE) }
     const result = await requestPersistentStorage(storage as unknown as StorageManager)
     expect(storage.persist).toHaveBeenCalledTimes(1)
@@ -26,14 +18,14 @@ describe('requestPersistentStorage', () => {
   })
 
   it('still logs the estimate where persistence cannot be asked for', async () => {
-    const entries = capture()
+    const entries = captureLogs()
     const result = await requestPersistentStorage({ estimate: async () => ESTIMATE } as unknown as StorageManager)
     expect(result).toEqual({ persisted: null, ...ESTIMATE })
     expect(entries.at(-1)).toMatchObject({ level: 'info', message: 'Persistent storage unavailable', payload: { persisted: null } })
   })
 
   it('never fails: refused queries leave their figures empty and are logged as warnings', async () => {
-    const entries = capture()
+    const entries = captureLogs()
     const storage = {
       persist: async () => Promise.reject(new Error('denied')),
       estimate: async () => Promise.reject(new Error('no estimate')),

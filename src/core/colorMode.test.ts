@@ -1,7 +1,8 @@
 import { Preferences } from '@capacitor/preferences'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LogSinkEntry } from '@/core/logging/logger'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { captureLogs, clearPreferences } from '@/testing/freshStart'
 import {
   COLOR_MODE_STORAGE_KEY,
   hydrateColorMode,
@@ -13,20 +14,12 @@ import {
   useColorMode,
 } from './colorMode'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
-
 let logs: LogSinkEntry[]
 
 beforeEach(() => {
-  preferenceValues.clear()
-  localStorage.clear()
+  clearPreferences()
   resetColorModeForTests()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
-})
-
-afterEach(() => {
-  setLogSink(null)
+  logs = captureLogs()
 })
 
 describe('colour mode rules', () => {

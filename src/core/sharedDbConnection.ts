@@ -7,6 +7,14 @@ export interface SharedDbConnection<S extends DBSchema> {
   closeForTests(): Promise<void>
 }
 
+// Every database's closer, so a test can start on a fresh IndexedDB without naming them.
+const closers = new Set<() => Promise<void>>()
+
+/** Tests only: closes and forgets every cached connection. */
+export async function closeEveryDbConnectionForTests(): Promise<void> {
+  await Promise.all([...closers].map((close) => close()))
+}
+
 /**
  * One connection per database for the life of the page. Concurrent first calls share the
  * opening; a failed opening is not kept, and a connection that the browser drops, or that
@@ -47,5 +55,6 @@ export function sharedDbConnection<S extends DBSchema>(
     })
   }
 
+  closers.add(closeForTests)
   return { open, closeForTests }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkTypes, type CheckType, type ServiceCheck, type ServiceType, type TargetType } from '@/core/records/model'
 import { EquipmentCategory, MachineCategory } from '@/references/model'
-import { photo } from '@/records/recordTestSupport'
+import { photo } from '@/testing/recordTestSupport'
 import {
   checklistItemHint,
   checklistItemLabel,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maintenance, photo } from '@/records/recordTestSupport'
+import { maintenance, photo } from '@/testing/recordTestSupport'
 import type { Target } from '@/references/model'
 import { buildDraftPayload, substituteTarget, type DraftSource } from './draftPayload'
 import { emptyFormValues } from './formValues'

@@ -1,16 +1,14 @@
-import { IDBFactory } from 'fake-indexeddb'
-import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadService } from '@/api/uploadService'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import type { CheckType, ServiceCheck, ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { freshStart } from '@/testing/freshStart'
 import { useRecordsStore } from '@/records/recordsStore'
 import type { Target, TargetCategory, TargetType } from '@/references/model'
-import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
+import { replaceTargets } from '@/references/referencesDb'
 import { notifyError, notifySuccess } from '@/core/haptics'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
@@ -18,7 +16,6 @@ import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checkli
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
@@ -72,19 +69,12 @@ let photos: ReturnType<typeof installFakePhotoStore>
 let logs: LogSinkEntry[]
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  await closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  logs = await freshStart()
   photos = installFakePhotoStore(vi.mocked(photoStoreModule.photoStore))
   vi.mocked(uploadService).mockReset().mockResolvedValue({ backendId: '1' })
   put.mockReset().mockImplementation(realPut)
   errorHaptic.mockClear()
   successHaptic.mockClear()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
   await replaceTargets([tractor, mtz, plough, seeder], new Date().toISOString())
   const settings = useSettingsStore()
   await settings.hydrateSettings()
@@ -92,7 +82,6 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  setLogSink(null)
   vi.useRealTimers()
 })
 

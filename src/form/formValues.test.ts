@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceType } from '@/core/records/model'
-import { photo } from '@/records/recordTestSupport'
+import { photo } from '@/testing/recordTestSupport'
 import {
   emptyFormValues,
   isFormDirty,

@@ -1,20 +1,16 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { preferenceValues } from '@/core/settings/fakePreferences'
-import { installFakePhotoStore, resetRecordsDb } from '@/records/recordTestSupport'
+import { installFakePhotoStore } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import type { Target } from '@/references/model'
-import { closeReferencesDbForTests } from '@/references/referencesDb'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { DRAFT_NOT_SAVED_ON_LEAVE, RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 import { useFormAutosave } from './useFormAutosave'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -75,12 +71,9 @@ async function openForm() {
 }
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  await closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule.photoStore))
   put.mockReset().mockImplementation(realPut)
 })

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import ServiceImagesGrid from './ServiceImagesGrid.vue'
 import ServiceImagesPicker from './ServiceImagesPicker.vue'
 import ServiceCameraFilmstrip from './camera/ServiceCameraFilmstrip.vue'

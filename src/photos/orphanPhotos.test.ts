@@ -1,9 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
-import { makePhoto, makeRecord } from '@/core/records/testRecord'
-import { fakeNativeShell, keepBlobsInFakeIndexedDb, type FakeNativeShell } from '@/storage/photos/photoTestSupport'
+import { makePhoto, makeRecord } from '@/testing/testRecord'
+import { fakeNativeShell, keepBlobsInFakeIndexedDb, type FakeNativeShell } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 const state = vi.hoisted(() => ({
   native: false,
@@ -49,8 +49,8 @@ async function storeBrowserPhoto(blobs: Awaited<ReturnType<typeof load>>['blobs'
   if (parts.preview !== false) await blobs.putServicePreviewBlob(id, new Blob([`preview ${id}`]))
 }
 
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+beforeEach(async () => {
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   state.native = false
   state.shell = fakeNativeShell()

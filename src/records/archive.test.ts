@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
@@ -13,7 +13,8 @@ import {
   exportServiceArchive,
   type ArchiveManifest,
 } from './archive'
-import { maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
+import { maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { captureLogs, freshIndexedDb } from '@/testing/freshStart'
 
 const APP_ID = '01957a3c-7b2e-7cc1-9a40-1f6d2f0b8e11'
 
@@ -33,7 +34,7 @@ let stored: Map<string, string>
 let logs: LogSinkEntry[]
 
 beforeEach(async () => {
-  await resetRecordsDb()
+  await freshIndexedDb()
   stored = new Map()
   readBlob.mockReset().mockImplementation(async (image: ServiceImage) => {
     const text = stored.get(image.id)
@@ -41,12 +42,7 @@ beforeEach(async () => {
   })
   vi.mocked(isNativePlatform).mockReturnValue(false)
   nativeModule.mockReset()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
-})
-
-afterEach(() => {
-  setLogSink(null)
+  logs = captureLogs()
 })
 
 async function unpack(archive: Blob): Promise<Record<string, Uint8Array>> {

@@ -1,13 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { runWhenIdle } from '@/core/runWhenIdle'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { clearPreferences, freshPinia } from '@/testing/freshStart'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { createAutoUpload, type AutoUpload } from './autoUpload'
 import { useRecordsStore } from './recordsStore'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/core/runWhenIdle', () => ({ runWhenIdle: vi.fn() }))
 vi.mock('./recordsStore', () => {
   const store = { hydrateServices: vi.fn(), purgeExpiredServices: vi.fn(), syncServices: vi.fn() }
@@ -23,9 +22,8 @@ let auto: AutoUpload
 
 beforeEach(() => {
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   idleCallbacks = []
   idle.mockReset().mockImplementation((callback) => void idleCallbacks.push(callback))
   records.hydrateServices.mockReset().mockResolvedValue(undefined)

@@ -2,19 +2,17 @@
 // the records beside it load, show, upload and export as usual.
 import { strFromU8, unzipSync } from 'fflate'
 import { openDB } from 'idb'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadService } from '@/api/uploadService'
 import { recordDamage, type DamagedField } from '@/core/records/damage'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, RECORDS_DB_NAME } from '@/storage/recordsDb'
 import { buildServiceArchive, type ArchiveManifest } from './archive'
-import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
+import { installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import { useRecordsStore } from './recordsStore'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => ({ hydrateAppId: async () => 'app-1' }) }))
 vi.mock('@/storage/photos/photoStore', () => ({
@@ -38,10 +36,9 @@ async function storeRaw(values: Record<string, unknown>[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   installFakePhotoStore(photoStore)
   upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
 })

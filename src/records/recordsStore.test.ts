@@ -1,18 +1,16 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadService } from '@/api/uploadService'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { failIndexedDb } from '@/storage/idbFaults'
 import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
-import { installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
+import { installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { freshStart } from '@/testing/freshStart'
 import { DAY_MS } from './retention'
 import { useRecordsStore, type ServiceDraftPayload } from './recordsStore'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -46,22 +44,16 @@ let photos: ReturnType<typeof installFakePhotoStore>
 let logs: LogSinkEntry[]
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  logs = await freshStart()
   photos = installFakePhotoStore(photoStore)
   upload.mockReset().mockResolvedValue({ backendId: '4242' })
   put.mockClear()
   list.mockClear()
   list.mockImplementation(realList)
   vi.mocked(deleteRecord).mockClear()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
 })
 
 afterEach(() => {
-  setLogSink(null)
   vi.useRealTimers()
 })
 

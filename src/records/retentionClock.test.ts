@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed, effectScope } from 'vue'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
 import { DAY_MS, retentionLabel } from './retention'
 import { RETENTION_TICK_MS, useRetentionNow } from './retentionClock'
 

@@ -1,23 +1,20 @@
 // The records code over the real databases and photo store, with chosen IndexedDB requests refused.
 import { strFromU8, unzipSync } from 'fflate'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadService } from '@/api/uploadService'
-import { setLogSink } from '@/core/logging/logger'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { failIndexedDb } from '@/storage/idbFaults'
 import { countServiceImageEntries, resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
-import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
 import { photoStore } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { buildServiceArchive, exportServiceArchive, type ArchiveManifest } from './archive'
-import { repair, resetRecordsDb } from './recordTestSupport'
+import { repair } from '@/testing/recordTestSupport'
+import { freshStart } from '@/testing/freshStart'
 import { useRecordsStore } from './recordsStore'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 // happy-dom cannot decode pictures: a preview is stood in, so that dropping the originals keeps something.
 vi.mock('@/storage/photos/preview', () => ({
@@ -30,22 +27,17 @@ const IMAGES = { database: 'kolvat.service-images', store: 'images' }
 const UPLOAD_FAILED = 'Не удалось выгрузить запись. Попробуйте ещё раз.'
 
 beforeEach(async () => {
-  await resetRecordsDb()
+  await freshStart()
   await resetServiceImagesDbForTests()
   keepBlobsInFakeIndexedDb()
   fakeObjectUrls()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
   upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
   // What the stores log is checked elsewhere; here it only must not reach the console.
-  setLogSink(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 
 afterEach(() => {
-  setLogSink(null)
   vi.unstubAllGlobals()
 })
 

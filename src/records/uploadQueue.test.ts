@@ -1,20 +1,18 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setBackendTransport } from '@/api/backendTransport'
 import { uploadService } from '@/api/uploadService'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
-import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from './recordTestSupport'
+import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { freshStart } from '@/testing/freshStart'
 import { useRecordsStore } from './recordsStore'
 import { uploadLockName } from './uploadQueue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -41,20 +39,14 @@ let photos: ReturnType<typeof installFakePhotoStore>
 let logs: LogSinkEntry[]
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  logs = await freshStart()
   photos = installFakePhotoStore(photoStore)
   upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
   put.mockReset().mockImplementation(realPut)
-  logs = []
-  setLogSink((entry) => logs.push(entry))
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 afterEach(() => {
-  setLogSink(null)
   setBackendTransport(null)
 })
 

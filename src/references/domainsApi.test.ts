@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { $apiFetch } from '@/api/apiClient'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { fetchDomain, fetchDomains, fetchDomainsList } from './domainsApi'
+import { captureLogs } from '@/testing/freshStart'
 
 vi.mock('@/api/apiClient', () => ({ $apiFetch: vi.fn() }))
 
 let logs: LogSinkEntry[] = []
 beforeEach(() => {
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
 })
-afterEach(() => setLogSink(null))
-
 describe('domain mapping', () => {
   it.each([
     [{ id: 'a', name: 'Колос', acronym: 'КЛ', timezone: 'Europe/Samara' }, { id: 'a', name: 'Колос', acronym: 'КЛ', timezone: 'Europe/Samara' }],

@@ -1,8 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Domain } from '@/core/domain'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { useSettingsStore } from '@/core/settings/settingsStore'
+import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
 import { fetchDomainsList } from './domainsApi'
 import { DOMAINS_REFRESH_ERROR_MESSAGE, useDomainsStore } from './domainsStore'
 
@@ -20,14 +20,11 @@ function storeSettings(fields: { domains: Domain[]; activeDomainId: string | nul
 }
 
 beforeEach(() => {
-  localStorage.clear()
-  setActivePinia(createPinia())
+  clearPreferences()
+  freshPinia()
   request.mockReset()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
 })
-
-afterEach(() => setLogSink(null))
 
 describe('refresh', () => {
   it.each<[string, Domain[], string | null, Domain[], string | null]>([

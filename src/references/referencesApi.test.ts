@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { $apiFetch } from '@/api/apiClient'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { fetchEquipmentsList, fetchMachinesList } from './referencesApi'
+import { captureLogs } from '@/testing/freshStart'
 
 vi.mock('@/api/apiClient', () => ({ $apiFetch: vi.fn() }))
 
 let logs: LogSinkEntry[] = []
 beforeEach(() => {
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
   vi.mocked($apiFetch).mockImplementation(async (_path, options = {}) => options.transform?.({ data: [{ id: 'a', domain_id: 'd', title: 'А' }, { id: 'b' }], message: null, success: true }))
 })
-afterEach(() => setLogSink(null))
-
 describe('reference requests', () => {
   it.each([
     ['machines', fetchMachinesList, '/api/v1/kolvat/references/machines', 'machine'],

@@ -1,16 +1,15 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Target } from './model'
 import { mapTarget } from './targetMapping'
 import { clearReferences, closeReferencesDbForTests, readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 function target(id: string, title = id): Target {
   return mapTarget({ id, domain_id: 'd1', title }, 'machine')
 }
 
 beforeEach(async () => {
-  await closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory()
+  await freshIndexedDb()
 })
 
 describe('references database', () => {

@@ -1,13 +1,12 @@
-import { IDBFactory } from 'fake-indexeddb'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import type { Target } from './model'
 import { fetchEquipmentsList, fetchMachinesList } from './referencesApi'
 import * as db from './referencesDb'
 import { HYDRATION_ERROR_MESSAGE, REFRESH_ERROR_MESSAGE, useReferencesStore } from './referencesStore'
 import { mapTarget } from './targetMapping'
+import { captureLogs, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
 vi.mock('./referencesApi', () => ({ fetchMachinesList: vi.fn(), fetchEquipmentsList: vi.fn() }))
 vi.mock('./referencesDb', async (importOriginal) => {
@@ -30,18 +29,15 @@ function equipment(id: string, title = id, domainId = 'd1'): Target {
 let logs: LogSinkEntry[] = []
 
 beforeEach(async () => {
-  await db.closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory()
+  await freshIndexedDb()
   localStorage.clear()
-  setActivePinia(createPinia())
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  freshPinia()
+  logs = captureLogs()
   machines.mockReset().mockResolvedValue([machine('m1', 'Кировец'), machine('m2', 'Амкодор')])
   equipments.mockReset().mockResolvedValue([equipment('e1', 'Кировец')])
 })
 
 afterEach(() => {
-  setLogSink(null)
   vi.useRealTimers()
 })
 

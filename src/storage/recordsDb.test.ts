@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import type { ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/core/records/testRecord'
+import { makeRecord } from '@/testing/testRecord'
+import { freshIndexedDb } from '@/testing/freshStart'
 import {
   clearRecords,
   closeRecordsDbForTests,
@@ -16,8 +16,7 @@ const record = (id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord 
   makeRecord({ id, targetPlate: null, targetCategory: null, performedAt: '2025-03-05T10:00:00.000Z', ...fields })
 
 beforeEach(async () => {
-  await closeRecordsDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  await freshIndexedDb()
 })
 
 afterEach(async () => {

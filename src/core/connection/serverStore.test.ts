@@ -1,29 +1,24 @@
 import { Preferences } from '@capacitor/preferences'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
 import { SERVER_STORAGE_KEY } from './serverSettings'
 import { useServerStore } from './serverStore'
-
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 
 const TOKEN = 'kv_live_0123456789abcdef'
 let logs: LogSinkEntry[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   resetRuntimeConfig({})
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 afterEach(() => {
-  setLogSink(null)
   resetRuntimeConfig()
   vi.restoreAllMocks()
 })
@@ -54,7 +49,7 @@ describe('server store', () => {
     expect(JSON.parse(preferenceValues.get(SERVER_STORAGE_KEY) as string)).toEqual({ url: 'https://kolvat.example.ru', token: TOKEN })
     expect(preferenceValues.has('kolvat.system.settings')).toBe(false)
 
-    setActivePinia(createPinia())
+    freshPinia()
     const again = useServerStore()
     await again.hydrateServer()
     expect(again).toMatchObject({ url: 'https://kolvat.example.ru', token: TOKEN, isConnected: true })

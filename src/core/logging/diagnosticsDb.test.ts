@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 import {
@@ -8,6 +7,7 @@ import {
   readDiagnosticsEntries,
   writeEntries,
 } from '@/core/logging/diagnosticsDb'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 function entry(message: string, createdAt = '2024-03-05T10:00:00.000Z', extra: Partial<DiagnosticsEntry> = {}): DiagnosticsEntry {
   return { level: 'info', scope: 'test', message, stack: null, payload: null, createdAt, ...extra }
@@ -18,8 +18,8 @@ function many(count: number, from = 0): DiagnosticsEntry[] {
 }
 
 describe('diagnostics database', () => {
-  beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory()
+  beforeEach(async () => {
+    await freshIndexedDb()
   })
 
   afterEach(async () => {

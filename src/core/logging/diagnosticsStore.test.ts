@@ -1,5 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 
@@ -9,15 +7,16 @@ vi.mock('@/core/logging/report', () => report)
 import * as diagnosticsDb from '@/core/logging/diagnosticsDb'
 import { appendDiagnosticsEntry, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { useDiagnosticsStore } from '@/core/logging/diagnosticsStore'
+import { freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
 function entry(message: string, createdAt: string, stack: string | null = null): DiagnosticsEntry {
   return { level: 'info', scope: 'test', message, stack, payload: { ignored: 'x'.repeat(100) }, createdAt }
 }
 
 describe('system.diagnostics store', () => {
-  beforeEach(() => {
-    globalThis.indexedDB = new IDBFactory()
-    setActivePinia(createPinia())
+  beforeEach(async () => {
+    await freshIndexedDb()
+    freshPinia()
     resetDiagnosticsBufferForTests()
     report.exportDiagnosticsReport.mockReset()
     report.exportDiagnosticsReport.mockResolvedValue(undefined)

@@ -1,13 +1,13 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger } from '@/core/logging/logger'
 import { closeDiagnosticsDbForTests, readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 import { flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { installDiagnosticsLogging, uninstallDiagnosticsLoggingForTests } from '@/core/logging/install'
+import { freshIndexedDb } from '@/testing/freshStart'
 
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+beforeEach(async () => {
+  await freshIndexedDb()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'debug').mockImplementation(() => {})

@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 
@@ -22,6 +21,7 @@ import {
   gatherReportInfo,
   type DiagnosticsReportInfo,
 } from '@/core/logging/report'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 function info(overrides: Partial<DiagnosticsReportInfo> = {}): DiagnosticsReportInfo {
   return {
@@ -181,7 +181,7 @@ it('reads the storage figures and whether the storage is kept', async () => {
 
 describe('exportDiagnosticsReport', () => {
   beforeEach(async () => {
-    globalThis.indexedDB = new IDBFactory()
+    await freshIndexedDb()
     device.readAppInfo.mockResolvedValue(null)
     device.readDeviceInfo.mockResolvedValue(null)
     native.writeFile.mockClear()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from './model'
 import { damageText, isQueued, recordDamage } from './damage'
 import { normalizeServiceRecord } from './normalize'
-import { makeRecord } from './testRecord'
+import { makeRecord } from '@/testing/testRecord'
 
 const read = (fields: Record<string, unknown>) => normalizeServiceRecord({ ...makeRecord({ status: 'pending' }), ...fields })
 

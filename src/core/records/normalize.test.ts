@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceImage } from './model'
-import { makeRecord } from './testRecord'
+import { makeRecord } from '@/testing/testRecord'
 import {
   hasChecks,
   normalizeCheckType,

@@ -1,13 +1,11 @@
 import { Preferences } from '@capacitor/preferences'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import type { LogSinkEntry } from '@/core/logging/logger'
 import { isValidAppId } from './appId'
 import { useAppIdStore } from './appIdStore'
-import { preferenceValues } from './fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
 import { APP_ID_STORAGE_KEY } from './storedValues'
-
-vi.mock('@capacitor/preferences', () => import('./fakePreferences'))
 
 const V7 = '01960c4e-8f3a-7b21-9c4d-2e5f6a7b8c9d'
 const V4 = '3b241101-e2bb-4255-8caf-4136c566a962'
@@ -16,11 +14,9 @@ const MINT_WARNING = 'stored app id is not a v7 identifier, minting a new one'
 let logs: LogSinkEntry[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  freshPinia()
+  clearPreferences()
+  logs = captureLogs()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 

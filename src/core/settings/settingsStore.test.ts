@@ -1,22 +1,18 @@
 import { Preferences } from '@capacitor/preferences'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
-import { preferenceValues } from './fakePreferences'
+import type { LogSinkEntry } from '@/core/logging/logger'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
 import { defaultSettings } from './options'
 import { useSettingsStore } from './settingsStore'
 import { SETTINGS_STORAGE_KEY } from './storedValues'
 
-vi.mock('@capacitor/preferences', () => import('./fakePreferences'))
-
 let logs: LogSinkEntry[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  freshPinia()
+  clearPreferences()
+  logs = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })

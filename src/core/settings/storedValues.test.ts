@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { preferenceValues } from './fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { clearPreferences } from '@/testing/freshStart'
 import { defaultSettings } from './options'
 import {
   APP_ID_STORAGE_KEY,
@@ -11,11 +12,8 @@ import {
   writeStoredSettings,
 } from './storedValues'
 
-vi.mock('@capacitor/preferences', () => import('./fakePreferences'))
-
 beforeEach(() => {
-  preferenceValues.clear()
-  localStorage.clear()
+  clearPreferences()
 })
 
 describe('readStoredSettings', () => {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceCheck } from '@/core/records/model'
-import { makePhoto } from '@/core/records/testRecord'
+import { makePhoto } from '@/testing/testRecord'
 import { maintenanceChecklists, regulationChecklists } from '../checklistCatalogue'
 import ServiceCheckRow from './ServiceCheckRow.vue'
 import ServiceChecklist from './ServiceChecklist.vue'

@@ -1,19 +1,16 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createWebHistory, createRouter } from 'vue-router'
 import { isNativePlatform } from '@/core/platform'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import type { Target, TargetType } from '@/references/model'
-import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
+import { replaceTargets } from '@/references/referencesDb'
 import { useReferencesStore } from '@/references/referencesStore'
 import { useServiceFormStore } from '../formStore'
 import ServiceTargetScreen from './ServiceTargetScreen.vue'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/core/platform', () => ({ isNativePlatform: vi.fn(() => false), platformName: () => 'web' }))
 
 function target(id: string, type: TargetType, title: string, domainId = 'd1'): Target {
@@ -30,11 +27,9 @@ const targets = [
 const Blank = defineComponent({ template: '<div />' })
 
 beforeEach(async () => {
-  await closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   vi.mocked(isNativePlatform).mockReturnValue(false)
   await replaceTargets(targets, new Date().toISOString())
   const settings = useSettingsStore()

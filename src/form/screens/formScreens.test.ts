@@ -1,17 +1,14 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createRouter, createWebHistory, RouterView, type Router } from 'vue-router'
 import { uploadService } from '@/api/uploadService'
-import { setLogSink } from '@/core/logging/logger'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { installFakePhotoStore, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { installFakePhotoStore, repair } from '@/testing/recordTestSupport'
+import { freshStart } from '@/testing/freshStart'
 import { useRecordsStore } from '@/records/recordsStore'
 import type { Target, TargetCategory } from '@/references/model'
-import { closeReferencesDbForTests, replaceTargets } from '@/references/referencesDb'
+import { replaceTargets } from '@/references/referencesDb'
 import { photoStore } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { useServiceFormStore } from '../formStore'
@@ -19,7 +16,6 @@ import ChecklistForm from './ChecklistForm.vue'
 import RepairForm from './RepairForm.vue'
 import ServiceEditScreen from './ServiceEditScreen.vue'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), impactLight: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
@@ -43,16 +39,10 @@ const targets = { truck: target('truck', 'TRUCK'), mtz: target('mtz', 'MTZ'), tr
 const Blank = defineComponent({ template: '<div />' })
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  await closeReferencesDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshStart()
   installFakePhotoStore(vi.mocked(photoStore))
   vi.mocked(uploadService).mockReset().mockResolvedValue({ backendId: '1' })
   put.mockReset().mockImplementation(realPut)
-  setLogSink(() => {})
   await replaceTargets(Object.values(targets), new Date().toISOString())
   const settings = useSettingsStore()
   await settings.hydrateSettings()

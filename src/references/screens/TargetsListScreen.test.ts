@@ -1,17 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { useReferencesStore } from '../referencesStore'
 import { mapTarget } from '../targetMapping'
 import TargetsListScreen from './TargetsListScreen.vue'
+import { freshPinia } from '@/testing/freshStart'
 
 vi.mock('../referencesApi', () => ({ fetchMachinesList: vi.fn(async () => []), fetchEquipmentsList: vi.fn(async () => []) }))
 
 beforeEach(() => {
   localStorage.clear()
-  setActivePinia(createPinia())
+  freshPinia()
 })
 
 async function mountList(type: 'machine' | 'equipment', activeDomainId: string | null) {

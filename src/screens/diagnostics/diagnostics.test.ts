@@ -1,13 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeDiagnosticsDbForTests, writeEntries } from '@/core/logging/diagnosticsDb'
+import { writeEntries } from '@/core/logging/diagnosticsDb'
 import { resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { useDiagnosticsStore } from '@/core/logging/diagnosticsStore'
 import DiagnosticsPreference from './DiagnosticsPreference.vue'
 import DiagnosticsPreferenceActions from './DiagnosticsPreferenceActions.vue'
 import { diagnosticsSummaryText, type DiagnosticsSummaryInput } from './diagnosticsSummary'
+import { freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
 const MARCH_5_1407 = new Date(2025, 2, 5, 14, 7).toISOString()
 
@@ -51,10 +50,9 @@ describe('DiagnosticsPreferenceActions', () => {
 
 describe('DiagnosticsPreference', () => {
   beforeEach(async () => {
-    await closeDiagnosticsDbForTests()
-    globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+    await freshIndexedDb()
     resetDiagnosticsBufferForTests()
-    setActivePinia(createPinia())
+    freshPinia()
   })
 
   it('reads the figures when shown and clears the log without asking', async () => {

@@ -1,12 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { clearPreferences, freshPinia } from '@/testing/freshStart'
 import { SETTINGS_STORAGE_KEY } from '@/core/settings/storedValues'
 import ProfileScreen from './ProfileScreen.vue'
-
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 
 const DOMAINS = [
   { id: 'd1', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' },
@@ -36,9 +34,8 @@ const sheet = () => document.body.querySelector('[role="dialog"]')
 const domainButton = (name: string) => [...document.body.querySelectorAll<HTMLButtonElement>('[data-domain]')].find((button) => button.textContent?.includes(name))
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   document.body.innerHTML = ''
 })
 

@@ -1,22 +1,18 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { Preferences } from '@capacitor/preferences'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { preferenceValues } from '@/core/settings/fakePreferences'
-import { repair } from '@/records/recordTestSupport'
+import { repair } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import type { Target } from '@/references/model'
 import { fetchEquipmentsList, fetchMachinesList } from '@/references/referencesApi'
-import { clearReferences, closeReferencesDbForTests, readAllTargets, replaceTargets } from '@/references/referencesDb'
+import { clearReferences, readAllTargets, replaceTargets } from '@/references/referencesDb'
 import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referencesStore'
 import { mapTarget } from '@/references/targetMapping'
-import { resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
-import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { listRecords, putRecord } from '@/storage/recordsDb'
 import { failIndexedDb } from '@/storage/idbFaults'
 import { useRecordsStore } from '@/records/recordsStore'
 import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/references/referencesApi', () => ({ fetchMachinesList: vi.fn(), fetchEquipmentsList: vi.fn() }))
 vi.mock('@/references/referencesDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/references/referencesDb')>()
@@ -26,11 +22,9 @@ vi.mock('@/references/referencesDb', async (importOriginal) => {
 const machine = (id: string): Target => mapTarget({ id, domain_id: 'd1', title: id }, 'machine')
 
 beforeEach(async () => {
-  await Promise.all([closeRecordsDbForTests(), closeReferencesDbForTests(), resetServiceImagesDbForTests()])
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   document.body.innerHTML = ''
   vi.mocked(fetchMachinesList).mockReset()
   vi.mocked(fetchEquipmentsList).mockReset().mockResolvedValue([])

@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { clearPreferences, freshPinia } from '@/testing/freshStart'
 import { APP_ID_STORAGE_KEY } from '@/core/settings/storedValues'
 import { exportServiceArchive } from '@/records/archive'
 import AppIdPreference from './AppIdPreference.vue'
@@ -11,7 +11,6 @@ import RecordsArchivePreference from './RecordsArchivePreference.vue'
 import ResetAppDataPreference from './ResetAppDataPreference.vue'
 import { copyText } from './copyText'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/records/archive', () => ({ exportServiceArchive: vi.fn() }))
 
 const APP_ID = '01890a5d-ac96-774b-bcce-b302099a8057'
@@ -21,9 +20,8 @@ function stubNavigator(name: 'clipboard' | 'vibrate', value: unknown) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
 })
 
 afterEach(() => {

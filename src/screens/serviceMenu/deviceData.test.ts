@@ -1,37 +1,31 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { Preferences } from '@capacitor/preferences'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeDiagnosticsDbForTests, readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
+import { readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
 import { appendDiagnosticsEntry, flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
-import { setLogSink } from '@/core/logging/logger'
 import { reopenStorageWritesForTests } from '@/core/storageWrites'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { useRecordsStore } from '@/records/recordsStore'
 import type { ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
 import { APP_ID_STORAGE_KEY, SETTINGS_STORAGE_KEY, readStoredAppId } from '@/core/settings/storedValues'
-import { repair } from '@/records/recordTestSupport'
-import { closeReferencesDbForTests, readAllTargets, readReferenceMeta, replaceTargets } from '@/references/referencesDb'
+import { repair } from '@/testing/recordTestSupport'
+import { readAllTargets, readReferenceMeta, replaceTargets } from '@/references/referencesDb'
 import { mapTarget } from '@/references/targetMapping'
-import { countServiceImageEntries, putServiceImageBlob, putServicePreviewBlob, resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
-import { keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
-import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { countServiceImageEntries, putServiceImageBlob, putServicePreviewBlob } from '@/storage/photos/blobStore'
+import { keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
+import { captureLogs, clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
+import { listRecords, putRecord } from '@/storage/recordsDb'
 import { resetAppData, unsentCount, wipeDeviceData } from './deviceData'
-
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 
 const APP_ID = '01890a5d-ac96-774b-bcce-b302099a8057'
 
 beforeEach(async () => {
-  await Promise.all([closeRecordsDbForTests(), closeReferencesDbForTests(), closeDiagnosticsDbForTests(), resetServiceImagesDbForTests()])
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   resetDiagnosticsBufferForTests()
   reopenStorageWritesForTests()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   sessionStorage.clear()
 })
 
@@ -131,11 +125,10 @@ describe('wipeDeviceData', () => {
 describe('a reset with work of the old run still under way', () => {
   beforeEach(() => {
     // What the stores log is not looked at here; it only must not reach the console.
-    setLogSink(() => {})
+    captureLogs()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
-  afterEach(() => setLogSink(null))
 
   it('ends an upload in flight, whose answer then writes nothing into the emptied database', async () => {
     await seedDevice()

@@ -1,12 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { uploadService } from '@/api/uploadService'
 import type { ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import { useRecordsStore } from '@/records/recordsStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
@@ -15,7 +14,6 @@ import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
 import './DeleteRecordDialog.vue'
 import { serviceReadings } from './serviceReadings'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -32,10 +30,9 @@ const upload = vi.mocked(uploadService)
 const DAY = 86_400_000
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule), () => 0)
   upload.mockReset().mockResolvedValue({ backendId: '4242' })
   document.body.innerHTML = '<div id="app-header-action"></div>'

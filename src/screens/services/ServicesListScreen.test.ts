@@ -1,12 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { uploadService } from '@/api/uploadService'
 import type { ServiceRecord } from '@/core/records/model'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { holdUploads, installFakePhotoStore, maintenance, photo, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
@@ -15,7 +14,6 @@ import ServicesListScreen from './ServicesListScreen.vue'
 // Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
 import './DeleteRecordDialog.vue'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -33,10 +31,9 @@ const photoStore = vi.mocked(photoStoreModule)
 const DAY = 86_400_000
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   installFakePhotoStore(photoStore, () => 0)
   upload.mockReset().mockResolvedValue({ backendId: '4242' })
   document.body.innerHTML = ''

@@ -1,11 +1,10 @@
 // The list and the details when the records database cannot be read, over the real database.
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { preferenceValues } from '@/core/settings/fakePreferences'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { installFakePhotoStore, repair, resetRecordsDb } from '@/records/recordTestSupport'
+import { installFakePhotoStore, repair } from '@/testing/recordTestSupport'
+import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import { RECORDS_UNREADABLE, useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { failIndexedDb } from '@/storage/idbFaults'
@@ -14,7 +13,6 @@ import { putRecord } from '@/storage/recordsDb'
 import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
 import ServicesListScreen from './ServicesListScreen.vue'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => {
   const service = {
@@ -27,10 +25,9 @@ vi.mock('@/storage/photos/photoStore', () => {
 })
 
 beforeEach(async () => {
-  await resetRecordsDb()
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule), () => 0)
   document.body.innerHTML = '<div id="app-header-action"></div>'
   vi.spyOn(console, 'error').mockImplementation(() => {})

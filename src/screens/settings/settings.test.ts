@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { Preferences } from '@capacitor/preferences'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetColorModeForTests, setSystemPrefersDark } from '@/core/colorMode'
-import { preferenceValues } from '@/core/settings/fakePreferences'
+import { preferenceValues } from '@/testing/fakePreferences'
+import { clearPreferences, freshPinia } from '@/testing/freshStart'
 import { servicesSyncIntervalOptions } from '@/core/settings/options'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { SETTINGS_STORAGE_KEY } from '@/core/settings/storedValues'
@@ -13,13 +13,11 @@ import ReferencesRefreshSheet from './ReferencesRefreshSheet.vue'
 import ServicesAutoSyncPreference from './ServicesAutoSyncPreference.vue'
 import ThemePreference from './ThemePreference.vue'
 
-vi.mock('@capacitor/preferences', () => import('@/core/settings/fakePreferences'))
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }), RouterLink: {} }))
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  preferenceValues.clear()
-  localStorage.clear()
+  freshPinia()
+  clearPreferences()
   resetColorModeForTests()
 })
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ServiceStatus } from '@/core/records/model'
 import { useRecordsStore } from '@/records/recordsStore'
-import { repair } from '@/records/recordTestSupport'
+import { repair } from '@/testing/recordTestSupport'
+import { freshPinia } from '@/testing/freshStart'
 import DefaultLayout from './DefaultLayout.vue'
 
 describe('the pending badge of the default layout', () => {
@@ -15,8 +15,7 @@ describe('the pending badge of the default layout', () => {
     [['error'], '1'],
     [['pending', 'error', 'draft', 'sent', 'error'], '3'],
   ])('records in states %j show the badge %j', async (states, shown) => {
-    const pinia = createPinia()
-    setActivePinia(pinia)
+    const pinia = freshPinia()
     useRecordsStore().records = states.map((status, index) => repair(`r${index}`, { status }))
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
     await router.push('/')

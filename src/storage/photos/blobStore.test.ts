@@ -1,26 +1,13 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  SERVICE_IMAGES_DB_NAME,
-  clearServiceImageBlobs,
-  clearServicePreviewBlobs,
-  countServiceImageEntries,
-  deleteServiceImageBlob,
-  deleteServicePreviewBlob,
-  getServiceImageBlob,
-  getServicePreviewBlob,
-  putServiceImageBlob,
-  putServicePreviewBlob,
-  resetServiceImagesDbForTests,
-} from './blobStore'
-import { keepBlobsInFakeIndexedDb } from './photoTestSupport'
+import { SERVICE_IMAGES_DB_NAME, clearServiceImageBlobs, clearServicePreviewBlobs, countServiceImageEntries, deleteServiceImageBlob, deleteServicePreviewBlob, getServiceImageBlob, getServicePreviewBlob, putServiceImageBlob, putServicePreviewBlob } from './blobStore'
+import { keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 const picture = (text: string) => new Blob([text], { type: 'image/jpeg' })
 
 beforeEach(async () => {
-  await resetServiceImagesDbForTests()
-  globalThis.indexedDB = new IDBFactory()
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
 })
 

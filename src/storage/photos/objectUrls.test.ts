@@ -1,16 +1,15 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { countServiceImageEntries, getServiceImageBlob, getServicePreviewBlob, resetServiceImagesDbForTests } from './blobStore'
+import { countServiceImageEntries, getServiceImageBlob, getServicePreviewBlob } from './blobStore'
 import * as registry from './objectUrls'
-import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from './photoTestSupport'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 const picture = (text: string) => new Blob([text], { type: 'image/jpeg' })
 let urls: FakeObjectUrls
 
 beforeEach(async () => {
   await registry.clear()
-  await resetServiceImagesDbForTests()
-  globalThis.indexedDB = new IDBFactory()
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   urls = fakeObjectUrls()
 })

@@ -1,8 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
-import { makePhoto } from '@/core/records/testRecord'
-import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from './photoTestSupport'
+import { makePhoto } from '@/testing/testRecord'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 type Modules = {
   addresses: typeof import('./photoAddresses')
@@ -15,7 +15,7 @@ let urls: FakeObjectUrls
 let modules: Modules
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory()
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   urls = fakeObjectUrls()
   vi.resetModules()

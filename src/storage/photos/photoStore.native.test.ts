@@ -1,8 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
-import { fakeNativeShell, fakeWebViewUrl, FAKE_DATA_DIRECTORY, keepBlobsInFakeIndexedDb, type FakeNativeShell } from './photoTestSupport'
+import { fakeNativeShell, fakeWebViewUrl, FAKE_DATA_DIRECTORY, keepBlobsInFakeIndexedDb, type FakeNativeShell } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 const { phone, previewMaker } = vi.hoisted(() => ({
   phone: { shell: null as unknown as FakeNativeShell },
@@ -43,8 +43,8 @@ const warnings = () =>
 
 const url = (path: string) => fakeWebViewUrl(FAKE_DATA_DIRECTORY + path)
 
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+beforeEach(async () => {
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   shell = fakeNativeShell()
   phone.shell = shell

@@ -1,7 +1,7 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
-import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from './photoTestSupport'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeObjectUrls } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 
 const { previewMaker } = vi.hoisted(() => ({ previewMaker: { stub: null as null | ((blob: Blob) => Promise<Blob | null>) } }))
 
@@ -42,8 +42,8 @@ async function load(url: string): Promise<string> {
   return (await (await fetch(url)).blob()).text()
 }
 
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+beforeEach(async () => {
+  await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
   urls = fakeObjectUrls()
   previewMaker.stub = null

@@ -1,9 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ServiceImage } from '@/core/records/model'
 import { putServicePreviewBlob } from '@/storage/photos/blobStore'
-import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/storage/photos/photoTestSupport'
+import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
+import { freshIndexedDb } from '@/testing/freshStart'
 import ServicePhoto from './ServicePhoto.vue'
 
 function image(overrides: Partial<ServiceImage> = {}): ServiceImage {
@@ -61,7 +61,7 @@ describe('ServicePhoto', () => {
   })
 
   it('holds the place of a stored photo while its picture is read, and lets the address go when it leaves', async () => {
-    globalThis.indexedDB = new IDBFactory()
+    await freshIndexedDb()
     keepBlobsInFakeIndexedDb()
     const urls = fakeObjectUrls()
     await putServicePreviewBlob('kept', new Blob(['preview']))

@@ -3,7 +3,7 @@ import type { Mock } from 'vitest'
 import type { UploadContents } from '@/api/uploadService'
 import type { CheckType, ServiceImage, ServiceRecord } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
-import { makePhoto, makeRecord } from '@/core/records/testRecord'
+import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { closeRecordsDbForTests } from '@/storage/recordsDb'
 
 let sequence = 0

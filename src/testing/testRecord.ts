@@ -1,6 +1,6 @@
 // Records and photos for tests, benchmarks and browser tests: a complete, valid value that each
 // caller changes only where its case differs.
-import type { ServiceImage, ServiceRecord } from './model'
+import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 
 /** A draft repair of one tractor, never uploaded. */
 export function makeRecord(overrides: Partial<ServiceRecord> = {}): ServiceRecord {

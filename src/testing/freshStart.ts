@@ -1,0 +1,43 @@
+// A test starts as the app does on a new device: nothing stored, no store created, and the log
+// entries of this test alone.
+import { IDBFactory } from 'fake-indexeddb'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { onTestFinished } from 'vitest'
+import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
+import { preferenceValues } from './fakePreferences'
+
+/** An empty IndexedDB: cached connections are closed, so the next use opens the new factory. */
+export async function freshIndexedDb(): Promise<void> {
+  await closeEveryDbConnectionForTests()
+  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
+}
+
+/** A new, active Pinia: every store is created again on first use. */
+export function freshPinia(): Pinia {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  return pinia
+}
+
+/** No stored preferences, in the preferences store nor in their local-storage copy. */
+export function clearPreferences(): void {
+  preferenceValues.clear()
+  localStorage.clear()
+}
+
+/** Collects the entries logged until the test ends, then removes the sink. */
+export function captureLogs(): LogSinkEntry[] {
+  const logs: LogSinkEntry[] = []
+  setLogSink((entry) => logs.push(entry))
+  onTestFinished(() => setLogSink(null))
+  return logs
+}
+
+/** All of the above; returns the test's log entries. Call it in `beforeEach`. */
+export async function freshStart(): Promise<LogSinkEntry[]> {
+  await freshIndexedDb()
+  freshPinia()
+  clearPreferences()
+  return captureLogs()
+}
