@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { computed, nextTick, ref, shallowReactive, shallowRef, watch } from 'vue'
 import { errorText } from '@/core/errorText'
 import { isRecordDamaged } from '@/core/records/damage'
 import { notifyError, notifySuccess } from '@/core/haptics'
@@ -64,10 +64,14 @@ function whenPageHidden(save: () => void): void {
   onPageHidden(() => saveOnHidden?.())
 }
 
-/** One form from its fresh start to the next reset: the record it has stored, once it has. */
+/** One form from its fresh start to the next reset: the record it edits or has stored, once it has. */
 interface FormSession {
   recordId: string | null
   submitted: ServiceRecord | null
+}
+
+function freshSession(): FormSession {
+  return shallowReactive({ recordId: null, submitted: null })
 }
 
 function saveFailureText(error: unknown): string {
@@ -88,14 +92,15 @@ export const useServiceFormStore = defineStore('service.form', () => {
   const targetMachinery = ref<TargetType | null>(null)
   const hasSubmitted = ref(false)
   const isPickingTarget = ref(false)
-  /** The record this form has stored; every later save and the submission reuse its id. */
-  const savedRecordId = ref<string | null>(null)
   /** Why the last save of this form failed, in Russian; null once a save succeeds. */
   const errorMessage = ref<string | null>(null)
   // Set when leaving was refused because the draft could not be stored: the next try lets go.
   let leaveRefused = false
 
-  let session: FormSession = { recordId: null, submitted: null }
+  // The form's record id lives here alone: the record it edits, or the one its first save made.
+  const session = shallowRef<FormSession>(freshSession())
+  /** The record this form stores into; every later save and the submission reuse its id. */
+  const savedRecordId = computed(() => session.value.recordId)
   // Counts fresh starts, so that a preparation overtaken by a newer one stops.
   let resets = 0
   // A form is open from its fresh start until it is submitted or its screens are left; the
@@ -154,14 +159,13 @@ export const useServiceFormStore = defineStore('service.form', () => {
   function resetForm(): void {
     resets += 1
     closeSession()
-    session = { recordId: null, submitted: null }
+    session.value = freshSession()
     target.value = null
     targetMachinery.value = null
     values.value = emptyFormValues()
     isSaving.value = false
     hasSubmitted.value = false
     isPickingTarget.value = false
-    savedRecordId.value = null
     errorMessage.value = null
     leaveRefused = false
   }
@@ -179,7 +183,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
       serviceType.value = type
       targetMachinery.value = machinery ?? null
       // Saves made away from the form screen (the page hidden on the target screen) need the id.
-      if (mode === 'edit' && recordId) session.recordId = recordId
+      if (mode === 'edit' && recordId) session.value.recordId = recordId
       openSession()
     }
     const run = resets
@@ -286,12 +290,11 @@ export const useServiceFormStore = defineStore('service.form', () => {
     try {
       record = await records.saveDraft({ ...payload, id })
     } catch (error) {
-      if (owner === session) errorMessage.value = saveFailureText(error)
+      if (owner === session.value) errorMessage.value = saveFailureText(error)
       throw error
     }
     owner.recordId = record.id
-    if (owner === session) {
-      savedRecordId.value = record.id
+    if (owner === session.value) {
       errorMessage.value = null
       leaveRefused = false
     }
@@ -299,7 +302,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
   }
 
   function saveDraft(recordId?: string | null): Promise<ServiceRecord> {
-    const owner = session
+    const owner = session.value
     const payload = buildDraftPayload(recordId)
     return inTurn(async () => {
       try {
@@ -316,7 +319,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
       void notifyError()
       return null
     }
-    const owner = session
+    const owner = session.value
     const payload = buildDraftPayload(recordId)
     return inTurn(async () => {
       // A second press while the first submission ran: that one already stored the record.
@@ -327,7 +330,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
         try {
           wasQueued = await records.submitService(draft.id)
         } catch (error) {
-          if (owner === session) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
+          if (owner === session.value) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
           throw error
         }
         if (!wasQueued) {
@@ -338,7 +341,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
         }
         const submitted = records.getService(draft.id) ?? draft
         owner.submitted = submitted
-        if (owner === session) {
+        if (owner === session.value) {
           hasSubmitted.value = true
           closeSession()
         }
@@ -352,7 +355,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
   }
 
   function shouldAutosave(owner: FormSession): boolean {
-    return owner === session && !isPickingTarget.value && !hasSubmitted.value && isDirty.value
+    return owner === session.value && !isPickingTarget.value && !hasSubmitted.value && isDirty.value
   }
 
   /**
@@ -360,7 +363,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * picking a target, not after a submission, only when dirty. Failures are logged, never thrown.
    */
   async function autosaveDraftOnLeave(recordId?: string | null): Promise<ServiceRecord | null> {
-    const owner = session
+    const owner = session.value
     const isPicking = isPickingTarget.value
     const { record } = await autosave(recordId)
     endOnLeave(owner, isPicking)
@@ -369,11 +372,11 @@ export const useServiceFormStore = defineStore('service.form', () => {
 
   // Leaving for the target screen keeps the form open; any other way out ends it.
   function endOnLeave(owner: FormSession, isPicking: boolean): void {
-    if (!isPicking && owner === session) closeSession()
+    if (!isPicking && owner === session.value) closeSession()
   }
 
   async function autosave(recordId?: string | null): Promise<{ record: ServiceRecord | null; failed: boolean }> {
-    const owner = session
+    const owner = session.value
     // With a save still running the rules are read when its turn comes, after a submission settles.
     if (queued === 0 && !shouldAutosave(owner)) return { record: null, failed: false }
     return inTurn(async () => {
@@ -398,7 +401,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * already refused once for it. The mechanic may need the rest of the app to make room.
    */
   async function leaveForm(recordId?: string | null): Promise<boolean> {
-    const owner = session
+    const owner = session.value
     const isPicking = isPickingTarget.value
     const { failed } = await autosave(recordId)
     if (failed && !leaveRefused) {
@@ -417,10 +420,10 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * submission, only when dirty; failures are logged, never thrown.
    */
   async function saveDraftOnHide(): Promise<ServiceRecord | null> {
-    const owner = session
+    const owner = session.value
     if (!releaseSession || owner.submitted || !isDirty.value) return null
     return inTurn(async () => {
-      if (owner !== session || owner.submitted || !isDirty.value) return null
+      if (owner !== session.value || owner.submitted || !isDirty.value) return null
       try {
         return await store(owner, buildDraftPayload(null))
       } catch (error) {
@@ -438,9 +441,9 @@ export const useServiceFormStore = defineStore('service.form', () => {
    * is about to load anew (a new version). A failure is thrown: the page then stays with the form.
    */
   function keepDraftBeforeReload(): Promise<ServiceRecord | null> {
-    const owner = session
+    const owner = session.value
     return inTurn(async () => {
-      if (owner !== session || owner.submitted || !isDirty.value) return null
+      if (owner !== session.value || owner.submitted || !isDirty.value) return null
       return store(owner, buildDraftPayload(null))
     })
   }

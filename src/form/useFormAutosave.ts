@@ -1,10 +1,10 @@
 /**
  * Keeps a form screen's work: call it once in the setup of each form screen.
  *
- *   useFormAutosave(() => props.recordId ?? null)
+ *   useFormAutosave()
  *
- * - `recordId`: a getter, ref or value giving the record id of the screen (null when creating).
- *   Read at the moment of each save.
+ * - `recordId`: left out by the form screens, whose store keeps the id of the record the form
+ *   edits or has stored; a getter, ref or value given here is read at each save and wins.
  * - Leaving the screen stores the form as a draft under the store's rules (not while picking a
  *   target, not after a submission, only when dirty), and the next screen shows only once the
  *   draft is written. When the draft cannot be written the screen is not left: the store shows
@@ -18,7 +18,7 @@ import { toValue, type MaybeRefOrGetter } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { useServiceFormStore } from './formStore'
 
-export function useFormAutosave(recordId: MaybeRefOrGetter<string | null | undefined>): void {
+export function useFormAutosave(recordId?: MaybeRefOrGetter<string | null | undefined>): void {
   const form = useServiceFormStore()
   onBeforeRouteLeave(async () => form.leaveForm(toValue(recordId) ?? null))
 }

@@ -129,4 +129,20 @@ describe('ServiceEditScreen', () => {
     await flushPromises()
     expect(wrapper.get('[data-record-missing]').text()).toBe('Запись не найдена')
   })
+
+  it('leaves the edited record out of the last reading and stores the edit under its id', async () => {
+    const records = useRecordsStore()
+    await records.saveDraft({ ...repair('other'), id: null, serviceType: 'maintenance', targetId: 'truck', odometerValue: 30000 })
+    const own = await records.saveDraft({ ...repair('own'), id: null, serviceType: 'maintenance', targetId: 'truck', odometerValue: 52000 })
+    const { wrapper, router } = await mountAt(ServiceEditScreen, { recordId: own.id })
+    await vi.waitFor(() => expect(wrapper.find('input[inputmode="numeric"]').exists()).toBe(true))
+    await wrapper.get('input[inputmode="numeric"]').setValue('5200')
+    await flushPromises()
+    expect(wrapper.get('[data-input-hint]').text()).toBe('Меньше прошлого показания: 30\u00A0000')
+
+    await router.push('/')
+    const stored = await listRecords()
+    expect(stored).toHaveLength(2)
+    expect(stored.find((record) => record.id === own.id)?.odometerValue).toBe(5200)
+  })
 })

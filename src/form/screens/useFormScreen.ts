@@ -24,10 +24,10 @@ export function useFormScreen(options: FormScreenOptions) {
   const form = useServiceFormStore()
   const records = useRecordsStore()
   const router = useRouter()
-  const recordId = () => options.recordId() ?? null
 
-  useFormAutosave(recordId)
-  void form.hydrateForm(options.mode, recordId(), options.serviceType, options.targetMachinery() ?? null)
+  // The form store keeps the record id from here on.
+  useFormAutosave()
+  void form.hydrateForm(options.mode, options.recordId() ?? null, options.serviceType, options.targetMachinery() ?? null)
 
   const targetCard = computed(() => ({
     title: form.targetTitle,
@@ -38,7 +38,7 @@ export function useFormScreen(options: FormScreenOptions) {
     isSelected: form.values.targetId !== '',
   }))
 
-  const lastReading = computed(() => highestStoredReading(records.records, form.values.targetId, [recordId(), form.savedRecordId]))
+  const lastReading = computed(() => highestStoredReading(records.records, form.values.targetId, [form.savedRecordId]))
 
   function openTargetScreen() {
     form.beginTargetSelection()
@@ -47,7 +47,7 @@ export function useFormScreen(options: FormScreenOptions) {
 
   async function submit() {
     try {
-      const record = await form.submitRecord(recordId())
+      const record = await form.submitRecord()
       if (record) await router.push('/')
     } catch (error) {
       // The store has played the error haptic; the form stays as it was for another try.
