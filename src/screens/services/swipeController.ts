@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { impactLight } from '@/core/haptics'
 
 export const SWIPE = Object.freeze({
@@ -161,7 +161,7 @@ export function useSwipeController(readAnimatedOffset?: () => number | null) {
     return ended
   }
 
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     if (openRow.value === handle) {
       openRow.value = null
       watchScrolls(false)

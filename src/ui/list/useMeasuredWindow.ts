@@ -1,4 +1,4 @@
-import { computed, onActivated, onBeforeUnmount, onDeactivated, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { computed, onActivated, onDeactivated, onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { useEventListener, useResizeObserver } from '@vueuse/core'
 import { measuredWindow, rowOffsets } from './measuredWindow'
 
@@ -143,7 +143,7 @@ export function useMeasuredWindow<T extends { id: string | number }>(
       update()
     })
   })
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     clearTimeout(settleTimer)
     rowObserver?.disconnect()
   })

@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, ref, type CSSProperties, type Ref } from 'vue'
+import { computed, onScopeDispose, ref, type CSSProperties, type Ref } from 'vue'
 import { impactLight } from '@/core/haptics'
 
 export const SHEET_DRAG = Object.freeze({
@@ -120,7 +120,7 @@ export function useSheetDrag(body: Ref<HTMLElement | null | undefined>, close: (
     springBack()
   }
 
-  onBeforeUnmount(clearTimer)
+  onScopeDispose(clearTimer)
 
   const style = computed<CSSProperties | undefined>(() => {
     if (phase.value === 'following') return { transform: `translateY(${offset.value}px)`, transition: 'none' }
