@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
-import { fakeNativeShell, keepBlobsInFakeIndexedDb, type FakeNativeShell } from '@/testing/photoTestSupport'
+import { fakeNativeShell, fakeObjectUrls, keepBlobsInFakeIndexedDb, type FakeNativeShell } from '@/testing/photoTestSupport'
 import { freshIndexedDb } from '@/testing/freshStart'
 
 const state = vi.hoisted(() => ({
@@ -100,6 +100,20 @@ describe('orphan photo sweep', () => {
 
     expect(await sweep.sweepOrphanPhotos()).toBe(1)
     expect([...files.keys()].sort()).toEqual(['service/images/in-form.jpeg', 'service/images/kept.jpeg', 'service/previews/kept.jpeg'])
+  })
+
+  it('lets go of the addresses of the photos it deletes, and of no others', async () => {
+    const { sweep } = await load()
+    const urls = fakeObjectUrls()
+    const { photoStore } = await import('@/storage/photos/photoStore')
+    const [kept, orphan] = await photoStore.convertFilesToImages(['kept', 'orphan'].map((name) => new File([name], `${name}.jpeg`, { type: 'image/jpeg' })))
+    state.listRecords = async () => [makeRecord({ images: [kept] })]
+
+    expect(await sweep.sweepOrphanPhotos()).toBe(1)
+    expect(urls.live.has(kept.url)).toBe(true)
+    expect(urls.live.has(orphan.url)).toBe(false)
+    urls.created.mockRestore()
+    urls.revoked.mockRestore()
   })
 
   it('deletes nothing when the records could not be loaded', async () => {

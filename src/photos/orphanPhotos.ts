@@ -1,19 +1,16 @@
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
-import { isNativePlatform } from '@/core/platform'
-import { collectRecordImages, photoIdOfPath } from '@/core/records/images'
+import { collectRecordImages } from '@/core/records/images'
 import type { ServiceRecord } from '@/core/records/model'
 import { FORM_SESSION_LOCK, runIfLockFree } from '@/core/webLocks'
 import { listRecords } from '@/storage/recordsDb'
-import { deleteServiceImageBlob, deleteServicePreviewBlob, listServiceImageBlobIds } from '@/storage/photos/blobStore'
-import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from '@/storage/photos/nativeImageStorage'
-import { releaseUrls } from '@/storage/photos/objectUrls'
+import { photoStore, type KeptPictures } from '@/storage/photos/photoStore'
 import { isIntakeRunning, isPhotoTaken } from './takenPhotos'
 
 const logger = createLogger('service.records.images')
 
 /** What the records still need from the photo store: their photos' originals and previews. */
-function keptKeys(records: readonly ServiceRecord[]): { originals: Set<string>; previews: Set<string> } {
+function keptKeys(records: readonly ServiceRecord[]): KeptPictures {
   const originals = new Set<string>()
   const previews = new Set<string>()
   for (const record of records) {
@@ -25,54 +22,13 @@ function keptKeys(records: readonly ServiceRecord[]): { originals: Set<string>; 
   return { originals, previews }
 }
 
-async function attempt(deleted: Set<string>, id: string, work: () => Promise<void>): Promise<void> {
-  try {
-    await work()
-    deleted.add(id)
-  } catch (error) {
-    logger.warn('orphan photo not deleted', { imageId: id, error: errorText(error) })
-  }
-}
-
 /**
  * Deletes the stored pictures that none of the records lists and that no form of this page
  * load has taken: photos of forms closed without saving, say when the web view was killed.
  * Gives the number of photos deleted.
  */
-export async function deleteOrphanPhotos(records: readonly ServiceRecord[]): Promise<number> {
-  const kept = keptKeys(records)
-  const isOrphan = (keep: Set<string>, key: string, id: string) => !keep.has(key) && !isPhotoTaken(id)
-  const deleted = new Set<string>()
-
-  const { images, previews } = await listServiceImageBlobIds()
-  const work: Promise<void>[] = []
-  for (const id of images) {
-    if (!isOrphan(kept.originals, id, id)) continue
-    work.push(attempt(deleted, id, () => deleteServiceImageBlob(id)))
-  }
-  for (const id of previews) {
-    if (!isOrphan(kept.previews, id, id)) continue
-    work.push(attempt(deleted, id, () => deleteServicePreviewBlob(id)))
-  }
-  if (isNativePlatform()) {
-    const [originals, previewFiles] = await Promise.all([
-      nativeImageStorage.listFolder(NATIVE_IMAGES_FOLDER),
-      nativeImageStorage.listFolder(NATIVE_PREVIEWS_FOLDER),
-    ])
-    const candidates = [
-      ...originals.map((path) => [kept.originals, path] as const),
-      ...previewFiles.map((path) => [kept.previews, path] as const),
-    ]
-    for (const [keep, path] of candidates) {
-      const id = photoIdOfPath(path)
-      if (!isOrphan(keep, path, id)) continue
-      work.push(attempt(deleted, id, () => nativeImageStorage.deleteFile(path)))
-    }
-  }
-  await Promise.all(work)
-  // Addresses of a photo nothing shows any more.
-  for (const id of deleted) if (!kept.originals.has(id) && !kept.previews.has(id)) releaseUrls(id)
-  return deleted.size
+export function deleteOrphanPhotos(records: readonly ServiceRecord[]): Promise<number> {
+  return photoStore.deleteUnkeptPictures(keptKeys(records), isPhotoTaken)
 }
 
 /**

@@ -4,11 +4,11 @@ import { createLogger } from '@/core/logging/logger'
 import { importNativeModule } from '@/core/nativeModules'
 import { isNativePlatform } from '@/core/platform'
 import type { ServiceImage } from '@/core/records/model'
-import { withoutOriginal } from '@/core/records/images'
+import { photoIdOfPath, withoutOriginal } from '@/core/records/images'
 import { base64ToBlob, blobToBase64, formatName, makePhotoId, toFileUrl } from './imageHelpers'
 import { NATIVE_IMAGES_FOLDER, NATIVE_PREVIEWS_FOLDER, nativeImageStorage } from './nativeImageStorage'
 import * as registry from './objectUrls'
-import { deleteServiceImageBlob, deleteServicePreviewBlob } from './blobStore'
+import { deleteServiceImageBlob, deleteServicePreviewBlob, listServiceImageBlobIds } from './blobStore'
 import { forgetAllImageAddresses, forgetImageAddresses, watchImageAddress, type AddressListener } from './photoAddresses'
 import { makePreview, PREVIEW_TYPE } from './preview'
 
@@ -16,6 +16,12 @@ import { makePreview, PREVIEW_TYPE } from './preview'
 export interface CameraCapture {
   path?: string | null
   base64?: string | null
+}
+
+/** The keys the records hold for their photos' pictures: originals' `localPath`, previews' `previewPath`. */
+export interface KeptPictures {
+  originals: ReadonlySet<string>
+  previews: ReadonlySet<string>
 }
 
 export interface PhotoStore {
@@ -30,6 +36,12 @@ export interface PhotoStore {
   readStoredImageBlob(image: ServiceImage): Promise<Blob | null>
   dropStoredOriginals(images: readonly ServiceImage[]): Promise<ServiceImage[]>
   deleteStoredImages(images: readonly ServiceImage[]): Promise<void>
+  /**
+   * Deletes every stored picture whose key `kept` lacks, unless `spare` claims its photo (asked
+   * once the pictures are listed), and lets go of the addresses of the photos no key names.
+   * A picture that fails to go is logged and left. Gives the number of photos that lost one.
+   */
+  deleteUnkeptPictures(kept: KeptPictures, spare: (photoId: string) => boolean): Promise<number>
   clearStoredImages(): Promise<void>
 }
 
@@ -316,6 +328,59 @@ async function deleteOne(image: ServiceImage): Promise<void> {
   }
 }
 
+/** One stored picture, a photo's original or its preview, under the key the records know it by. */
+interface StoredPicture {
+  photoId: string
+  key: string
+  kind: 'original' | 'preview'
+  remove(): Promise<void>
+}
+
+async function listStoredPictures(): Promise<StoredPicture[]> {
+  const { images, previews } = await listServiceImageBlobIds()
+  const pictures: StoredPicture[] = [
+    ...images.map((id) => ({ photoId: id, key: id, kind: 'original' as const, remove: () => deleteServiceImageBlob(id) })),
+    ...previews.map((id) => ({ photoId: id, key: id, kind: 'preview' as const, remove: () => deleteServicePreviewBlob(id) })),
+  ]
+  if (!isNativePlatform()) return pictures
+  const [originals, previewFiles] = await Promise.all([
+    nativeImageStorage.listFolder(NATIVE_IMAGES_FOLDER),
+    nativeImageStorage.listFolder(NATIVE_PREVIEWS_FOLDER),
+  ])
+  const file = (kind: StoredPicture['kind']) => (path: string) => ({
+    photoId: photoIdOfPath(path),
+    key: path,
+    kind,
+    remove: () => nativeImageStorage.deleteFile(path),
+  })
+  return [...pictures, ...originals.map(file('original')), ...previewFiles.map(file('preview'))]
+}
+
+async function deleteUnkeptPictures(kept: KeptPictures, spare: (photoId: string) => boolean): Promise<number> {
+  const pictures = await listStoredPictures()
+  const unkept = pictures.filter((picture) => {
+    const keys = picture.kind === 'original' ? kept.originals : kept.previews
+    return !keys.has(picture.key) && !spare(picture.photoId)
+  })
+  const deleted = new Set<string>()
+  await Promise.all(
+    unkept.map(async (picture) => {
+      try {
+        await picture.remove()
+        deleted.add(picture.photoId)
+      } catch (error) {
+        logger.warn('orphan photo not deleted', { imageId: picture.photoId, error: errorText(error) })
+      }
+    }),
+  )
+  for (const id of deleted) {
+    if (kept.originals.has(id) || kept.previews.has(id)) continue
+    registry.releaseUrls(id)
+    forgetImageAddresses(id)
+  }
+  return deleted.size
+}
+
 /** The photo store; every caller shares the one instance. */
 export const photoStore: PhotoStore = {
   async pickNativeImages(limit = 0) {
@@ -372,6 +437,8 @@ export const photoStore: PhotoStore = {
   async deleteStoredImages(images) {
     await Promise.all(images.map(deleteOne))
   },
+
+  deleteUnkeptPictures,
 
   async clearStoredImages() {
     forgetAllImageAddresses()
