@@ -25,6 +25,14 @@ export async function trackIntake<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Stores photos for a form: the ones stored are marked taken before the intake ends, so the
+ * sweep never finds them stored and unclaimed. The one way photos are marked taken.
+ */
+export function takeInPhotos<T extends readonly ServiceImage[]>(store: () => Promise<T>): Promise<T> {
+  return trackIntake(async () => markPhotosTaken(await store()))
+}
+
 export function isIntakeRunning(): boolean {
   return intakes > 0
 }

@@ -53,12 +53,11 @@ afterEach(() => {
 })
 
 describe('photo attach controller', () => {
-  it('appends new photos after the current ones and remembers them as taken', () => {
+  it('appends new photos after the current ones', () => {
     const { attach, updates } = setUp([photo('a')])
     attach.appendImages([photo('b'), photo('c')])
     attach.appendImages([])
     expect(updates).toEqual([['a', 'b', 'c']])
-    expect(isPhotoTaken('b')).toBe(true)
   })
 
   it('keeps both of two photos that arrive before the owner hands its list back', () => {
@@ -122,6 +121,7 @@ describe('photo attach controller', () => {
     const { attach, updates } = setUp([photo('a')])
     await attach.pickFromGallery()
     expect(updates).toEqual([['a', 'n1', 'n2']])
+    expect(isPhotoTaken('n1')).toBe(true)
   })
 
   it('in a browser the gallery is a file chooser for several pictures, and its choice is taken in', async () => {
@@ -139,6 +139,7 @@ describe('photo attach controller', () => {
     await attach.attachFiles(input)
     expect(service.convertFilesToImages).toHaveBeenCalledWith([file])
     expect(updates).toEqual([['f1']])
+    expect(isPhotoTaken('f1')).toBe(true)
     expect(input.value).toBe('')
   })
 

@@ -7,7 +7,7 @@ import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
 import { photoStore } from '@/storage/photos/photoStore'
 import { rejectedFilesText, usableImageFiles } from './imageFiles'
-import { markPhotosTaken, trackIntake } from './takenPhotos'
+import { takeInPhotos } from './takenPhotos'
 
 const logger = createLogger('service.records.images')
 
@@ -70,7 +70,6 @@ export function usePhotoAttach(
 
   function appendImages(list: readonly ServiceImage[]): void {
     if (!list.length) return
-    markPhotosTaken(list)
     hand([...currentImages(), ...list])
   }
 
@@ -104,7 +103,7 @@ export function usePhotoAttach(
       return
     }
     try {
-      appendImages(await trackIntake(async () => markPhotosTaken(await photos.pickNativeImages(0))))
+      appendImages(await takeInPhotos(() => photos.pickNativeImages(0)))
     } catch (error) {
       if (isCancellationError(error)) return
       logger.error('gallery pick failed', { error: describeError(error) })
@@ -121,11 +120,11 @@ export function usePhotoAttach(
     if (!files.length) return
     errorText.value = null
     try {
-      const images = await trackIntake(async () => {
+      const images = await takeInPhotos(async () => {
         const { usable, rejected } = await usableImageFiles(files)
         // Said at once, while the good ones are still being stored.
         errorText.value = rejectedFilesText(rejected)
-        return markPhotosTaken(usable.length ? await photos.convertFilesToImages(usable) : [])
+        return usable.length ? await photos.convertFilesToImages(usable) : []
       })
       appendImages(images)
     } catch (error) {

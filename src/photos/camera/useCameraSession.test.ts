@@ -1,6 +1,7 @@
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
+import { isPhotoTaken } from '../takenPhotos'
 import type { CameraPreview } from './cameraPreview'
 import { CAMERA_ERRORS, useCameraSession, type CameraSession, type CameraSessionDeps } from './useCameraSession'
 
@@ -44,9 +45,8 @@ function setUp(options: { preview?: CameraPreview; deps?: Partial<CameraSessionD
       persistCameraCapture: vi.fn(async (capture) => {
         const value = capture.base64 ?? capture.path ?? ''
         persisted.push(value)
-        return photo(value)
+        return { ...photo(value), previewPath: value }
       }),
-      ensureStoredImagePreview: vi.fn(async (image: ServiceImage) => ({ ...image, previewPath: image.id })),
     },
     isNative: false,
     stage: () => stage,
@@ -152,6 +152,8 @@ describe('taking pictures', () => {
     await session.close()
     expect(captured.map((image) => image.id)).toEqual(['shot-1', 'shot-2', 'shot-3'])
     expect(captured.every((image) => image.previewPath)).toBe(true)
+    // Taken for the form before it gets them: the start-up sweep must leave them alone.
+    expect(captured.every((image) => isPhotoTaken(image.id))).toBe(true)
     expect(session.pendingCount.value).toBe(0)
   })
 

@@ -4,7 +4,7 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
-import { markPhotosTaken, trackIntake } from '../takenPhotos'
+import { takeInPhotos } from '../takenPhotos'
 import type { CameraPreview, FlashMode, PermissionAlert } from './cameraPreview'
 import { availableFlashModes, nextFlashMode, sameRect, stageRect, type StageRect } from './cameraRules'
 
@@ -34,7 +34,7 @@ const logger = createLogger('service records.camera')
 
 export interface CameraSessionDeps {
   preview: CameraPreview
-  photos: Pick<PhotoStore, 'persistCameraCapture' | 'ensureStoredImagePreview'>
+  photos: Pick<PhotoStore, 'persistCameraCapture'>
   isNative: boolean
   stage: () => HTMLElement | null
   /** A photo is stored, has its preview and goes to the owner. */
@@ -180,13 +180,12 @@ export function useCameraSession(deps: CameraSessionDeps) {
 
   async function save(value: string): Promise<void> {
     try {
-      const image = await trackIntake(async () => {
+      const [image] = await takeInPhotos(async () => {
         const stored = await photos.persistCameraCapture(deps.isNative ? { path: value } : { base64: value })
-        if (stored) markPhotosTaken([stored])
-        return stored
+        return stored ? [stored] : []
       })
       if (!image) throw new Error('the capture held no picture')
-      deps.onCapture(await photos.ensureStoredImagePreview(image))
+      deps.onCapture(image)
     } catch (failure) {
       error.value = storageFailureText(failure, CAMERA_ERRORS.saveFailed)
       logger.error('camera capture not stored', { error: errorText(failure) })

@@ -176,20 +176,17 @@ describe('native photo picker', () => {
 })
 
 describe('native camera capture', () => {
-  it('copies the captured file as a JPEG and gives it a preview afterwards', async () => {
+  it('copies the captured file as a JPEG and makes its preview from it', async () => {
     shell.sources.set('file:///data/user/0/app.kolvat/cache/capture.jpg', btoa('captured'))
     const service = await startApp()
+    previewMaker.stub = async (blob) => new Blob([`small ${await blob.text()}`], { type: 'image/jpeg' })
 
     const image = await service.persistCameraCapture({ path: '/data/user/0/app.kolvat/cache/capture.jpg' })
 
-    expect(image).toMatchObject({ type: 'image/jpeg', storage: 'native', previewPath: null, localPath: `service/images/${image!.id}.jpeg` })
-    expect(image!.name).toMatch(new RegExp(`${ISO_NAME.source}jpeg$`))
-
-    previewMaker.stub = async (blob) => new Blob([`small ${await blob.text()}`], { type: 'image/jpeg' })
-    const withPreview = await service.ensureStoredImagePreview(image!)
-
+    const localPath = `service/images/${image!.id}.jpeg`
     const previewPath = `service/previews/${image!.id}.jpeg`
-    expect(withPreview).toMatchObject({ previewPath, previewUrl: url(previewPath), url: image!.url })
+    expect(image).toMatchObject({ type: 'image/jpeg', storage: 'native', localPath, url: url(localPath), previewPath, previewUrl: url(previewPath) })
+    expect(image!.name).toMatch(new RegExp(`${ISO_NAME.source}jpeg$`))
     expect(atob(shell.files.get(previewPath)!)).toBe('small captured')
   })
 })

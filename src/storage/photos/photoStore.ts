@@ -27,6 +27,7 @@ export interface KeptPictures {
 export interface PhotoStore {
   /** Native photo picker; limit 0 means no limit. Picker errors (cancellation too) propagate. */
   pickNativeImages(limit?: number): Promise<ServiceImage[]>
+  /** Stores a shot with its preview. */
   persistCameraCapture(capture: CameraCapture): Promise<ServiceImage | null>
   convertFilesToImages(files: ArrayLike<File> | Iterable<File>): Promise<ServiceImage[]>
   ensureStoredImagePreview(image: ServiceImage): Promise<ServiceImage>
@@ -328,6 +329,16 @@ async function deleteOne(image: ServiceImage): Promise<void> {
   }
 }
 
+async function takeInCapture(capture: CameraCapture): Promise<ServiceImage | null> {
+  if (capture.path) {
+    return takeInNative({ fileUri: toFileUrl(capture.path), webPath: null, format: 'jpeg', size: null, thumbnail: null })
+  }
+  if (!capture.base64) return null
+  const blob = base64ToBlob(capture.base64, 'image/jpeg')
+  const [image] = await photoStore.convertFilesToImages([new File([blob], `image-${nowIso()}.jpeg`, { type: 'image/jpeg' })])
+  return image ?? null
+}
+
 /** One stored picture, a photo's original or its preview, under the key the records know it by. */
 interface StoredPicture {
   photoId: string
@@ -401,16 +412,9 @@ export const photoStore: PhotoStore = {
   },
 
   async persistCameraCapture(capture) {
-    if (capture.path) {
-      return takeInNative({ fileUri: toFileUrl(capture.path), webPath: null, format: 'jpeg', size: null, thumbnail: null })
-    }
-    if (capture.base64) {
-      const blob = base64ToBlob(capture.base64, 'image/jpeg')
-      const file = new File([blob], `image-${nowIso()}.jpeg`, { type: 'image/jpeg' })
-      const [image] = await photoStore.convertFilesToImages([file])
-      return image ?? null
-    }
-    return null
+    const image = await takeInCapture(capture)
+    // The camera shows every shot by its preview at once.
+    return image && ensureStoredImagePreview(image)
   },
 
   async convertFilesToImages(files) {
