@@ -1,9 +1,10 @@
+import { effectScope, type EffectScope } from 'vue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
 import { isPhotoTaken } from '../takenPhotos'
 import type { CameraPreview } from './cameraPreview'
-import { CAMERA_ERRORS, useCameraSession, type CameraSession, type CameraSessionDeps } from './useCameraSession'
+import { CAMERA_ERRORS, useCameraSession, type CameraSessionDeps } from './useCameraSession'
 
 function photo(id: string): ServiceImage {
   return { id, name: id, size: 1, type: 'image/jpeg', url: `blob:${id}`, previewUrl: null, previewPath: null, localPath: id, storage: 'browser', createdAt: '' }
@@ -55,18 +56,21 @@ function setUp(options: { preview?: CameraPreview; deps?: Partial<CameraSessionD
     nextFrame: vi.fn(async () => undefined),
     ...options.deps,
   }
-  const session = useCameraSession(deps)
-  sessions.push(session)
-  return { session, preview, deps, captured, persisted }
+  const scope = effectScope()
+  const session = scope.run(() => useCameraSession(deps))!
+  scopes.push(scope)
+  // The screen that owns the session goes.
+  const dispose = () => scope.stop()
+  return { session, dispose, preview, deps, captured, persisted }
 }
 
-const sessions: CameraSession[] = []
+const scopes: EffectScope[] = []
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 afterEach(() => {
   // An open session keeps its key listener, which would swallow the next test's Escape.
-  for (const session of sessions.splice(0)) session.dispose()
+  for (const scope of scopes.splice(0)) scope.stop()
   vi.useRealTimers()
 })
 
@@ -122,10 +126,10 @@ describe('opening the camera', () => {
   it('stops a preview whose start answers after the screen was destroyed', async () => {
     let finishStart!: () => void
     const preview = fakePreview({ start: vi.fn(() => new Promise<void>((resolve) => (finishStart = resolve))) })
-    const { session } = setUp({ preview })
+    const { session, dispose } = setUp({ preview })
     const opening = session.open()
     await flush()
-    session.dispose()
+    dispose()
     expect(preview.stop).not.toHaveBeenCalled()
     finishStart()
     await opening
@@ -302,21 +306,21 @@ describe('following the stage', () => {
     const box = { left: 0, top: 56, width: 390, height: 600 }
     let finishStart!: () => void
     const preview = fakePreview()
-    const { session } = setUp({ preview, stage: stageOf(box) })
+    const { session, dispose } = setUp({ preview, stage: stageOf(box) })
     await session.open()
     vi.mocked(preview.start).mockImplementationOnce(() => new Promise<void>((resolve) => (finishStart = resolve)))
     box.width = 844
     const restarting = session.followStage()
     await vi.waitFor(() => expect(finishStart).toBeTypeOf('function'))
 
-    session.dispose()
+    dispose()
     finishStart()
     await restarting
     // Stopped for the restart, and again once the late start came back.
     expect(preview.stop).toHaveBeenCalledTimes(2)
     expect(session.live.value).toBe(false)
     vi.mocked(preview.stop).mockClear()
-    session.dispose()
+    dispose()
     expect(preview.stop).not.toHaveBeenCalled()
   })
 

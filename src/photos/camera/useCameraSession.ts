@@ -1,4 +1,5 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { useEventListener } from '@vueuse/core'
 import { storageFailureText } from '@/core/storageFull'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
@@ -54,7 +55,7 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
-/** The camera screen's state and steps, apart from its look. */
+/** The camera screen's state and steps, apart from its look; it stops the camera when its scope ends. */
 export function useCameraSession(deps: CameraSessionDeps) {
   const { preview, photos } = deps
   const nextFrame = deps.nextFrame ?? animationFrame
@@ -67,6 +68,8 @@ export function useCameraSession(deps: CameraSessionDeps) {
   const supportedFlashModes = shallowRef<FlashMode[]>([])
   const zoomLevels = shallowRef<number[]>([])
   const zoomLevel = ref(1)
+  // The window's keys are heard from the camera's start until it closes.
+  const listening = ref(false)
 
   const flashModes = computed(() => availableFlashModes(supportedFlashModes.value))
   const canFlash = computed(() => flashModes.value.length >= 2)
@@ -76,7 +79,7 @@ export function useCameraSession(deps: CameraSessionDeps) {
   let disposed = false
   let saveChain: Promise<void> = Promise.resolve()
   let closing: Promise<void> | null = null
-  let removeListeners: (() => void) | null = null
+  let removeBackListener: (() => void) | null = null
   let relayout: Promise<void> | null = null
   let relayoutAgain = false
 
@@ -93,36 +96,42 @@ export function useCameraSession(deps: CameraSessionDeps) {
     }
   }
 
-  function addListeners(): void {
-    const onKey = (event: KeyboardEvent) => {
+  // Capture phase on the window: the camera answers Escape before anything under it does.
+  useEventListener(
+    () => (listening.value ? window : null),
+    'keydown',
+    (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return
       event.preventDefault()
       event.stopImmediatePropagation()
       // On the phone the back button sends Escape too; its own listener closes the screen.
       if (!deps.isNative) deps.onDismiss()
-    }
-    window.addEventListener('keydown', onKey, { capture: true })
+    },
+    { capture: true },
+  )
+
+  function addListeners(): void {
+    listening.value = true
+    if (!deps.isNative || !deps.listenToBackButton) return
     let removeBack: (() => void) | null = null
     let removed = false
-    if (deps.isNative && deps.listenToBackButton) {
-      deps
-        .listenToBackButton(() => deps.onDismiss())
-        .then((remove) => {
-          if (removed) remove()
-          else removeBack = remove
-        })
-        .catch((failure: unknown) => logger.warn('back button listener not added', { error: errorText(failure) }))
-    }
-    removeListeners = () => {
+    deps
+      .listenToBackButton(() => deps.onDismiss())
+      .then((remove) => {
+        if (removed) remove()
+        else removeBack = remove
+      })
+      .catch((failure: unknown) => logger.warn('back button listener not added', { error: errorText(failure) }))
+    removeBackListener = () => {
       removed = true
-      window.removeEventListener('keydown', onKey, { capture: true })
       removeBack?.()
     }
   }
 
   function dropListeners(): void {
-    removeListeners?.()
-    removeListeners = null
+    listening.value = false
+    removeBackListener?.()
+    removeBackListener = null
   }
 
   async function hasAccess(): Promise<boolean> {
@@ -233,7 +242,8 @@ export function useCameraSession(deps: CameraSessionDeps) {
     return closing
   }
 
-  function dispose(): void {
+  // The screen went: the native picture must not stay drawn over the app.
+  onScopeDispose(() => {
     disposed = true
     dropListeners()
     if (started) {
@@ -241,7 +251,7 @@ export function useCameraSession(deps: CameraSessionDeps) {
       live.value = false
       void preview.stop().catch(() => undefined)
     }
-  }
+  })
 
   async function followStage(): Promise<void> {
     if (!preview.followsStageSize) return
@@ -326,7 +336,6 @@ export function useCameraSession(deps: CameraSessionDeps) {
     open,
     capture,
     close,
-    dispose,
     followStage,
     selectZoom,
     flip,
