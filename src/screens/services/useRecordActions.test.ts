@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import type { LogSinkEntry } from '@/core/logging/logger'
+import { captureLogs } from '@/testing/freshStart'
 import { useRecordActions } from './useRecordActions'
 
 const records = vi.hoisted(() => ({
@@ -14,26 +16,24 @@ let logs: LogSinkEntry[] = []
 
 beforeEach(() => {
   vi.clearAllMocks()
-  logs = []
-  setLogSink((entry) => logs.push(entry))
+  logs = captureLogs()
 })
-
-afterEach(() => setLogSink(null))
 
 function logged() {
   return logs.map(({ level, scope, message, payload }) => [level, scope, message, payload])
 }
 
 describe('useRecordActions', () => {
-  it('follows the record the getter names at the moment of each action', async () => {
-    let id = 'a'
-    const actions = useRecordActions(() => id, 'screens.test')
-    expect(actions.isSyncing.value).toBe(false)
-    id = 'syncing'
+  it('follows the record the getter names now, for its upload state and its deletion', async () => {
+    const id = ref('a')
+    const actions = useRecordActions(id, 'screens.test')
+    expect([actions.isSyncing.value, actions.progress.value]).toEqual([false, null])
+    id.value = 'syncing'
+    expect(actions.isSyncing.value).toBe(true)
+    expect(actions.progress.value).toContain('40')
     records.deleteService.mockResolvedValue()
     await actions.remove()
     expect(records.deleteService).toHaveBeenCalledWith('syncing')
-    expect(useRecordActions(() => 'syncing', 'screens.test').progress.value).toContain('40')
   })
 
   it('logs a failed send under the caller’s scope and throws nothing', async () => {
