@@ -1,0 +1,1 @@
+export { default as ServiceGroupHeader } from './ServiceGroupHeader.vue'
