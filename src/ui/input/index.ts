@@ -1,2 +1,3 @@
 export { default as Input } from './Input.vue'
+export { default as SearchInput } from './SearchInput.vue'
 export { useSearchQuery, type SearchQuery } from './useSearchQuery'
