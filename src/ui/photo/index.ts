@@ -1,2 +1,3 @@
+export { default as RemovePhotoBadge } from './RemovePhotoBadge.vue'
 export { default as ServicePhoto } from './ServicePhoto.vue'
-export type { ServicePhotoProps } from './types'
+export type { RemovePhotoBadgePlacement, ServicePhotoProps } from './types'

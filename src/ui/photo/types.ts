@@ -8,3 +8,6 @@ export interface ServicePhotoProps {
   compact?: boolean
   eager?: boolean
 }
+
+/** Where a remove badge sits: a large tile of the grid, the camera's film strip, a check row's thumbnail. */
+export type RemovePhotoBadgePlacement = 'grid' | 'filmstrip' | 'row'
