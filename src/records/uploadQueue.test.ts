@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { shallowRef, watch } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { setBackendTransport } from '@/api/backendTransport'
 import { uploadService } from '@/api/uploadService'
@@ -10,7 +11,7 @@ import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/record
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
 import { freshStart } from '@/testing/freshStart'
 import { useRecordsStore } from './recordsStore'
-import { uploadLockName } from './uploadQueue'
+import { createUploadQueue, uploadLockName } from './uploadQueue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
@@ -609,5 +610,118 @@ describe('uploads at once', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(5))
     for (const call of calls) call.resolve({ backendId: 'b' })
     await running
+  })
+})
+
+describe('the list during a run', () => {
+  /** A queue over its own list whose updates come only when the test runs them. */
+  async function queueOver(records: ServiceRecord[], uploadLimit = Infinity) {
+    for (const record of records) await putRecord(record)
+    const list = shallowRef(records)
+    const updates: (() => void)[] = []
+    const refreshed: string[] = []
+    const queue = createUploadQueue({
+      records: list,
+      hydrateRecordImages: async (batch) => {
+        refreshed.push(...ids(batch))
+        return batch
+      },
+      isAutoSyncEnabled: async () => true,
+      uploadLimit: () => uploadLimit,
+      schedule: (update) => updates.push(update),
+    })
+    let listChanges = 0
+    watch(list, () => (listChanges += 1), { flush: 'sync' })
+    return {
+      queue,
+      list,
+      refreshed,
+      updates,
+      listChanges: () => listChanges,
+      update: () => updates.splice(0).forEach((update) => update()),
+    }
+  }
+
+  it('ten uploads that end at different moments before an update change the list once', async () => {
+    const queued = Array.from({ length: 10 }, (_, index) => repair(`q${index}`, { status: 'pending' }))
+    const drafts = [repair('d1'), repair('d2')]
+    // Each answer comes in a task of its own, as responses do.
+    upload.mockImplementation(async (record) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(record.id.slice(1))))
+      return { backendId: `srv-${record.id}` }
+    })
+    const { queue, list, refreshed, updates, listChanges, update } = await queueOver([...queued, ...drafts])
+
+    let done = false
+    const run = queue.syncServices().then(() => (done = true))
+    await vi.waitFor(() => expect(refreshed).toHaveLength(10))
+    await flushPromises()
+    // Every state is stored as the upload reaches it; only the list waits for the update.
+    expect((await listRecords()).filter((record) => record.status === 'sent')).toHaveLength(10)
+    expect(listChanges()).toBe(0)
+    expect(updates).toHaveLength(1)
+    expect(done).toBe(false)
+
+    update()
+    await run
+    expect(listChanges()).toBe(1)
+    expect(list.value.map((record) => [record.id, record.status])).toEqual([
+      ...queued.map((record) => [record.id, 'sent']).reverse(),
+      ['d1', 'draft'],
+      ['d2', 'draft'],
+    ])
+    expect(queue.syncingIds.value).toEqual([])
+    expect(queue.pendingCount.value).toBe(0)
+  })
+
+  it('progress reports between two updates reach the screen once, with the latest figure', async () => {
+    let report: ((sent: number, total: number) => void) | undefined
+    let answer!: () => void
+    upload.mockImplementation(async (record, _contents, options) => {
+      report = options?.onUploadProgress
+      await new Promise<void>((resolve) => (answer = resolve))
+      return { backendId: `srv-${record.id}` }
+    })
+    const { queue, update } = await queueOver([repair('r1', { status: 'pending' })])
+    const shown: (number | null)[] = []
+    watch(() => queue.uploadPercent('r1'), (percent) => shown.push(percent), { flush: 'sync' })
+
+    const run = queue.syncServices()
+    await vi.waitFor(() => expect(report).toBeTypeOf('function'))
+    for (const sent of [100, 350, 600, 900]) report?.(sent, 1000)
+    expect(shown).toEqual([])
+    update()
+    expect(shown).toEqual([90])
+    answer()
+    await vi.waitFor(
+      () => {
+        update()
+        expect(queue.isServiceSyncing('r1')).toBe(false)
+      },
+      { timeout: 5000 },
+    )
+    await run
+    expect(shown).toEqual([90, null])
+  })
+
+  it('the next upload takes its turn once the last one is stored, without waiting for the list', async () => {
+    const calls = holdUploads(upload)
+    const { queue, list, updates, update } = await queueOver(['r1', 'r2'].map((id) => repair(id, { status: 'pending' })), 1)
+    const run = queue.syncServices()
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    calls[0].resolve({ backendId: 'b1' })
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    expect(updates.length).toBeGreaterThan(0)
+    expect(list.value.map((record) => record.status)).toEqual(['pending', 'pending'])
+    calls[1].resolve({ backendId: 'b2' })
+    await vi.waitFor(async () => expect((await listRecords()).map((record) => record.status)).toEqual(['sent', 'sent']))
+    await vi.waitFor(
+      () => {
+        update()
+        expect(list.value.map((record) => record.status)).toEqual(['sent', 'sent'])
+      },
+      { timeout: 5000 },
+    )
+    await run
   })
 })

@@ -1,4 +1,4 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
 import { backendUploadLimit } from '@/api/backendTransport'
 import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
@@ -24,9 +24,19 @@ export interface UploadQueueOptions {
   onStored?: (id: string) => void
   /** Uploads at once; by default what the transport allows (the demo: no limit). */
   uploadLimit?: () => number
+  /** Runs the callback in a task of its own, by default at once; the list and the progress change only then. */
+  schedule?: (callback: () => void) => void
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
+
+// A new list costs the screen about the same however few records changed in it: while other
+// uploads are still going, it changes at most five times a second.
+const UPDATE_GAP_MS = 200
+
+function inTaskOfItsOwn(callback: () => void): void {
+  setTimeout(callback, 0)
+}
 
 /** The Web Lock held across tabs while one of them uploads the record. */
 export function uploadLockName(recordId: string): string {
@@ -60,14 +70,22 @@ async function uploadContents(record: ServiceRecord): Promise<UploadContents> {
 
 interface FinishedAttempt {
   result: ServiceRecord
+  /** Ends the attempt's in-flight state, as the list shows its result. */
+  end: () => void
   resolve: () => void
   reject: (failure: unknown) => void
+}
+
+interface ShownAttempt extends FinishedAttempt {
+  /** The photo refresh failed: the result is shown all the same, and the attempt fails. */
+  failure: unknown
 }
 
 export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
   const uploadLimit = options.uploadLimit ?? backendUploadLimit
+  const schedule = options.schedule ?? inTaskOfItsOwn
   // Attempts beyond the limit wait here in the order they came; a finished one hands its place on.
   let uploading = 0
   const waiting: (() => void)[] = []
@@ -75,11 +93,20 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   const syncingIds = ref<string[]>([])
   /** Per record in flight, the share of its request sent so far, in whole percent, once known. */
-  const uploadProgress = ref<Record<string, number>>({})
+  const uploadProgress = new Map<string, number>()
+  // Moved on with the list when the figures changed: requests report far more often than anyone reads.
+  const progressShown = shallowRef(0)
+  let progressChanged = false
   // Ids are never reused, so remembering every deletion of the run costs little.
   const deletedIds = new Set<string>()
   let finished: FinishedAttempt[] = []
   let refreshing = false
+  // Results with their photos refreshed, shown together in a task of their own: one new list for
+  // all the uploads that ended since the last one, rather than one per upload.
+  let ready: ShownAttempt[] = []
+  let updateAsked = false
+  let updating = false
+  let lastUpdate = Number.NEGATIVE_INFINITY
   // The request of each upload in flight, so that a deletion or a reset can end it.
   const requests = new Map<string, AbortController>()
   const attempts = new Set<Promise<void>>()
@@ -91,20 +118,70 @@ export function createUploadQueue(options: UploadQueueOptions) {
     return syncingIds.value.includes(id)
   }
 
+  /** The latest figure; a screen showing it follows it with the list's updates. */
   function uploadPercent(id: string): number | null {
-    return uploadProgress.value[id] ?? null
+    void progressShown.value
+    return uploadProgress.get(id) ?? null
+  }
+
+  function progressMoved(): void {
+    progressChanged = true
+    askUpdate()
   }
 
   function setProgress(id: string, sent: number, total: number): void {
     if (!isServiceSyncing(id) || !(total > 0)) return
     const percent = Math.min(100, Math.max(0, Math.floor((sent / total) * 100)))
-    if (uploadProgress.value[id] !== percent) uploadProgress.value = { ...uploadProgress.value, [id]: percent }
+    if (uploadProgress.get(id) === percent) return
+    uploadProgress.set(id, percent)
+    progressMoved()
   }
 
   function clearProgress(id: string): void {
-    if (!(id in uploadProgress.value)) return
-    const { [id]: _done, ...others } = uploadProgress.value
-    uploadProgress.value = others
+    if (uploadProgress.delete(id)) progressMoved()
+  }
+
+  function askUpdate(): void {
+    if (updateAsked || updating) return
+    updateAsked = true
+    const wait = uploading > 0 ? lastUpdate + UPDATE_GAP_MS - performance.now() : 0
+    if (wait > 0) setTimeout(() => schedule(update), wait)
+    else schedule(update)
+  }
+
+  /**
+   * Everything the uploads changed since the last update, at once: the results at the front of
+   * the list as it stands now (the latest to end first), their attempts ended, and the progress.
+   */
+  function update(): void {
+    updateAsked = false
+    updating = true
+    lastUpdate = performance.now()
+    const batch = ready
+    ready = []
+    try {
+      if (batch.length > 0) {
+        const latest = new Map<string, ServiceRecord>()
+        for (const { result } of batch) {
+          // A record shown twice in one update takes its later place and copy.
+          latest.delete(result.id)
+          latest.set(result.id, result)
+        }
+        const front = [...latest.values()].reverse().filter((result) => !deletedIds.has(result.id))
+        records.value = [...front, ...records.value.filter((record) => !latest.has(record.id))]
+        for (const attempt of batch) attempt.end()
+      }
+      if (progressChanged) {
+        progressChanged = false
+        progressShown.value += 1
+      }
+    } finally {
+      updating = false
+    }
+    for (const attempt of batch) {
+      if (attempt.failure === null) attempt.resolve()
+      else attempt.reject(attempt.failure)
+    }
   }
 
   /**
@@ -207,10 +284,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /**
-   * Puts the finished attempts at the front of the list as it stands now, after a photo refresh
-   * of their records. Only theirs: every other photo gets its address when it is shown, and a
-   * refresh of the whole list would issue one for each. Refreshes run one at a time, and attempts
-   * that end during one share the next.
+   * Refreshes the photos of the finished attempts' records and hands them to the next update.
+   * Only theirs: every other photo gets its address when it is shown, and a refresh of the whole
+   * list would issue one for each. Refreshes run one at a time, and attempts that end during one
+   * share the next.
    */
   async function refreshList(): Promise<void> {
     refreshing = true
@@ -218,9 +295,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
       while (finished.length > 0) {
         const batch = finished
         finished = []
-        const resultIds = new Set(batch.map(({ result }) => result.id))
-        // The latest to end goes first.
-        const results = batch.map(({ result }) => result).reverse()
+        const results = batch.map(({ result }) => result)
 
         let refreshed = results
         let failure: unknown = null
@@ -231,27 +306,18 @@ export function createUploadQueue(options: UploadQueueOptions) {
           logger.error('service photo refresh failed', { error: errorText(error) })
         }
         const freshById = new Map(refreshed.map((record) => [record.id, record]))
-
-        // The rest of the list as it stands now, changes made while the refresh ran included.
-        const current = records.value.filter((record) => !resultIds.has(record.id))
-        const front = results
-          .filter((result) => !deletedIds.has(result.id))
-          .map((result) => freshById.get(result.id) ?? result)
-        records.value = [...front, ...current]
-
-        for (const attempt of batch) {
-          if (failure === null) attempt.resolve()
-          else attempt.reject(failure)
-        }
+        for (const attempt of batch) ready.push({ ...attempt, result: freshById.get(attempt.result.id) ?? attempt.result, failure })
+        askUpdate()
       }
     } finally {
       refreshing = false
     }
   }
 
-  function applyResult(result: ServiceRecord): Promise<void> {
+  /** Resolves once the list shows the result, which then ends the attempt's in-flight state. */
+  function applyResult(result: ServiceRecord, end: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      finished.push({ result, resolve, reject })
+      finished.push({ result, end, resolve, reject })
       if (!refreshing) void refreshList()
     })
   }
@@ -269,6 +335,27 @@ export function createUploadQueue(options: UploadQueueOptions) {
     }
   }
 
+  /**
+   * Waits its turn, then uploads holding the record's lock. A tab that finds the lock held leaves
+   * the upload to the holder, and shows the record as that tab leaves it: one upload of a record
+   * across the app's tabs.
+   */
+  async function takeTurnAndLock(record: ServiceRecord, signal: AbortSignal, show: (result: ServiceRecord) => void): Promise<void> {
+    const lock = uploadLockName(record.id)
+    const release = await takeTurn()
+    let ran: boolean
+    try {
+      ran = signal.aborted || (await runIfLockFree(lock, () => attemptHoldingLock(record, signal, show)))
+    } finally {
+      release()
+    }
+    if (ran) return
+    logger.debug('service upload left to another tab', { recordId: record.id })
+    await whenLockFree(lock)
+    const stored = await storedCopy(record)
+    if (stored && !deletedIds.has(record.id) && !signal.aborted) show(stored)
+  }
+
   /** One attempt with the in-flight guard, its result then applied to the list. */
   async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
     const id = record.id
@@ -277,27 +364,33 @@ export function createUploadQueue(options: UploadQueueOptions) {
     syncingIds.value = [...syncingIds.value, id]
     const request = new AbortController()
     requests.set(id, request)
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      requests.delete(id)
+      syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
+      clearProgress(id)
+    }
+    // The turn and the lock are let go once the outcome is stored; showing it waits for the update.
+    let shown = Promise.resolve()
+    const show = (result: ServiceRecord) => {
+      shown = applyResult(result, end)
+    }
     const attempt = (async () => {
       try {
-        // One upload of a record across the app's tabs: a tab that finds it held leaves it to the
-        // holder, and shows the record as that tab leaves it.
-        const release = await takeTurn()
-        let ran: boolean
-        try {
-          ran = request.signal.aborted || (await runIfLockFree(uploadLockName(id), () => attemptHoldingLock(record, request.signal)))
-        } finally {
-          release()
+        const failed = await takeTurnAndLock(record, request.signal, show).then(
+          () => null,
+          (error: unknown) => ({ error }),
+        )
+        // The attempt's own failure comes first; a failed photo refresh fails it only otherwise.
+        if (failed) {
+          await shown.catch(() => undefined)
+          throw failed.error
         }
-        if (!ran) {
-          logger.debug('service upload left to another tab', { recordId: id })
-          await whenLockFree(uploadLockName(id))
-          const stored = await storedCopy(record)
-          if (stored && !deletedIds.has(id) && !request.signal.aborted) await applyResult(stored)
-        }
+        await shown
       } finally {
-        requests.delete(id)
-        syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
-        clearProgress(id)
+        end()
       }
     })()
     attempts.add(attempt)
@@ -318,13 +411,14 @@ export function createUploadQueue(options: UploadQueueOptions) {
     }
   }
 
-  async function attemptHoldingLock(listed: ServiceRecord, signal: AbortSignal): Promise<void> {
+  /** Uploads the stored copy, handing `show` what the list is to show of the outcome. */
+  async function attemptHoldingLock(listed: ServiceRecord, signal: AbortSignal, show: (result: ServiceRecord) => void): Promise<void> {
     const stored = await storedCopy(listed)
     // Deleted meanwhile, here or in another tab: nothing to upload.
     if (stored === null || deletedIds.has(listed.id)) return
     if (!isQueued(stored)) {
       logger.debug('service upload not needed', { recordId: stored.id, status: stored.status })
-      await applyResult(stored)
+      show(stored)
       return
     }
     let result: ServiceRecord
@@ -333,17 +427,15 @@ export function createUploadQueue(options: UploadQueueOptions) {
     } catch (failure) {
       if (failure instanceof StaleRecordError) {
         // Another tab wrote the record meanwhile: shown as that tab left it.
-        if (failure.current && !signal.aborted) await applyResult(failure.current)
+        if (failure.current && !signal.aborted) show(failure.current)
         return
       }
       // No state of the attempt could be stored (a full device, say): the list shows the
       // failure all the same, and the next run takes the record again.
-      if (!signal.aborted) {
-        await applyResult({ ...stored, status: ServiceStatus.Error, syncError: uploadErrorText(failure) }).catch(() => undefined)
-      }
+      if (!signal.aborted) show({ ...stored, status: ServiceStatus.Error, syncError: uploadErrorText(failure) })
       throw failure
     }
-    if (!signal.aborted) await applyResult(result)
+    if (!signal.aborted) show(result)
   }
 
   /** Uploads every queued record not already in flight, all at once; fails with the first failure once all have ended. */
