@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
+import { ServicePhoto } from '@/ui/photo'
 import ServiceImagesGrid from './ServiceImagesGrid.vue'
 import ServiceImagesPicker from './ServiceImagesPicker.vue'
 import ServiceCameraFilmstrip from './camera/ServiceCameraFilmstrip.vue'
@@ -90,8 +91,7 @@ describe('camera parts', () => {
     expect(mount(ServiceCameraFilmstrip, { props: { images: [], pendingCount: 0 } }).text()).toBe('Снимки появятся здесь')
     const wrapper = mount(ServiceCameraFilmstrip, { props: { images: photos, pendingCount: 2 } })
     expect(wrapper.findAll('[data-camera-pending]')).toHaveLength(2)
-    expect(wrapper.findAll('[data-camera-shot] img').map((image) => image.attributes('alt'))).toEqual(['c.jpeg', 'b.jpeg', 'a.jpeg'])
-    expect(wrapper.find('[data-camera-shot] img').attributes('src')).toBe(photos[2].previewUrl)
+    expect(wrapper.findAllComponents(ServicePhoto).map((photo) => photo.props('image').id)).toEqual(['c', 'b', 'a'])
     await wrapper.findAll('[aria-label="Удалить фото"]')[0].trigger('click')
     expect(wrapper.emitted('remove')).toEqual([['c']])
   })
