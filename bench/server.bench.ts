@@ -4,13 +4,15 @@
 // server runs as its own process, so its memory is its own: at rest, and at the peak of the load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomFillSync } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
-import { startPostgres } from './support/postgres'
+import { percentile } from './support/loadClient'
+import { benchPostgres } from './support/postgres'
+import { memoryOf } from './support/processMemory'
 
 const RECORDS = 200
 const PHOTOS = 10
@@ -23,14 +25,7 @@ afterAll(() => cleanups.reverse().forEach((cleanup) => cleanup()))
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
-function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
-}
+const rssOf = (pid: number) => memoryOf(pid).rss
 
 async function startServerProcess(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
@@ -110,7 +105,7 @@ async function measure(label: string, databaseUrl: string) {
 describe('server upload load', () => {
   it(`${RECORDS} records of ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel`, async () => {
     const rows = [await measure('PGlite', '')]
-    const postgres = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await startPostgres()
+    const postgres = await benchPostgres()
     if (postgres) {
       cleanups.push(() => postgres.stop())
       rows.push(await measure('PostgreSQL 15', postgres.url))

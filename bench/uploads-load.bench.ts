@@ -4,11 +4,11 @@
 // record sent twice at once), and a check that every record is stored exactly once.
 // KOLVAT_BENCH_DEVICES, _RECORDS, _PHOTOS and _PHOTO_KB shrink it for a quick run.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startPostgres } from './support/postgres'
+import { benchPostgres } from './support/postgres'
+import { memoryOf } from './support/processMemory'
 import {
   fetchTargets,
   latencySummary,
@@ -69,13 +69,6 @@ async function startLoadServer(databaseUrl: string | undefined): Promise<LoadSer
         child.kill('SIGTERM')
       }),
   }
-}
-
-/** Resident and peak resident memory of a process, in bytes. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
-  return { rss: field('VmRSS'), peak: field('VmHWM') }
 }
 
 interface Figures {
@@ -173,7 +166,7 @@ describe(`uploads under load: ${shape.devices} devices × ${shape.recordsPerDevi
     ['PGlite', false],
     ['PostgreSQL', true],
   ])('%s', async (engine, onPostgres) => {
-    const postgres = !onPostgres ? null : process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await startPostgres()
+    const postgres = onPostgres ? await benchPostgres() : null
     if (onPostgres && !postgres) {
       console.log('PostgreSQL 15 is not installed here and DATABASE_URL is not set: skipped')
       return

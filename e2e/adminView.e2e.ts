@@ -1,14 +1,11 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAdminAuth } from '../server/services/adminAuth'
 import { useBrowser } from './support/browser'
-import { attachToCheck, chooseTarget } from './support/recordForm'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { fillDailyCheck, KAMAZ } from './support/recordForm'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
-const KAMAZ = { title: 'КамАЗ-45143', plate: 'А417ВС 136' }
 
 const suite = useBrowser()
 let kolvat: KolvatServer
@@ -20,23 +17,12 @@ afterAll(async () => {
   await kolvat?.close()
 })
 
-const path = (page: Page) => page.evaluate(() => location.pathname)
-
 describe('the admin view of what the phones sent', () => {
   it('finds a record made in the app with its photo', async () => {
     const { page } = await suite.newPage()
-    const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
-    await page.goto(link)
-    await expect.poll(() => path(page), LOADED).toBe('/')
+    await kolvat.pairPhone(page)
 
-    await page.getByRole('button', { name: 'Создать запись' }).click()
-    await page.getByRole('button', { name: /^ЕТО/ }).click()
-    await page.getByRole('button', { name: /^Техника/ }).click()
-    await page.locator('[data-service-form]').waitFor(LOADED)
-    await chooseTarget(page, 'камаз-45', KAMAZ.title)
-    await page.getByLabel('Пробег').pressSequentially('123')
-    await attachToCheck(page, 0, 'масло.jpg')
-    await expect.poll(() => page.locator('[data-check]').first().locator('[data-check-photos] li').count(), LOADED).toBe(1)
+    await fillDailyCheck(page)
     await page.getByRole('button', { name: 'Сохранить' }).click()
 
     const { token } = await createAdminAuth(kolvat.server.context.db).createToken({ label: 'Диспетчер' })

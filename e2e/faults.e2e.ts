@@ -10,12 +10,12 @@ import { DEMO_DOMAIN } from './support/servicesSeed'
 import {
   NETWORK_TEXT,
   openQueuedApp,
-  phonePhotos,
   phoneState,
   queuedRecord,
   startFaultRig,
   type FaultRig,
 } from './support/faultRig'
+import { phonePhotos } from './support/pageStorage'
 
 // Start-up waits for an idle moment before its first run: slow on a busy machine.
 const SETTLED = { timeout: 20_000 }

@@ -1,26 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
+import { jpeg } from './support/recordForm'
 import { seedRecord, seedServices } from './support/servicesSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
-
-/** A small JPEG drawn in the page, as a gallery pick would hand it over. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 640
-    canvas.height = 480
-    const context = canvas.getContext('2d')!
-    context.fillStyle = '#b43'
-    context.fillRect(0, 0, 640, 480)
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/jpeg', 0.8))
-    return Array.from(new Uint8Array(await blob.arrayBuffer()))
-  })
-  return Buffer.from(bytes)
-}
 
 /** A tap that fails instead of waiting when something else takes the touch at that point. */
 async function tap(page: Page, selector: string) {
@@ -56,7 +42,7 @@ describe('the first record on a fresh install', () => {
 
     await page.getByPlaceholder('Что сломалось и что сделано').fill('Замена ремня')
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Из галереи').click()])
-    await chooser.setFiles([{ name: 'ремень.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) }])
+    await chooser.setFiles([{ name: 'ремень.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '#b43', 640, 480) }])
     await page.locator('[data-images-grid] [data-grid-photo]').first().waitFor(LOADED)
     // The typed comment settles in the store and the picked photo is stored before the save.
     await page.waitForFunction(() => document.querySelector('[data-picker-count]')?.textContent?.includes('1'))

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import type { ServiceRecord } from '@/core/records/model'
 import { useBrowser } from './support/browser'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { readStore } from './support/pageStorage'
+import { jpeg } from './support/recordForm'
+import { demoDomainSettings, storedRecords } from './support/servicesSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -13,55 +14,12 @@ async function seedSettings(page: Page) {
   await page.addInitScript((settings) => {
     if (localStorage.getItem('kolvat.system.settings')) return
     localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
-  }, { domains: [DEMO_DOMAIN], activeDomainId: DEMO_DOMAIN.id, domainsFetchedAt: new Date().toISOString(), autoSyncServices: false })
+  }, demoDomainSettings())
 }
 
-/** Reads every entry of one object store of one database, in the page; never creates the database. */
-function readAll<T>(page: Page, database: string, store: string): Promise<T[]> {
-  return page.evaluate(
-    async ({ database, store }) => {
-      if (!(await indexedDB.databases()).some((known) => known.name === database)) return []
-      return new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open(database)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains(store)) {
-            db.close()
-            resolve([])
-            return
-          }
-          const request = db.transaction(store, 'readonly').objectStore(store).getAll()
-          request.onsuccess = () => {
-            db.close()
-            resolve(request.result as T[])
-          }
-          request.onerror = () => reject(request.error)
-        }
-      })
-    },
-    { database, store },
-  )
-}
-
-const storedRecords = (page: Page) => readAll<ServiceRecord>(page, 'kolvat.services', 'services')
-const storedPhotoIds = async (page: Page) => (await readAll<{ id: string }>(page, 'kolvat.service-images', 'images')).map((entry) => entry.id)
+const storedPhotoIds = async (page: Page) => (await readStore<{ id: string }>(page, 'kolvat.service-images', 'images')).map((entry) => entry.id)
 const logged = async (page: Page, message: string) =>
-  (await readAll<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === message)
-
-async function jpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const context = canvas.getContext('2d')!
-    context.fillStyle = '#2a6'
-    context.fillRect(0, 0, 320, 240)
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/jpeg', 0.8))
-    return Array.from(new Uint8Array(await blob.arrayBuffer()))
-  })
-  return Buffer.from(bytes)
-}
+  (await readStore<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === message)
 
 /** A repair form with a comment and one photo picked from the gallery, nothing saved yet. */
 async function fillRepairForm(page: Page, comment: string) {
@@ -69,7 +27,7 @@ async function fillRepairForm(page: Page, comment: string) {
   await page.locator('[data-service-form]').waitFor(LOADED)
   await page.getByPlaceholder('Что сломалось и что сделано').fill(comment)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Из галереи').click()])
-  await chooser.setFiles([{ name: 'подшипник.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) }])
+  await chooser.setFiles([{ name: 'подшипник.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '#2a6') }])
   await page.locator('[data-images-grid] [data-grid-photo]').first().waitFor(LOADED)
   await expect.poll(() => storedPhotoIds(page), LOADED).toHaveLength(1)
 }

@@ -5,14 +5,14 @@ import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { useBrowser } from './support/browser'
-import { attachToCheck, chooseTarget } from './support/recordForm'
-import { DEMO_DOMAIN, seedRecord, seedServices } from './support/servicesSeed'
+import { fillDailyCheck } from './support/recordForm'
+import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
+import { phonePhotoBytes, readStore } from './support/pageStorage'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
-const KAMAZ = { title: 'КамАЗ-45143', plate: 'А417ВС 136' }
 
 const suite = useBrowser()
 let kolvat: KolvatServer
@@ -22,7 +22,6 @@ const server = {
     return kolvat.url
   },
   createToken: (label: string, domainIds: string[]) => kolvat.server.tokens.create({ label, domainIds }),
-  createPairingCode: (label: string, domainIds: string[]) => kolvat.server.pairing.createCode({ label, domainIds }),
   storedRecord: (clientId: string) => kolvat.storedRecord(clientId),
 }
 
@@ -45,71 +44,10 @@ function serverRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceR
 
 const path = (page: Page) => page.evaluate(() => location.pathname)
 
-/** Runs in the page: every value of one object store, or none while it does not exist. */
-function readAll<T>(page: Page, database: string, store: string): Promise<T[]> {
-  return page.evaluate(
-    ({ database, store }) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open(database)
-        // Opening a database the app has not made yet would make it empty, without the app's stores.
-        open.onupgradeneeded = () => open.transaction?.abort()
-        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error))
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains(store)) {
-            db.close()
-            resolve([])
-            return
-          }
-          const request = db.transaction(store).objectStore(store).getAll()
-          request.onsuccess = () => {
-            db.close()
-            resolve(request.result)
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-    { database, store },
-  ) as Promise<T[]>
-}
-
-const storedRecords = (page: Page) => readAll<ServiceRecord>(page, 'kolvat.services', 'services')
-
-/** The stored full-size photos, by id, as bytes. */
-async function storedPhotoBytes(page: Page): Promise<Map<string, Buffer>> {
-  const entries = await page.evaluate(
-    () =>
-      new Promise<[string, number[]][]>((resolve, reject) => {
-        const open = indexedDB.open('kolvat.service-images')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('images').objectStore('images').getAll()
-          request.onsuccess = async () => {
-            const rows = request.result as { id: string; blob: Blob }[]
-            open.result.close()
-            resolve(await Promise.all(rows.map(async (row) => [row.id, Array.from(new Uint8Array(await row.blob.arrayBuffer()))] as [string, number[]])))
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
-  return new Map(entries.map(([id, bytes]) => [id, Buffer.from(bytes)]))
-}
-
-const withDemoDomain = (extra: Record<string, unknown> = {}) => ({
-  domains: [DEMO_DOMAIN],
-  activeDomainId: DEMO_DOMAIN.id,
-  domainsFetchedAt: new Date().toISOString(),
-  ...extra,
-})
-
 describe('the app on a server', () => {
   it('pairs by link, then uploads a record made on screen with its photos byte for byte', async () => {
     const { page } = await suite.newPage()
-    const { link } = await server.createPairingCode('Телефон механика', [DEMO_DOMAIN.id])
-    await page.goto(link)
-    // The only domain of the token is chosen without asking, and the gate lets the user through.
-    await expect.poll(() => path(page), LOADED).toBe('/')
+    await kolvat.pairPhone(page)
     expect(await page.evaluate(() => location.hash)).toBe('')
 
     // Upload held back, so the photo as stored can be read before it goes.
@@ -122,19 +60,12 @@ describe('the app on a server', () => {
     await expect.poll(() => page.locator('[data-setting="auto-sync"]').getAttribute('aria-checked'), LOADED).toBe('false')
 
     await page.goto(new URL('/', server.url).toString())
-    await page.getByRole('button', { name: 'Создать запись' }).click()
-    await page.getByRole('button', { name: /^ЕТО/ }).click()
-    await page.getByRole('button', { name: /^Техника/ }).click()
-    await page.locator('[data-service-form]').waitFor(LOADED)
-    await chooseTarget(page, 'камаз-45', KAMAZ.title)
-    await page.getByLabel('Пробег').pressSequentially('123')
-    await attachToCheck(page, 0, 'масло.jpg')
-    await expect.poll(() => page.locator('[data-check]').first().locator('[data-check-photos] li').count(), LOADED).toBe(1)
+    await fillDailyCheck(page)
     await page.getByRole('button', { name: 'Сохранить' }).click()
     await expect.poll(async () => (await storedRecords(page)).map((record) => record.status), LOADED).toEqual(['pending'])
     const [record] = await storedRecords(page)
     const photoId = record.checks?.[0].images[0].id as string
-    const original = (await storedPhotoBytes(page)).get(photoId)
+    const original = (await phonePhotoBytes(page)).get(photoId)
     expect(original?.length).toBeGreaterThan(0)
 
     await page.goto(new URL('/settings', server.url).toString())
@@ -178,7 +109,7 @@ describe('the app on a server', () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
     const record = serverRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
-    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: withDemoDomain({ autoSyncServices: true }) })
+    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: demoDomainSettings({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
@@ -205,7 +136,7 @@ describe('the app on a server', () => {
     await seedServices(page, suite.url('/'), {
       records: [record],
       server: { url: server.url, token },
-      settings: withDemoDomain({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
+      settings: demoDomainSettings({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
     })
     await page.goto(suite.url('/settings'))
     const autoSync = page.locator('[data-setting="auto-sync"]')
@@ -216,7 +147,7 @@ describe('the app on a server', () => {
     await autoSync.click()
     // Turning it on asks for a run, which the app drops while the browser has no network.
     await expect
-      .poll(async () => (await readAll<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === 'automatic upload skipped while offline'), LOADED)
+      .poll(async () => (await readStore<{ message: string }>(page, 'kolvat.diagnostics', 'logs')).some((entry) => entry.message === 'automatic upload skipped while offline'), LOADED)
       .toBe(true)
     expect(await server.storedRecord(record.id)).toBeNull()
 
@@ -251,9 +182,9 @@ describe('a slow link', () => {
       records: [record],
       largePhotos: photos,
       server: { url: proxy.url, token },
-      settings: withDemoDomain({ autoSyncServices: true }),
+      settings: demoDomainSettings({ autoSyncServices: true }),
     })
-    const sent = await storedPhotoBytes(page)
+    const sent = await phonePhotoBytes(page)
     await page.goto(suite.url('/'))
     const progress = page.locator('[data-service-item] [data-upload-progress]')
     // How far it has got is the browser's figure: on a link with deep buffers it runs ahead.

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makeRecord } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
+import { readStore } from './support/pageStorage'
 
 const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 const NIVA = { id: 'd345b9fb-b24a-4078-b550-c56ec606959f', name: 'АО «Уральская нива»', acronym: 'УН', timezone: 'Asia/Yekaterinburg' }
@@ -30,35 +31,6 @@ const LOADED = { timeout: 10_000 }
 
 function storedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kolvat.system.settings') ?? '{}'))
-}
-
-/** Runs in the page: every value of one object store, creating the database as the app would. */
-async function readStore(page: Page, database: string, version: number, store: string): Promise<unknown[]> {
-  return page.evaluate(
-    ({ database, version, store }) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open(database, version)
-        open.onupgradeneeded = () => {
-          open.transaction?.abort()
-        }
-        open.onerror = () => resolve([])
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains(store)) {
-            db.close()
-            resolve([])
-            return
-          }
-          const request = db.transaction(store).objectStore(store).getAll()
-          request.onsuccess = () => {
-            db.close()
-            resolve(request.result)
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-    { database, version, store },
-  )
 }
 
 /** Runs in the page: adds the records and one stored photo with its preview, with the app's own schemas. */
@@ -140,7 +112,7 @@ async function startupRefreshed(page: Page, since: unknown = null): Promise<unkn
     }, LOADED)
     .toBe(true)
   // The app has made the references database by now, so reading it creates nothing.
-  await expect.poll(async () => (await readStore(page, 'kolvat.references', 1, 'referenceMeta')).length, LOADED).toBe(1)
+  await expect.poll(async () => (await readStore(page, 'kolvat.references', 'referenceMeta')).length, LOADED).toBe(1)
   return fetchedAt
 }
 
@@ -302,7 +274,7 @@ describe('service menu', () => {
     const appId = await appIdText.innerText()
     const reset = page.locator('[data-service="reset"]')
     await expect.poll(() => reset.locator('[data-subtitle]').innerText(), LOADED).toBe('Не выгружено записей: 3 — они будут потеряны')
-    await expect.poll(async () => (await readStore(page, 'kolvat.diagnostics', 1, 'logs')).length, LOADED).toBeGreaterThan(0)
+    await expect.poll(async () => (await readStore(page, 'kolvat.diagnostics', 'logs')).length, LOADED).toBeGreaterThan(0)
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
 
     const resetAt = new Date().toISOString()
@@ -311,10 +283,10 @@ describe('service menu', () => {
     await page.waitForURL(/\/domains$/)
     await expect.poll(() => page.locator('button', { hasText: /Заречье|нива/ }).count(), LOADED).toBe(2)
 
-    expect(await readStore(page, 'kolvat.services', 1, 'services')).toEqual([])
-    expect(await readStore(page, 'kolvat.service-images', 2, 'images')).toEqual([])
-    expect(await readStore(page, 'kolvat.service-images', 2, 'previews')).toEqual([])
-    const entries = (await readStore(page, 'kolvat.diagnostics', 1, 'logs')) as { createdAt: string }[]
+    expect(await readStore(page, 'kolvat.services', 'services')).toEqual([])
+    expect(await readStore(page, 'kolvat.service-images', 'images')).toEqual([])
+    expect(await readStore(page, 'kolvat.service-images', 'previews')).toEqual([])
+    const entries = (await readStore(page, 'kolvat.diagnostics', 'logs')) as { createdAt: string }[]
     expect(entries.filter((entry) => entry.createdAt < resetAt)).toEqual([])
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false)
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useBrowser } from './support/browser'
+import { DEMO_DOMAIN } from './support/servicesSeed'
 
 interface ShellHarness {
   vibrations: number[][]
@@ -157,8 +158,7 @@ describe('pull-to-refresh', () => {
   })
 })
 
-// A domain of the demo backend, so the start-up refresh of the domains keeps it active.
-const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
+// Settings on a domain of the demo backend, so the start-up refresh of the domains keeps it active.
 const DOMAIN_SETTINGS = JSON.stringify({
   activeDomainId: DEMO_DOMAIN.id,
   domains: [DEMO_DOMAIN],

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 import { useBrowser } from './support/browser'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { demoDomainSettings } from './support/servicesSeed'
 
 const LOADED = { timeout: 20_000 }
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
@@ -56,7 +56,7 @@ async function seedDomain(context: BrowserContext) {
     (settings) => {
       if (!localStorage.getItem('kolvat.system.settings')) localStorage.setItem('kolvat.system.settings', JSON.stringify(settings))
     },
-    { domains: [DEMO_DOMAIN], activeDomainId: DEMO_DOMAIN.id, domainsFetchedAt: new Date().toISOString(), autoSyncServices: false },
+    demoDomainSettings(),
   )
 }
 

@@ -42,3 +42,9 @@ export async function startPostgres(): Promise<{ url: string; stop(): void } | n
     },
   }
 }
+
+/** The PostgreSQL of `DATABASE_URL`, or else a private cluster; null where neither is there. */
+export async function benchPostgres(): Promise<{ url: string; stop(): void } | null> {
+  const url = process.env.DATABASE_URL
+  return url ? { url, stop() {} } : startPostgres()
+}

@@ -2,19 +2,20 @@
 // behind the fault proxy, the built app pointed at the proxy with its queue seeded, and a look
 // at both ends: what the server stored and what the phone still holds.
 import { createHash } from 'node:crypto'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
-import { startServer } from '../../server/start'
+import type { RunningServer } from '../../server/start'
 import { createTestDatabase, type Engine } from '../../server/test/harness'
 import type { Queryable } from '../../server/storage/database'
 import type { BrowserSuite } from './browser'
 import { startFaultProxy, type FaultProxy } from './faultProxy'
-import { DEMO_DOMAIN, seedRecord, seedServices } from './servicesSeed'
+import { startKolvatServer } from './kolvatServer'
+import { phonePhotos } from './pageStorage'
+import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from './servicesSeed'
 
 /** A machine of the demo domain, known to the server's demo lists. */
 export const DEMO_MACHINE_ID = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
@@ -48,7 +49,7 @@ export async function storedRecord(db: Queryable, blobRoot: string, clientId: st
 }
 
 export interface FaultRig {
-  server: Awaited<ReturnType<typeof startServer>>
+  server: RunningServer
   proxy: FaultProxy
   token: string
   tokenId: number
@@ -62,9 +63,9 @@ export async function startFaultRig(
   pageOrigin: string,
   { engine = 'pglite', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number } } = {},
 ): Promise<FaultRig> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-faults-'))
   const database = engine === 'postgres' ? await createTestDatabase() : null
-  const server = await startServer({ dataDir, databaseUrl: database?.url, demoData: true, allowedOrigins: [pageOrigin], limits })
+  const kolvat = await startKolvatServer({ databaseUrl: database?.url, limits, allowedOrigins: [pageOrigin], serveApp: false })
+  const { server, dataDir } = kolvat
   const { id: tokenId, token } = await server.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
   const proxy = await startFaultProxy(server.url)
   return {
@@ -76,9 +77,8 @@ export async function startFaultRig(
     stored: (clientId) => storedRecord(server.context.db, server.context.blobs.root, clientId),
     async close() {
       await proxy.close()
-      await server.close()
+      await kolvat.close()
       await database?.drop()
-      await rm(dataDir, { recursive: true, force: true })
     },
   }
 }
@@ -127,70 +127,17 @@ export async function openQueuedApp(
     records: queued.map((item) => item.record),
     largePhotos: queued.flatMap((item) => item.photos),
     server: { url: rig.proxy.url, token },
-    settings: {
-      domains: [DEMO_DOMAIN],
-      activeDomainId: DEMO_DOMAIN.id,
-      domainsFetchedAt: new Date().toISOString(),
-      autoSyncServices: autoSync,
-    },
+    settings: demoDomainSettings({ autoSyncServices: autoSync }),
   })
   const originals = await phonePhotos(page)
   await page.goto(suite.url('/'))
   return { ...opened, originals }
 }
 
-/** Runs in the page: every value of one object store of one database. */
-function readStore<T>(page: Page, database: string, store: string): Promise<T[]> {
-  return page.evaluate(
-    ({ database, store }) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open(database)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains(store)) {
-            db.close()
-            resolve([])
-            return
-          }
-          const request = db.transaction(store).objectStore(store).getAll()
-          request.onsuccess = () => {
-            db.close()
-            resolve(request.result)
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-    { database, store },
-  ) as Promise<T[]>
-}
-
 /** The records as the phone stored them, by id. */
 export async function phoneRecords(page: Page): Promise<Map<string, ServiceRecord>> {
-  const records = await readStore<ServiceRecord>(page, 'kolvat.services', 'services')
+  const records = await storedRecords(page)
   return new Map(records.map((record) => [record.id, record]))
-}
-
-/** SHA-256 of each full-size photo the phone still holds, by photo id. */
-export async function phonePhotos(page: Page): Promise<Map<string, string>> {
-  const entries = await page.evaluate(
-    () =>
-      new Promise<[string, string][]>((resolve, reject) => {
-        const open = indexedDB.open('kolvat.service-images')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('images').objectStore('images').getAll()
-          request.onsuccess = async () => {
-            const rows = request.result as { id: string; blob: Blob }[]
-            open.result.close()
-            const hex = (digest: ArrayBuffer) => Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('')
-            resolve(await Promise.all(rows.map(async (row) => [row.id, hex(await crypto.subtle.digest('SHA-256', await row.blob.arrayBuffer()))] as [string, string])))
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
-  return new Map(entries)
 }
 
 /** Status, error text and attempts of one record on the phone. */

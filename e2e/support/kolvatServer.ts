@@ -1,10 +1,16 @@
-// The Kolvat server for one browser test file: its embedded database in a throw-away folder,
-// the demo lists loaded, the built app served, and a look into what it stored.
+// The Kolvat server for one browser test file: its database (embedded, in a throw-away folder,
+// or PostgreSQL), the demo lists loaded, the built app served, and a look into what it stored.
 import { readFile, rm, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer, type RunningServer } from '../../server/start'
+import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { startServer, type RunningServer, type StartOptions } from '../../server/start'
+import { DEMO_DOMAIN } from './servicesSeed'
+
+// Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
+const LOADED = { timeout: 15_000 }
 
 export interface StoredPhoto {
   checkPosition: number | null
@@ -23,16 +29,25 @@ export interface StoredRecord {
 export interface KolvatServer {
   server: RunningServer
   url: string
+  dataDir: string
+  /** Opens a pairing link for the demo domain in the page and waits for the app's home screen. */
+  pairPhone(page: Page, label?: string): Promise<void>
   /** The latest revision of a record as the server stored it, with its photos' bytes; null when absent. */
   storedRecord(clientId: string): Promise<StoredRecord | null>
   close(): Promise<void>
 }
 
-/** `allowedOrigins`: pages of other origins that may call it, as the phone's shell does. */
-export async function startKolvatServer({ allowedOrigins = [] as string[] } = {}): Promise<KolvatServer> {
+export interface KolvatServerOptions extends Pick<StartOptions, 'databaseUrl' | 'limits'> {
+  /** Pages of other origins that may call it, as the phone's shell does. */
+  allowedOrigins?: string[]
+  /** Off where the app's pages come from elsewhere and only the API is wanted. */
+  serveApp?: boolean
+}
+
+export async function startKolvatServer({ allowedOrigins = [], serveApp = true, databaseUrl, limits }: KolvatServerOptions = {}): Promise<KolvatServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-e2e-'))
-  const distDir = fileURLToPath(new URL('../../dist', import.meta.url))
-  const server = await startServer({ dataDir, distDir, demoData: true, allowedOrigins: ['https://localhost', ...allowedOrigins] })
+  const distDir = serveApp ? fileURLToPath(new URL('../../dist', import.meta.url)) : undefined
+  const server = await startServer({ dataDir, distDir, databaseUrl, limits, demoData: true, allowedOrigins: ['https://localhost', ...allowedOrigins] })
   const { db, blobs } = server.context
 
   async function storedRecord(clientId: string): Promise<StoredRecord | null> {
@@ -65,6 +80,13 @@ export async function startKolvatServer({ allowedOrigins = [] as string[] } = {}
   return {
     server,
     url: server.url,
+    dataDir,
+    async pairPhone(page, label = 'Телефон механика') {
+      const { link } = await server.pairing.createCode({ label, domainIds: [DEMO_DOMAIN.id] })
+      await page.goto(link)
+      // The only domain of the code is chosen without asking, and the gate lets the user through.
+      await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe('/')
+    },
     storedRecord,
     async close() {
       await server.close()

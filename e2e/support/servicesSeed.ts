@@ -3,10 +3,16 @@
 import type { Page } from 'playwright-core'
 import type { ServiceRecord } from '@/core/records/model'
 import { makeRecord } from '@/testing/testRecord'
+import { readStore } from './pageStorage'
 
 export const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 
 const SEED_PATH = '/__seed__'
+
+/** The settings record of an earlier run with the demo domain chosen and its list just fetched. */
+export function demoDomainSettings(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { domains: [DEMO_DOMAIN], activeDomainId: DEMO_DOMAIN.id, domainsFetchedAt: new Date().toISOString(), autoSyncServices: false, ...fields }
+}
 
 export interface SeedOptions {
   records: ServiceRecord[]
@@ -105,32 +111,11 @@ export async function seedServices(
       photoIds,
       largePhotos,
       server: server ?? null,
-      settings: settings ?? {
-        domains: [DEMO_DOMAIN],
-        activeDomainId: DEMO_DOMAIN.id,
-        domainsFetchedAt: new Date().toISOString(),
-        autoSyncServices: autoSync,
-      },
+      settings: settings ?? demoDomainSettings({ autoSyncServices: autoSync }),
     },
   )
   await page.unroute(`**${SEED_PATH}`)
 }
 
 /** Every stored value of the records database, as the app wrote it, read in the page. */
-export function storedRecords(page: Page): Promise<ServiceRecord[]> {
-  return page.evaluate(
-    () =>
-      new Promise<ServiceRecord[]>((resolve, reject) => {
-        const open = indexedDB.open('kolvat.services')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const request = open.result.transaction('services').objectStore('services').getAll()
-          request.onsuccess = () => {
-            open.result.close()
-            resolve(request.result as ServiceRecord[])
-          }
-          request.onerror = () => reject(request.error)
-        }
-      }),
-  )
-}
+export const storedRecords = (page: Page) => readStore<ServiceRecord>(page, 'kolvat.services', 'services')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadedImages } from '@/core/records/images'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
-import { makeRecord } from '@/testing/testRecord'
+import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { isApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
@@ -21,18 +21,7 @@ function upload(target: ServiceRecord) {
 }
 
 function photo(id: string, name = `${id}.jpeg`): ServiceImage {
-  return {
-    id,
-    name,
-    size: 10,
-    type: 'image/jpeg',
-    url: `blob:${id}`,
-    previewUrl: null,
-    previewPath: null,
-    localPath: id,
-    storage: 'browser',
-    createdAt: '2025-03-05T11:07:00.000Z',
-  }
+  return makePhoto(id, { name, size: 10, url: `blob:${id}`, previewUrl: null, previewPath: null, createdAt: '2025-03-05T11:07:00.000Z' })
 }
 
 function record(overrides: Partial<ServiceRecord> = {}): ServiceRecord {

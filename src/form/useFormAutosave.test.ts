@@ -12,15 +12,7 @@ import { DRAFT_NOT_SAVED_ON_LEAVE, RECORD_NOT_SAVED, useServiceFormStore } from 
 import { useFormAutosave } from './useFormAutosave'
 
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
   return { ...real, putRecord: vi.fn(real.putRecord) }

@@ -1,6 +1,7 @@
 import { effectScope, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
+import { makePhoto } from '@/testing/testRecord'
 
 const native = vi.hoisted(() => ({ value: false }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: () => native.value, platformName: () => (native.value ? 'android' : 'web') }))
@@ -16,18 +17,7 @@ import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { GALLERY_PICK_FAILED, PHOTOS_NOT_STORED, usePhotoAttach } from './usePhotoAttach'
 import { isPhotoTaken } from './takenPhotos'
 
-const photo = (id: string): ServiceImage => ({
-  id,
-  name: `${id}.jpeg`,
-  size: 1,
-  type: 'image/jpeg',
-  url: `blob:${id}`,
-  previewUrl: null,
-  previewPath: null,
-  localPath: id,
-  storage: 'browser',
-  createdAt: '',
-})
+const photo = (id: string): ServiceImage => makePhoto(id, { size: 1, url: `blob:${id}`, previewUrl: null, previewPath: null, createdAt: '' })
 
 function setUp(initial: ServiceImage[] = []) {
   const images = ref<ServiceImage[]>(initial)

@@ -15,9 +15,7 @@ import { useRecordsStore } from './recordsStore'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => ({ hydrateAppId: async () => 'app-1' }) }))
-vi.mock('@/storage/photos/photoStore', () => ({
-  photoStore: { hydrateStoredImages: vi.fn(), dropStoredOriginals: vi.fn(), deleteStoredImages: vi.fn(), readStoredImageBlob: vi.fn() },
-}))
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 
 const upload = vi.mocked(uploadService)
 const photoStore = vi.mocked(photoStoreModule.photoStore)

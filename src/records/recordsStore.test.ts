@@ -8,19 +8,12 @@ import { failIndexedDb } from '@/storage/idbFaults'
 import { deleteRecord, listRecords, putRecord } from '@/storage/recordsDb'
 import { installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
 import { freshStart } from '@/testing/freshStart'
+import { loadedRecordsStore } from '@/testing/storedRun'
 import { DAY_MS } from './retention'
 import { useRecordsStore, type ServiceDraftPayload } from './recordsStore'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
   return {
@@ -65,12 +58,7 @@ async function storedById(id: string): Promise<ServiceRecord | undefined> {
 
 /** A store loaded from the given stored records, with automatic upload as asked. */
 async function loadedStore(stored: ServiceRecord[], autoSync = true) {
-  for (const record of stored) await putRecord(record)
-  const settings = useSettingsStore()
-  await settings.hydrateSettings()
-  settings.autoSyncServices = autoSync
-  const store = useRecordsStore()
-  await store.hydrateServices()
+  const store = await loadedRecordsStore(stored, autoSync)
   put.mockClear()
   return store
 }

@@ -10,20 +10,13 @@ import * as photoStoreModule from '@/storage/photos/photoStore'
 import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
 import { freshStart } from '@/testing/freshStart'
+import { loadedRecordsStore } from '@/testing/storedRun'
 import { useRecordsStore } from './recordsStore'
 import { createUploadQueue, uploadLockName } from './uploadQueue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
   return { ...real, putRecord: vi.fn(real.putRecord) }
@@ -57,15 +50,7 @@ async function stored(id: string): Promise<ServiceRecord | undefined> {
   return (await listRecords()).find((record) => record.id === id)
 }
 
-async function loadedStore(records: ServiceRecord[], autoSync = true) {
-  for (const record of records) await putRecord(record)
-  const settings = useSettingsStore()
-  await settings.hydrateSettings()
-  settings.autoSyncServices = autoSync
-  const store = useRecordsStore()
-  await store.hydrateServices()
-  return store
-}
+const loadedStore = loadedRecordsStore
 
 function demoRefusal(): Error {
   const message = 'Недоступно в демо-версии'

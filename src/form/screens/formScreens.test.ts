@@ -18,10 +18,7 @@ import ServiceEditScreen from './ServiceEditScreen.vue'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn(), impactLight: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = { hydrateStoredImages: vi.fn(), dropStoredOriginals: vi.fn(), deleteStoredImages: vi.fn(), readStoredImageBlob: vi.fn() }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 vi.mock('@/storage/recordsDb', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/storage/recordsDb')>()
   return { ...real, putRecord: vi.fn(real.putRecord) }

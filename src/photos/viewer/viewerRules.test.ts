@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceImage } from '@/core/records/model'
+import { makePhoto } from '@/testing/testRecord'
 import {
   centredOffset,
   clampIndex,
@@ -15,18 +16,8 @@ import {
   zoomAround,
 } from './viewerRules'
 
-const photo = (id: string): ServiceImage => ({
-  id,
-  name: `${id}.jpeg`,
-  size: 1,
-  type: 'image/jpeg',
-  url: `blob:${id}`,
-  previewUrl: null,
-  previewPath: null,
-  localPath: id,
-  storage: 'browser',
-  createdAt: '2024-03-05T11:07:00.000Z',
-})
+const photo = (id: string): ServiceImage =>
+  makePhoto(id, { size: 1, url: `blob:${id}`, previewUrl: null, previewPath: null, createdAt: '2024-03-05T11:07:00.000Z' })
 
 describe('viewer gallery', () => {
   const list = [photo('a'), photo('b'), photo('c')]

@@ -3,28 +3,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { uploadService } from '@/api/uploadService'
 import type { ServiceRecord } from '@/core/records/model'
-import { useSettingsStore } from '@/core/settings/settingsStore'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
 import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
+import { storedRun } from '@/testing/storedRun'
 import { useRecordsStore } from '@/records/recordsStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
-import { listRecords, putRecord } from '@/storage/recordsDb'
+import { listRecords } from '@/storage/recordsDb'
 import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
 // Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
 import './DeleteRecordDialog.vue'
 import { serviceReadings } from './serviceReadings'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-    watchImageAddress: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 
 const upload = vi.mocked(uploadService)
 const DAY = 86_400_000
@@ -41,10 +32,7 @@ beforeEach(async () => {
 const screen = { render: () => null }
 
 async function mountDetails(stored: ServiceRecord[], id: string) {
-  for (const record of stored) await putRecord(record)
-  const settings = useSettingsStore()
-  await settings.hydrateSettings()
-  settings.autoSyncServices = false
+  await storedRun(stored, false)
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

@@ -3,28 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { uploadService } from '@/api/uploadService'
 import type { ServiceRecord } from '@/core/records/model'
-import { useSettingsStore } from '@/core/settings/settingsStore'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
 import { clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
+import { storedRun } from '@/testing/storedRun'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore as photoStoreModule } from '@/storage/photos/photoStore'
-import { listRecords, putRecord } from '@/storage/recordsDb'
+import { listRecords } from '@/storage/recordsDb'
 import ServicesListScreen from './ServicesListScreen.vue'
 // Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
 import './DeleteRecordDialog.vue'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-    watchImageAddress: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 
 const upload = vi.mocked(uploadService)
 const photoStore = vi.mocked(photoStoreModule)
@@ -45,10 +36,7 @@ afterEach(() => {
 
 /** The list screen over these stored records, with a reference list present or not. */
 async function mountList(stored: ServiceRecord[], { references = true } = {}) {
-  for (const record of stored) await putRecord(record)
-  const settings = useSettingsStore()
-  await settings.hydrateSettings()
-  settings.autoSyncServices = false
+  await storedRun(stored, false)
   const referencesStore = useReferencesStore()
   vi.spyOn(referencesStore, 'hydrate').mockImplementation(async () => {
     referencesStore.items = references

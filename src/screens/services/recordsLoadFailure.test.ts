@@ -14,15 +14,7 @@ import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
 import ServicesListScreen from './ServicesListScreen.vue'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = {
-    hydrateStoredImages: vi.fn(),
-    dropStoredOriginals: vi.fn(),
-    deleteStoredImages: vi.fn(),
-    readStoredImageBlob: vi.fn(),
-  }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 
 beforeEach(async () => {
   await freshIndexedDb()
