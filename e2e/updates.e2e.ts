@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 import { useBrowser } from './support/browser'
+import { readStore } from './support/pageStorage'
 import { demoDomainSettings } from './support/servicesSeed'
 
 const LOADED = { timeout: 20_000 }
@@ -64,38 +65,8 @@ const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceW
 const path = (page: Page) => page.evaluate(() => location.pathname)
 const targetCard = (page: Page) => page.locator('[data-service-form] > div > div').first().locator('button')
 
-/** Everything a database of the app holds in one store; none when the app has not made it yet. */
-function readStore<T>(page: Page, name: string, store?: string): Promise<T[]> {
-  return page.evaluate(
-    async ({ name, store }) => {
-      // Opening a database the app has not made would make an empty one under its name.
-      if (!(await indexedDB.databases()).some((db) => db.name === name)) return []
-      return new Promise<T[]>((resolve) => {
-        const open = indexedDB.open(name)
-        open.onerror = () => resolve([])
-        open.onsuccess = () => {
-          const db = open.result
-          const found = store ?? db.objectStoreNames[0]
-          if (!found || !db.objectStoreNames.contains(found)) {
-            db.close()
-            resolve([])
-            return
-          }
-          const request = db.transaction(found).objectStore(found).getAll()
-          request.onsuccess = () => {
-            db.close()
-            resolve(request.result as T[])
-          }
-          request.onerror = () => resolve([])
-        }
-      })
-    },
-    { name, store },
-  )
-}
-
 /** Messages of the app's log as its diagnostics database holds them (written every 2 s). */
-const logged = async (page: Page) => (await readStore<{ message?: unknown }>(page, 'kolvat.diagnostics')).map((entry) => String(entry.message))
+const logged = async (page: Page) => (await readStore<{ message?: unknown }>(page, 'kolvat.diagnostics', 'logs')).map((entry) => String(entry.message))
 const storedRecords = (page: Page) => readStore<{ comment: string; status: string }>(page, 'kolvat.services', 'services')
 
 describe('a new version while the app is open', () => {
