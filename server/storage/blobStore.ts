@@ -67,9 +67,15 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
           done(null, chunk)
         },
       })
+      // Opened before the first byte is piped: a source that has already failed (a request cut
+      // between two photos) would otherwise have the file created after its removal.
+      const handle = await open(path, 'wx')
       try {
-        await pipeline(source, meter, createWriteStream(path, { flags: 'wx' }))
+        await pipeline(source, meter, createWriteStream(path, { fd: handle }))
       } catch (error) {
+        await handle.close().catch(() => {
+          // Already closed by its stream.
+        })
         await rm(path, { force: true })
         throw error
       }
