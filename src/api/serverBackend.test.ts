@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useServerStore } from '@/core/connection/serverStore'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
+import { HTTP_UPLOAD_LIMIT } from './httpTransport'
 import { createServerBackend } from './serverBackend'
 import { pairDevice } from './serverApi'
 import { clearPreferences, freshPinia } from '@/testing/freshStart'
@@ -55,6 +56,20 @@ describe('server backend', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await demo
     expect(fetch).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('server backend upload limit', () => {
+  it('takes the server link\'s few uploads at once while connected, and the demo\'s all at once otherwise', async () => {
+    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    const server = useServerStore()
+    await server.hydrateServer()
+    expect(backend.uploadLimit).toBeUndefined()
+    await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
+    expect(backend.uploadLimit).toBe(HTTP_UPLOAD_LIMIT)
+    expect(createServerBackend({ uploadLimit: 2 }).uploadLimit).toBe(2)
+    await server.disconnect()
+    expect(backend.uploadLimit).toBeUndefined()
   })
 })
 

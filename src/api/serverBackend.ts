@@ -40,6 +40,12 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
       if (!server.url || !server.token) return demo.request(method, path, body)
       return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
     },
+    // Read as each upload asks for its turn: a real server's link takes a few at once, the demo all.
+    get uploadLimit() {
+      const server = useServerStore()
+      if (!server.url || !server.token) return undefined
+      return transportFor({ url: server.url, token: server.token }).uploadLimit
+    },
   }
 }
 

@@ -304,6 +304,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     deleteService,
     purgeExpiredServices,
     isServiceSyncing: queue.isServiceSyncing,
+    isServiceWaiting: queue.isServiceWaiting,
     uploadPercent: queue.uploadPercent,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,

@@ -89,6 +89,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
   // Attempts beyond the limit wait here in the order they came; a finished one hands its place on.
   let uploading = 0
   const waiting: (() => void)[] = []
+  // Records in flight that still wait for their turn: the screens do not show them as uploading.
+  const waitingIds = new Set<string>()
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
@@ -116,6 +118,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   function isServiceSyncing(id: string): boolean {
     return syncingIds.value.includes(id)
+  }
+
+  /** In flight but not yet uploading: waiting for a place among the uploads at once. */
+  function isServiceWaiting(id: string): boolean {
+    void progressShown.value
+    return waitingIds.has(id)
   }
 
   /** The latest figure; a screen showing it follows it with the list's updates. */
@@ -322,9 +330,18 @@ export function createUploadQueue(options: UploadQueueOptions) {
     })
   }
 
-  async function takeTurn(): Promise<() => void> {
+  async function takeTurn(id: string): Promise<() => void> {
     if (uploading < uploadLimit()) uploading += 1
-    else await new Promise<void>((resolve) => waiting.push(resolve))
+    else {
+      waitingIds.add(id)
+      progressMoved()
+      try {
+        await new Promise<void>((resolve) => waiting.push(resolve))
+      } finally {
+        waitingIds.delete(id)
+        progressMoved()
+      }
+    }
     let released = false
     return () => {
       if (released) return
@@ -342,7 +359,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    */
   async function takeTurnAndLock(record: ServiceRecord, signal: AbortSignal, show: (result: ServiceRecord) => void): Promise<void> {
     const lock = uploadLockName(record.id)
-    const release = await takeTurn()
+    const release = await takeTurn(record.id)
     let ran: boolean
     try {
       ran = signal.aborted || (await runIfLockFree(lock, () => attemptHoldingLock(record, signal, show)))
@@ -467,6 +484,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     syncingIds,
     pendingCount,
     isServiceSyncing,
+    isServiceWaiting,
     uploadPercent,
     syncService,
     syncAndUpdateService,

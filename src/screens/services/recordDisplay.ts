@@ -66,8 +66,9 @@ export const STATUS_TONE_CLASSES: Readonly<Record<StatusTone, string>> = {
   success: 'bg-success/12 text-success',
 }
 
-/** What a record in flight shows: the share sent so far once the upload reports it. */
-export function uploadProgressText(isSyncing: boolean, percent: number | null): string | null {
+/** What a record in flight shows: its wait for a turn, then the share sent so far once the upload reports it. */
+export function uploadProgressText(isSyncing: boolean, percent: number | null, isWaiting = false): string | null {
   if (!isSyncing) return null
+  if (isWaiting) return 'Ждёт очереди на выгрузку'
   return percent === null ? 'Выгружается…' : `Выгружается… ${percent} %`
 }

@@ -9,6 +9,7 @@ const records = vi.hoisted(() => ({
   deleteService: vi.fn<(id: string) => Promise<void>>(),
   isServiceSyncing: vi.fn((id: string) => id === 'syncing'),
   uploadPercent: vi.fn((id: string) => (id === 'syncing' ? 40 : null)),
+  isServiceWaiting: vi.fn(() => false),
 }))
 vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => records }))
 

@@ -13,7 +13,9 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
   const log = createLogger(logScope)
 
   const isSyncing = computed(() => records.isServiceSyncing(toValue(id)))
-  const progress = computed(() => uploadProgressText(isSyncing.value, records.uploadPercent(toValue(id))))
+  const progress = computed(() =>
+    uploadProgressText(isSyncing.value, records.uploadPercent(toValue(id)), records.isServiceWaiting(toValue(id))),
+  )
 
   function send(): void {
     const recordId = toValue(id)
