@@ -2,9 +2,9 @@
 // Reload of the built app over loopback: the time to the first drawn screen with a warm service
 // worker against a reload without one (HTTP cache only) and a first visit, and the bytes the
 // worker precaches. Aims: the warm reload no slower than the cold one, a precache under 1 MB.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { findChromium } from '../e2e/support/chromium'
+import { launchBrowser } from './support/browser'
 import { buildApp, kb, median, removeBuild, serve } from './support/builds'
 
 const RUNS = 15
@@ -16,7 +16,7 @@ let browser: Browser
 beforeAll(async () => {
   outDir = await buildApp()
   server = await serve(outDir)
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {

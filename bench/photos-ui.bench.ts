@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FAKE_CAMERA_ARGS, findChromium } from '../e2e/support/browser'
+import { launchBrowser } from './support/browser'
+import { FAKE_CAMERA_ARGS } from '../e2e/support/browser'
 import { startHarnessServer, type HarnessServer } from '../e2e/support/harnessServer'
 import type { PhotosUiHarness } from '../e2e/photosUi'
 
@@ -17,7 +18,7 @@ let harnessBase: string
 beforeAll(async () => {
   harness = await startHarnessServer()
   harnessBase = `${harness.url}/e2e/harness/photos-ui.html`
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', ...FAKE_CAMERA_ARGS] })
+  browser = await launchBrowser(FAKE_CAMERA_ARGS)
 })
 
 afterAll(async () => {

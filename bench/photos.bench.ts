@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findChromium } from '../e2e/support/browser'
+import { launchBrowser } from './support/browser'
 import { startHarnessServer, type HarnessServer } from '../e2e/support/harnessServer'
 
 // Figures only: the preview target is 100 ms for a 4000 × 3000 JPEG on this machine.
@@ -13,7 +13,7 @@ let page: Page
 
 beforeAll(async () => {
   harness = await startHarnessServer()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  browser = await launchBrowser()
   page = await browser.newPage()
   await page.goto(`${harness.url}/e2e/harness/photos.html`)
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })

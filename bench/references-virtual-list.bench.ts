@@ -2,11 +2,10 @@
 // VirtualList with 10,000 rows in Chromium: how many rows the page holds while a scripted
 // fling runs to the end, whether the last row shows, and the longest task seen meanwhile.
 import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
+import type { Browser } from 'playwright-core'
+import type { ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { findChromium } from '../e2e/support/browser'
+import { launchBrowser, startDevServer } from './support/browser'
 
 interface FlingResult {
   visibleRows: number
@@ -26,10 +25,8 @@ let vite: ViteDevServer
 let browser: Browser
 
 beforeAll(async () => {
-  const root = fileURLToPath(new URL('..', import.meta.url))
-  vite = await createServer({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false } })
-  await vite.listen()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  vite = await startDevServer()
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {

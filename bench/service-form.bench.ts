@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build, createServer, type ViteDevServer } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { build, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { findChromium } from '../e2e/support/browser'
+import { launchBrowser, startDevServer } from './support/browser'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 
 const TARGETS = 10_000
@@ -33,9 +33,8 @@ beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-'))
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir, emptyOutDir: true } })
   staticServer = await serveBuild(outDir, { demoData: false })
-  vite = await createServer({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', server: { host: '127.0.0.1', port: 0, hmr: false } })
-  await vite.listen()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  vite = await startDevServer()
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {

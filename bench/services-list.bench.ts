@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, it } from 'vitest'
+import { launchBrowser } from './support/browser'
 import type { ServiceRecord } from '@/core/records/model'
-import { findChromium } from '../e2e/support/browser'
 import { makePhoto } from '@/testing/testRecord'
 import { seedRecord, seedServices } from '../e2e/support/servicesSeed'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
@@ -54,7 +54,7 @@ beforeAll(async () => {
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
   server = await serveBuild(dist, { demoData: false })
   origin = server.url
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {

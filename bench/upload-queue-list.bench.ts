@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser } from './support/browser'
 import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
-import { findChromium } from '../e2e/support/browser'
 import { DEMO_DOMAIN, seedRecord, seedServices, storedRecords } from '../e2e/support/servicesSeed'
 import { startServer, type RunningServer } from '../server/start'
 import { buildApp } from './support/builds'
@@ -49,7 +49,7 @@ beforeAll(async () => {
   dist = await buildApp()
   dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-queue-'))
   server = await startServer({ dataDir, distDir: dist, demoData: true })
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {
