@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { uploadService } from '@/api/uploadService'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
@@ -419,3 +420,27 @@ describe('a record another tab changed after this list was read', () => {
     expect(store.getService('r1')?.status).toBe('draft')
   })
 })
+
+describe('records another tab announces', () => {
+  it('come into the list together, not one new list per announcement', async () => {
+    const store = await loadedStore(Array.from({ length: 30 }, (_, index) => repair(`r${index}`, { status: 'pending' })), false)
+    let listChanges = 0
+    watch(() => store.records, () => (listChanges += 1), { flush: 'sync' })
+    const otherTab = new BroadcastChannel('kolvat.records')
+    try {
+      // The other tab's upload run: each record stored as sent, then announced on its own.
+      for (let index = 0; index < 20; index += 1) {
+        const listed = store.getService(`r${index}`)!
+        await putRecord({ ...listed, status: 'sent', backendId: String(index) })
+        otherTab.postMessage({ ids: [listed.id] })
+      }
+      await vi.waitFor(() => expect(store.records.filter((record) => record.status === 'sent')).toHaveLength(20), { timeout: 5000 })
+    } finally {
+      otherTab.close()
+    }
+    expect(listChanges).toBeLessThanOrEqual(2)
+    expect(store.records).toHaveLength(30)
+    expect(store.records.slice(0, 20).every((record) => record.status === 'sent')).toBe(true)
+  })
+})
+

@@ -50,6 +50,7 @@ interface RecordsChange {
 // The other tabs of this browser hear which records this one stored or deleted, and read those
 // again. One channel for the page, whichever store is current: tests make a store per test.
 let changedElsewhere: ((ids: string[]) => void) | null = null
+const REREAD_GAP_MS = 200
 let channel: TabChannel<RecordsChange> | null = null
 
 function recordsChannel(): TabChannel<RecordsChange> {
@@ -250,31 +251,64 @@ export const useRecordsStore = defineStore('service.records', () => {
     }
   }
 
-  /** Takes the stored state of records another tab has changed: the record as stored, or its deletion. */
+  /**
+   * Takes the stored state of records another tab has changed: the record as stored, or its
+   * deletion, all in one new list (the latest changed first).
+   */
   async function rereadChanged(ids: readonly string[]): Promise<void> {
+    const read: [string, ServiceRecord | null][] = []
     for (const id of ids) {
-      let stored: ServiceRecord | null
       try {
-        stored = await getRecord(id)
+        read.push([id, await getRecord(id)])
       } catch (error) {
         logger.warn('record changed in another tab not read', { recordId: id, error: errorText(error) })
-        continue
       }
+    }
+    const front: ServiceRecord[] = []
+    const replaced = new Set<string>()
+    for (const [id, stored] of read) {
       if (!stored) {
         if (!getService(id)) continue
         deleted.add(id)
         // An upload of it here must not bring it back.
         queue.markServiceDeleted(id)
-        records.value = records.value.filter((other) => other.id !== id)
+        replaced.add(id)
         continue
       }
       // This tab's own upload of it puts its result in place when it ends.
       if (deleted.has(id) || queue.isServiceSyncing(id)) continue
-      bringToFront(stored)
+      front.unshift(stored)
+      replaced.add(id)
     }
+    if (replaced.size === 0) return
+    records.value = [...front, ...records.value.filter((record) => !replaced.has(record.id))]
   }
 
-  changedElsewhere = (ids) => void rereadChanged(ids)
+  // An upload run in another tab announces every write it makes: the announcements are read
+  // together, one after the other, at most five times a second, rather than a new list for each.
+  let announced = new Set<string>()
+  let rereadAsked = false
+  let lastReread = Number.NEGATIVE_INFINITY
+  let rereading = Promise.resolve()
+  changedElsewhere = (ids) => {
+    for (const id of ids) announced.add(id)
+    if (rereadAsked) return
+    rereadAsked = true
+    setTimeout(
+      () => {
+        rereading = rereading.then(() => {
+          rereadAsked = false
+          lastReread = performance.now()
+          const batch = [...announced]
+          announced = new Set()
+          return rereadChanged(batch)
+        }).catch((error: unknown) => {
+          logger.warn('records changed in another tab not shown', { error: errorText(error) })
+        })
+      },
+      Math.max(0, lastReread + REREAD_GAP_MS - performance.now()),
+    )
+  }
   recordsChannel()
 
   // The start-up and the first automatic run ask at the same idle moment: they share one sweep
