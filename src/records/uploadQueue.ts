@@ -86,11 +86,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
   const uploadLimit = options.uploadLimit ?? backendUploadLimit
   const schedule = options.schedule ?? inTaskOfItsOwn
-  // Attempts beyond the limit wait here in the order they came; a finished one hands its place on.
+  // Attempts beyond the limit wait here, by record, in the order they came; a finished one hands
+  // its place on. The screens do not show a waiting record as uploading.
   let uploading = 0
-  const waiting: (() => void)[] = []
-  // Records in flight that still wait for their turn: the screens do not show them as uploading.
-  const waitingIds = new Set<string>()
+  const waiting = new Map<string, () => void>()
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
@@ -123,7 +122,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   /** In flight but not yet uploading: waiting for a place among the uploads at once. */
   function isServiceWaiting(id: string): boolean {
     void progressShown.value
-    return waitingIds.has(id)
+    return waiting.has(id)
   }
 
   /** The latest figure; a screen showing it follows it with the list's updates. */
@@ -333,22 +332,22 @@ export function createUploadQueue(options: UploadQueueOptions) {
   async function takeTurn(id: string): Promise<() => void> {
     if (uploading < uploadLimit()) uploading += 1
     else {
-      waitingIds.add(id)
+      const turn = new Promise<void>((resolve) => waiting.set(id, resolve))
       progressMoved()
-      try {
-        await new Promise<void>((resolve) => waiting.push(resolve))
-      } finally {
-        waitingIds.delete(id)
-        progressMoved()
-      }
+      await turn
+      progressMoved()
     }
     let released = false
     return () => {
       if (released) return
       released = true
-      const next = waiting.shift()
-      if (next) next()
-      else uploading -= 1
+      const [next] = waiting.entries()
+      if (!next) {
+        uploading -= 1
+        return
+      }
+      waiting.delete(next[0])
+      next[1]()
     }
   }
 
