@@ -67,6 +67,16 @@ export const API_PATHS = {
   me: `${API_BASE_PATH}/me`,
   /** No token needed: exchanges a one-time pairing code for a device token. */
   pair: `${API_BASE_PATH}/pair`,
+  /**
+   * The resumable photo road, tus 1.0 (core, creation, creation-with-upload, termination): POST here
+   * creates one photo's upload and answers 201 with a relative `Location` of `${photoUploads}/<id>`;
+   * HEAD, PATCH and DELETE go to that address. Only the device token that created an upload sees it.
+   */
+  photoUploads: `${API_BASE_PATH}/photo-uploads`,
+  /** POST `WirePhotoLookup` → `WirePhotoHeld`: which of these photos the server already holds, complete. */
+  photoLookup: `${API_BASE_PATH}/photos/lookup`,
+  /** POST `WireServiceCommit` as JSON → `WireUploadAnswer`; 422 `WireMissingPhotosFailure` when photos are missing. */
+  serviceCommit: `${API_BASE_PATH}/services/commit`,
 } as const
 
 /** The pairing link's page; the code travels in the fragment (`#code=…`) so it never reaches a log. */
@@ -81,8 +91,15 @@ export interface WireLimits {
   maxFileBytes: number
   /** Bytes of one whole upload request. */
   maxRequestBytes: number
-  /** Photo files in one upload. */
+  /** Photo files in one upload (one request or one commit). */
   maxFiles: number
+  // The resumable road's limits; a server without that road leaves them out.
+  /** Bytes of one photo on the resumable road; a record there has no total limit. */
+  maxPhotoBytes?: number
+  /** Unfinished photo uploads one device token may hold at once. */
+  maxPendingPhotoUploads?: number
+  /** An unfinished photo upload is dropped, and its space freed, this long after it was created. */
+  photoUploadExpiryMs?: number
 }
 
 export interface WireHealth {
@@ -135,3 +152,100 @@ export type UploadTextField = (typeof UPLOAD_TEXT_FIELDS)[number]
 export const UPLOAD_IMAGES_FIELD = 'images[]'
 export const uploadCheckTypeField = (index: number): string => `checks[${index}][type]`
 export const uploadCheckImagesField = (index: number): string => `checks[${index}][images][]`
+
+// The resumable road: every photo goes up on its own under its SHA-256 (lowercase hex, computed
+// on the phone), then the record is committed as JSON naming its photos by hash.
+
+export const TUS_VERSION = '1.0.0'
+
+/** tus headers the photo road uses; CORS allows and exposes them. */
+export const TUS_HEADERS = {
+  resumable: 'Tus-Resumable',
+  uploadLength: 'Upload-Length',
+  uploadOffset: 'Upload-Offset',
+  uploadMetadata: 'Upload-Metadata',
+  location: 'Location',
+} as const
+
+/**
+ * Keys of `Upload-Metadata` on creation (values base64, as tus writes them). `sha256` is required;
+ * `Upload-Length` is required too (no deferred length) and at most `limits.maxPhotoBytes`.
+ */
+export const PHOTO_METADATA = {
+  sha256: 'sha256',
+  name: 'filename',
+  contentType: 'filetype',
+} as const
+
+/**
+ * The finished photo did not hash to its declared SHA-256: the upload is dropped, its address
+ * answers 404 from then on, and the photo must go up again from its first byte.
+ */
+export const PHOTO_HASH_MISMATCH_STATUS = 460
+
+/** SHA-256 hashes in one lookup. */
+export const MAX_PHOTO_LOOKUP = 1000
+
+/** Bytes of one commit body. */
+export const MAX_COMMIT_BYTES = 1024 * 1024
+
+export interface WirePhotoLookup {
+  sha256: string[]
+}
+
+export interface WirePhotoHeld {
+  /** Those of the asked hashes the server holds complete and verified; a commit may name them. */
+  held: string[]
+}
+
+/** One photo of a commit, uploaded before under its hash. */
+export interface WireCommitPhoto {
+  sha256: string
+  /** The file name the mechanic sees. */
+  name: string
+  content_type: string
+  /** Byte length; must equal the stored photo's. */
+  size: number
+}
+
+export interface WireCommitCheck {
+  type: string
+  images: WireCommitPhoto[]
+}
+
+/**
+ * The record committed after its photos, idempotent by `client_id` as the one-request upload:
+ * the text fields are those of `UPLOAD_TEXT_FIELDS` ('' for none), the checks numbered by their
+ * order, each with its photos, then the record's own photos.
+ */
+export type WireServiceCommit = Record<UploadTextField, string> & {
+  checks: WireCommitCheck[]
+  images: WireCommitPhoto[]
+}
+
+/** 422 field of a missing photo: `images[i]` or `checks[n][images][i]`, as in the multipart upload. */
+export const commitImageField = (index: number): string => `images[${index}]`
+export const commitCheckImageField = (check: number, index: number): string => `checks[${check}][images][${index}]`
+
+/**
+ * 422 to a commit naming photos the server does not hold complete: `data.missing_photos` has their
+ * hashes, `errors` a Russian text for each under its field. Upload them again, then commit again.
+ */
+export interface WireMissingPhotosFailure extends WireEnvelope<{ missing_photos: string[] }> {
+  success: false
+  message: string
+  errors: Record<string, string | string[]>
+}
+
+/** The commit body from the record's parts; fields left out are sent as ''. */
+export function buildServiceCommit(
+  fields: Partial<Record<UploadTextField, string>>,
+  checks: readonly WireCommitCheck[],
+  images: readonly WireCommitPhoto[],
+): WireServiceCommit {
+  const text = Object.fromEntries(UPLOAD_TEXT_FIELDS.map((field) => [field, fields[field] ?? ''])) as Record<
+    UploadTextField,
+    string
+  >
+  return { ...text, checks: checks.map((check) => ({ type: check.type, images: [...check.images] })), images: [...images] }
+}
