@@ -38,6 +38,29 @@ function add(errors: FieldErrors, field: string, text: string) {
 
 const isIsoTime = (text: string) => ISO_TIME.test(text) && !Number.isNaN(Date.parse(text))
 
+export const FOREIGN_RECORD_MESSAGE = 'Запись с этим идентификатором уже принадлежит другому домену.'
+
+/** The domain of the record's latest revision, or null for a record not stored yet. */
+async function storedDomainOf(db: Queryable, clientId: string): Promise<string | null> {
+  const [row] = await db.query<{ domain_id: string }>(
+    `SELECT r.domain_id FROM services s
+       JOIN service_revisions r ON r.service_id = s.id AND r.revision = s.revision
+      WHERE s.client_id = $1`,
+    [clientId],
+  )
+  return row?.domain_id ?? null
+}
+
+/**
+ * A record never leaves its domain, and only a device that sees that domain revises it:
+ * a known `client_id` is not a way into another domain's list.
+ */
+export async function assertRecordDomain(db: Queryable, clientId: string, domainId: string, device: Pick<Device, 'domainIds'>) {
+  const stored = await storedDomainOf(db, clientId)
+  if (stored === null) return
+  if (stored !== domainId || !device.domainIds.includes(stored)) throw new HttpFailure(409, FOREIGN_RECORD_MESSAGE)
+}
+
 /** Field errors become 422; a domain the device may not see, 403. */
 export async function validateUpload(db: Queryable, form: UploadForm, device: Device): Promise<ServiceRecordInput> {
   const errors: FieldErrors = structuredClone(form.problems)
@@ -78,6 +101,8 @@ export async function validateUpload(db: Queryable, form: UploadForm, device: De
   }
 
   if (Object.keys(errors).length > 0) throw invalidFields(errors)
+  // Checked before any photo is committed; storeRecord checks again under the row lock.
+  await assertRecordDomain(db, clientId, domainId, device)
   return {
     clientId,
     appId: text('app_id') || null,
@@ -116,7 +141,11 @@ export interface StoredRecord {
   created: boolean
 }
 
-/** One transaction; concurrent uploads of one `client_id` queue on the record's row lock. */
+/**
+ * One transaction; concurrent uploads of one `client_id` queue on the record's row lock.
+ * The device must see `record.domainId` (validateUpload checks it); a record stored in
+ * another domain is refused with 409 and nothing is written.
+ */
 export async function storeRecord(db: Database, record: ServiceRecordInput, deviceId: number): Promise<StoredRecord> {
   const fingerprint = fingerprintOf(record)
   return db.transaction(async (tx) => {
@@ -126,10 +155,11 @@ export async function storeRecord(db: Database, record: ServiceRecordInput, devi
       [record.clientId],
     )
     if (service.revision > 0) {
-      const [latest] = await tx.query<{ fingerprint: string }>(
-        'SELECT fingerprint FROM service_revisions WHERE service_id = $1 AND revision = $2',
+      const [latest] = await tx.query<{ fingerprint: string; domain_id: string }>(
+        'SELECT fingerprint, domain_id FROM service_revisions WHERE service_id = $1 AND revision = $2',
         [service.id, service.revision],
       )
+      if (latest && latest.domain_id !== record.domainId) throw new HttpFailure(409, FOREIGN_RECORD_MESSAGE)
       if (latest?.fingerprint === fingerprint) return { id: service.id, revision: service.revision, created: false }
     }
     const revision = service.revision + 1
