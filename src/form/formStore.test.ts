@@ -14,7 +14,7 @@ import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checklistCatalogue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
-import { RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
+import { DRAFT_WRITE_DELAY_MS, RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
@@ -504,5 +504,92 @@ describe('one form makes one record', () => {
     const other = await second.autosaveDraftOnLeave(null)
     expect(other?.id).not.toBe(saved?.id)
     expect(await storedRecords()).toHaveLength(2)
+  })
+})
+
+describe('the open form written after a change', () => {
+  const drafts = async () => (await storedRecords()).map((record) => [record.status, record.comment])
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('writes about a second after the last change, into the one record of the form', async () => {
+    const form = await createForm('repair', null)
+    form.updateComment('С')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS / 2)
+    form.updateComment('Стук')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS - 10)
+    expect(put).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(10)
+    await vi.waitFor(async () => expect(await drafts()).toEqual([['draft', 'Стук']]))
+
+    form.updateComment('Стук в двигателе')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    await vi.waitFor(async () => expect(await drafts()).toEqual([['draft', 'Стук в двигателе']]))
+    expect(put).toHaveBeenCalledTimes(2)
+  })
+
+  it('writes on the target screen too, and never two writes at once', async () => {
+    const form = await createForm('repair', null)
+    let running = 0
+    let most = 0
+    const releases: (() => void)[] = []
+    put.mockImplementation(async (record) => {
+      running += 1
+      most = Math.max(most, running)
+      await new Promise<void>((resolve) => releases.push(resolve))
+      running -= 1
+      return realPut(record)
+    })
+    form.updateComment('Первое')
+    form.beginTargetSelection()
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    await vi.waitFor(() => expect(releases).toHaveLength(1))
+    // Two more changes, each a second apart, while the first write still runs.
+    form.updateComment('Второе')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    form.updateComment('Третье')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    expect(releases).toHaveLength(1)
+    releases[0]()
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    releases[1]()
+    await vi.waitFor(async () => expect(await drafts()).toEqual([['draft', 'Третье']]))
+    expect(most).toBe(1)
+    expect(put).toHaveBeenCalledTimes(2)
+  })
+
+  it.each<[string, (form: ReturnType<typeof useServiceFormStore>) => Promise<unknown> | void, string[][]]>([
+    ['only the time and the shift changed', (form) => {
+      form.updatePerformedAt('2025-01-01T00:00:00.000Z')
+      form.updateShift('night')
+    }, []],
+    ['submitted before the second passed', async (form) => {
+      form.selectTarget(tractor)
+      form.updateComment('Стук')
+      await form.submitRecord(null)
+    }, [['pending', 'Стук']]],
+    ['reset by a fresh start before the second passed', async (form) => {
+      form.updateComment('Стук')
+      await form.hydrateForm('create', null, 'repair', 'machine')
+    }, []],
+  ])('stores nothing more when %s', async (_name, act, expected) => {
+    const form = await createForm('repair', null)
+    await act(form)
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS * 3)
+    expect(await drafts()).toEqual(expected)
+  })
+
+  it('does not write an opened record that is left untouched', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'draft', updatedAt: '2020-01-01T00:00:00.000Z' }))
+    put.mockClear()
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS * 3)
+    expect(put).not.toHaveBeenCalled()
+    form.updateComment('Поменял ремень')
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS)
+    await vi.waitFor(async () => expect(await drafts()).toEqual([['draft', 'Поменял ремень']]))
   })
 })

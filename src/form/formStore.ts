@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, nextTick, ref, shallowReactive, shallowRef, watch } from 'vue'
+import { computed, nextTick, onScopeDispose, ref, shallowReactive, shallowRef, watch } from 'vue'
 import { errorText } from '@/core/errorText'
 import { isRecordDamaged } from '@/core/records/damage'
 import { notifyError, notifySuccess } from '@/core/haptics'
@@ -44,6 +44,8 @@ export const NO_TARGET_TITLE = 'Не выбран'
 export const RECORD_NOT_SAVED = 'Не удалось сохранить запись. Попробуйте ещё раз.'
 export const RECORD_CHANGED_ELSEWHERE = 'Запись изменилась в другой вкладке. Откройте её заново, чтобы не потерять те изменения.'
 export const DRAFT_NOT_SAVED_ON_LEAVE = 'Черновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.'
+/** Quiet time after the last change before the open form is written as a draft. */
+export const DRAFT_WRITE_DELAY_MS = 1000
 
 /** The record behind the form has been queued, is uploading or was sent: it is not the form's to write. */
 export class RecordNotDraftError extends Error {
@@ -113,6 +115,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
   }
 
   function closeSession(): void {
+    cancelDraftWrite()
     releaseSession?.()
     releaseSession = null
   }
@@ -154,10 +157,12 @@ export const useServiceFormStore = defineStore('service.form', () => {
 
   function update(changes: Partial<ServiceFormValues>): void {
     values.value = { ...values.value, ...changes }
+    scheduleDraftWrite()
   }
 
   function resetForm(): void {
     resets += 1
+    cancelDraftWrite()
     closeSession()
     session.value = freshSession()
     target.value = null
@@ -415,24 +420,69 @@ export const useServiceFormStore = defineStore('service.form', () => {
   }
 
   /**
-   * Stores the open form as a draft when the page is hidden, whichever of its screens shows
-   * (the target screen too): Android may kill a web view in the background. Not after a
-   * submission, only when dirty; failures are logged, never thrown.
+   * Stores the open form as a draft, whichever of its screens shows (the target screen and the
+   * camera too): after a change, and at once when the page is hidden, since Android may kill a
+   * web view in the background. Not after a submission, only when dirty; failures are logged,
+   * never thrown.
    */
   async function saveDraftOnHide(): Promise<ServiceRecord | null> {
+    cancelDraftWrite()
+    return writeOpenDraft()
+  }
+
+  function writeOpenDraft(): Promise<ServiceRecord | null> {
     const owner = session.value
-    if (!releaseSession || owner.submitted || !isDirty.value) return null
+    if (!releaseSession || owner.submitted || !isDirty.value) return Promise.resolve(null)
     return inTurn(async () => {
       if (owner !== session.value || owner.submitted || !isDirty.value) return null
       try {
         return await store(owner, buildDraftPayload(null))
       } catch (error) {
         if (error instanceof RecordNotDraftError) return null
-        logger.error('draft save on a hidden page failed', { error: errorText(error, 'Unknown storage error') })
+        logger.error('draft save of the open form failed', { error: errorText(error, 'Unknown storage error') })
         return null
       }
     })
   }
+
+  // A change is written about a second after the last one, one write at a time: a change made
+  // while a write runs is written once that one ends.
+  let draftTimer: ReturnType<typeof setTimeout> | null = null
+  let draftWrite: Promise<unknown> | null = null
+  let changedDuringWrite = false
+
+  function scheduleDraftWrite(): void {
+    if (!releaseSession) return
+    if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = setTimeout(() => {
+      draftTimer = null
+      void writeAfterChange()
+    }, DRAFT_WRITE_DELAY_MS)
+  }
+
+  function cancelDraftWrite(): void {
+    if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = null
+    changedDuringWrite = false
+  }
+
+  async function writeAfterChange(): Promise<void> {
+    if (draftWrite) {
+      changedDuringWrite = true
+      return
+    }
+    draftWrite = writeOpenDraft()
+    try {
+      await draftWrite
+    } finally {
+      draftWrite = null
+    }
+    if (!changedDuringWrite) return
+    changedDuringWrite = false
+    await writeAfterChange()
+  }
+
+  onScopeDispose(cancelDraftWrite)
 
   whenPageHidden(() => void saveDraftOnHide())
 

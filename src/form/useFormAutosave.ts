@@ -9,8 +9,8 @@
  *   target, not after a submission, only when dirty), and the next screen shows only once the
  *   draft is written. When the draft cannot be written the screen is not left: the store shows
  *   why, and a second try lets go.
- * - The form store itself stores the open form when the page is hidden, on this screen or the
- *   target screen alike.
+ * - The form store itself writes the open form about a second after each change and when the
+ *   page is hidden, on this screen, the target screen or the camera alike.
  *
  * Returns nothing; the hooks end with the screen.
  */

@@ -13,9 +13,13 @@ export async function freshIndexedDb(): Promise<void> {
   globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
 }
 
-/** A new, active Pinia: every store is created again on first use. */
+let lastPinia: Pinia | null = null
+
+/** A new, active Pinia: every store is created again on first use, and the last test's stop their timers. */
 export function freshPinia(): Pinia {
+  for (const store of lastPinia?._s.values() ?? []) store.$dispose()
   const pinia = createPinia()
+  lastPinia = pinia
   setActivePinia(pinia)
   return pinia
 }
