@@ -84,10 +84,15 @@ async function perform(settings: ServerSettings, name: AdminOperationName, args:
 }
 
 function printReport(report: ImportReport, print: Print) {
+  if (report.encoding) print(`Кодировка файла: ${report.encoding}.\n`)
   print(
     `${report.kind}: в файле ${report.total}; добавлено ${report.added}, изменено ${report.changed}, ` +
       `удалено ${report.removed}, без изменений ${report.unchanged}.\n`,
   )
+  if (report.removals.length > 0) {
+    print(report.dryRun ? 'Будут удалены:\n' : 'Удалены:\n')
+    for (const entry of report.removals) print(`  ${entry.name} (${entry.id})\n`)
+  }
   for (const problem of report.problems) {
     const where = problem.row > 0 ? `строка ${problem.row}` : 'файл'
     print(`  ${where}${problem.field ? `, поле ${problem.field}` : ''}: ${problem.message}\n`)
@@ -146,8 +151,13 @@ export async function runCommand(
       const [kind, file] = parsed.positional
       if (!kind || !file) throw new AdminInputError('Укажите, что загружать, и файл: import machines machines.csv')
       // `npm run` starts in the package folder; a relative path means the caller's own folder.
-      const text = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8')
-      const { result } = await perform(settings, 'import', { kind, fileName: basename(file), text, dryRun: parsed.flags.has('dry-run') })
+      const bytes = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file))
+      const { result } = await perform(settings, 'import', {
+        kind,
+        fileName: basename(file),
+        base64: bytes.toString('base64'),
+        dryRun: parsed.flags.has('dry-run'),
+      })
       const report = result as ImportReport
       printReport(report, print)
       return report.problems.length > 0 ? 1 : 0

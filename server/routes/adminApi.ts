@@ -65,11 +65,11 @@ export async function sendPhoto(
 export async function readImportForm(request: FastifyRequest) {
   if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
   const fields = new Map<string, string>()
-  let file: { name: string; text: string } | null = null
+  let file: { name: string; bytes: Buffer } | null = null
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       const buffer = await part.toBuffer()
-      if (part.fieldname === 'file' && !file) file = { name: part.filename || '', text: buffer.toString('utf8') }
+      if (part.fieldname === 'file' && !file) file = { name: part.filename || '', bytes: buffer }
     } else fields.set(part.fieldname, String(part.value ?? ''))
   }
   const kind = (fields.get('kind') ?? '').trim()
@@ -78,7 +78,8 @@ export async function readImportForm(request: FastifyRequest) {
   if (!file || !file.name) errors.file = ['Выберите файл CSV или JSON.']
   if (Object.keys(errors).length > 0) throw invalidFields(errors)
   const dryRun = ['1', 'true', 'on', 'yes'].includes((fields.get('dry_run') ?? '').trim().toLowerCase())
-  return { kind: kind as ImportKind, fileName: file!.name, text: file!.text, dryRun }
+  const confirmRemoval = (fields.get('confirm_removal') ?? '').trim() || undefined
+  return { kind: kind as ImportKind, fileName: file!.name, bytes: file!.bytes, dryRun, confirmRemoval }
 }
 
 export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thumbnails: Thumbnails) {

@@ -224,9 +224,11 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
         if (!(error instanceof HttpFailure) || !error.errors) throw error
         return sendPage(reply, await referencesView({ error: Object.values(error.errors).flat().join(' ') }), 422)
       }
-      const report = await importReference(db, form, 'admin')
+      // The page asks before an import removes rows: the confirmation repeats their digest.
+      const report = await importReference(db, { ...form, requireConfirmation: true }, 'admin')
       request.log.info({ kind: report.kind, dryRun: report.dryRun, applied: report.applied, adminId: request.admin?.id }, 'reference list imported')
-      return sendPage(reply, await referencesView({ report: { ...report, fileName: form.fileName } }), report.problems.length > 0 ? 422 : 200)
+      const status = report.problems.length > 0 ? 422 : 200
+      return sendPage(reply, await referencesView({ report: { ...report, fileName: form.fileName } }), status)
     })
 
     app.get(page('/*'), guarded, async () => {

@@ -6,7 +6,7 @@ import type { Database } from '../storage/database'
 import { queryDomains, queryLastImports, queryPairingCodes, queryReferenceCounts, recordImport } from '../storage/adminRecords'
 import { formatLocalTime, isValidTimeZone } from './adminRecords'
 import { DeviceInputError, type DeviceService } from './devices'
-import { IMPORT_KINDS, importList, type ImportKind, type ImportReport } from './importLists'
+import { IMPORT_KINDS, importList, type ImportKind, type ImportOptions, type ImportReport } from './importLists'
 
 const iso = (value: Date | null) => (value ? value.toISOString() : null)
 
@@ -120,7 +120,7 @@ export function isImportKind(kind: string): kind is ImportKind {
 /** The command line's import, remembered as the list's last import when it changed the database. */
 export async function importReference(
   db: Database,
-  input: { kind: ImportKind; fileName: string; text: string; dryRun: boolean },
+  input: ImportOptions,
   source: 'admin' | 'cli' | 'demo',
 ): Promise<ImportReport> {
   const report = await importList(db, input)

@@ -52,7 +52,9 @@ export function adminOperations(env: AdminEnvironment) {
     import: async (args: Args) => {
       const kind = text(args, 'kind') as ImportKind
       if (!IMPORT_KINDS.includes(kind)) throw new AdminInputError(`Что загружать: ${IMPORT_KINDS.join(', ')}.`)
-      return importReference(env.db, { kind, fileName: text(args, 'fileName'), text: text(args, 'text'), dryRun: args.dryRun === true }, 'cli')
+      // The file's bytes travel as base64, so its encoding is recognised here, not guessed by the caller.
+      const bytes = typeof args.base64 === 'string' ? Buffer.from(args.base64, 'base64') : Buffer.from(text(args, 'text'), 'utf8')
+      return importReference(env.db, { kind, fileName: text(args, 'fileName'), bytes, dryRun: args.dryRun === true }, 'cli')
     },
     'admin.create': (args: Args) => guard(() => admins.createToken({ label: text(args, 'label') })),
     'admin.list': () => admins.listTokens(),

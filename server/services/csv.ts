@@ -4,6 +4,7 @@ export interface CsvTable {
   rows: string[][]
   /** The 1-based line on which each row starts. */
   lines: number[]
+  delimiter: string
   error?: { line: number; message: string }
 }
 
@@ -53,11 +54,11 @@ export function parseCsv(text: string): CsvTable {
       rowLine = line
     } else cell += char
   }
-  if (quoted) return { rows, lines, error: { line: quoteLine, message: 'Кавычка не закрыта до конца файла.' } }
+  if (quoted) return { rows, lines, delimiter, error: { line: quoteLine, message: 'Кавычка не закрыта до конца файла.' } }
   if (cell !== '' || row.length > 0) {
     row.push(cell)
     rows.push(row)
     lines.push(rowLine)
   }
-  return { rows, lines }
+  return { rows, lines, delimiter }
 }

@@ -1,8 +1,11 @@
 // Importing the enterprise's lists: the whole file is read and checked before anything is
 // written, and then the list in the database becomes exactly the file, in one transaction.
 import type { WireDomain, WireEquipment, WireMachine, WireOption } from '../../src/api/wire'
+import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
 import { parseCsv } from './csv'
+import { decodeFile, type FileEncoding } from './fileEncoding'
+import { isIanaTimeZone } from './timeZones'
 
 export type ImportKind = 'domains' | 'machines' | 'equipments'
 export const IMPORT_KINDS: readonly ImportKind[] = ['domains', 'machines', 'equipments']
@@ -14,18 +17,66 @@ export interface RowProblem {
   message: string
 }
 
+/** A row the import would delete, named as the office knows it. */
+export interface RemovedEntry {
+  id: string
+  name: string
+  domain_id: string | null
+}
+
 export interface ImportReport {
   kind: ImportKind
   dryRun: boolean
+  /** The encoding the file was read in (null when it could not be read). */
+  encoding: FileEncoding | null
+  /** The domains whose lists the file replaces; null for the domains list itself. */
+  scope: string[] | null
   total: number
   added: number
   changed: number
   removed: number
   unchanged: number
+  removals: RemovedEntry[]
+  /** A digest of the removals, which a confirmation must repeat for them to be made. */
+  removal_digest: string | null
+  /** True when the import would remove rows and was not confirmed, so nothing was written. */
+  needs_confirmation: boolean
   problems: RowProblem[]
   /** True when the database now holds the file. */
   applied: boolean
 }
+
+/** The CSV columns of each list, in the order the list export writes them. */
+export const LIST_COLUMNS: Record<ImportKind, readonly string[]> = {
+  domains: ['id', 'name', 'acronym', 'timezone'],
+  machines: [
+    'id',
+    'domain_id',
+    'title',
+    'plate',
+    'model',
+    'type',
+    'type_description',
+    'category',
+    'category_description',
+    'status',
+    'status_description',
+    'affiliation',
+    'affiliation_description',
+    'is_external',
+    'is_deleted',
+  ],
+  equipments: ['id', 'domain_id', 'title', 'plate', 'model', 'category', 'category_description', 'is_external', 'is_deleted'],
+}
+
+const REQUIRED_COLUMNS: Record<ImportKind, readonly string[]> = {
+  domains: ['id', 'name'],
+  machines: ['id', 'domain_id', 'title'],
+  equipments: ['id', 'domain_id', 'title'],
+}
+
+// A spreadsheet-safe export puts an apostrophe before a cell that would read as a formula.
+const NEUTRALISED = /^'(?=[=+\-@\t\r])/
 
 type Entry = WireDomain | WireMachine | WireEquipment
 type Fields = Record<string, unknown>
@@ -38,7 +89,7 @@ interface ParsedRow {
 const TRUE_TEXTS = new Set(['true', '1', 'yes', 'да'])
 const FALSE_TEXTS = new Set(['false', '0', 'no', 'нет', ''])
 
-function readFile(name: string, text: string): { rows: ParsedRow[]; problems: RowProblem[]; csv: boolean } {
+function readFile(kind: ImportKind, name: string, text: string): { rows: ParsedRow[]; problems: RowProblem[]; csv: boolean } {
   const body = text.replace(/^\uFEFF/, '')
   if (/\.json$/i.test(name)) {
     let parsed: unknown
@@ -67,15 +118,43 @@ function readFile(name: string, text: string): { rows: ParsedRow[]; problems: Ro
   if (table.error) return { rows: [], problems: [{ row: table.error.line, field: '', message: table.error.message }], csv: true }
   const [header, ...lines] = table.rows
   if (!header) return { rows: [], problems: [{ row: 1, field: '', message: 'В CSV-файле нет строки заголовка.' }], csv: true }
-  const names = header.map((cell) => cell.trim())
-  const rows = lines
-    .map((cells, index) => ({ cells, line: table.lines[index + 1] }))
-    .filter(({ cells }) => cells.some((cell) => cell.trim() !== ''))
-    .map(({ cells, line }) => ({
+  const names = header.map((cell) => cell.trim().toLowerCase())
+  const problems = headerProblems(kind, names)
+  if (problems.length > 0) return { rows: [], problems, csv: true }
+  const rows: ParsedRow[] = []
+  lines.forEach((cells, index) => {
+    const line = table.lines[index + 1]
+    if (!cells.some((cell) => cell.trim() !== '')) return
+    if (cells.length > names.length) {
+      problems.push({
+        row: line,
+        field: '',
+        message: `В строке ${cells.length} ячеек, а столбцов в заголовке ${names.length}: лишний разделитель «${table.delimiter}» внутри значения? Заключите такое значение в кавычки.`,
+      })
+      return
+    }
+    rows.push({
       row: line,
-      fields: Object.fromEntries(names.map((column, index) => [column, cells[index] ?? ''])),
-    }))
-  return { rows, problems: [], csv: true }
+      fields: Object.fromEntries(names.map((column, position) => [column, (cells[position] ?? '').replace(NEUTRALISED, '')])),
+    })
+  })
+  return { rows, problems, csv: true }
+}
+
+function headerProblems(kind: ImportKind, names: string[]): RowProblem[] {
+  const known = LIST_COLUMNS[kind]
+  const problems: RowProblem[] = []
+  const seen = new Set<string>()
+  names.forEach((name) => {
+    if (!known.includes(name)) {
+      problems.push({ row: 1, field: name, message: `Неизвестный столбец "${name}"; ожидаются: ${known.join(', ')}.` })
+    } else if (seen.has(name)) problems.push({ row: 1, field: name, message: `Столбец "${name}" повторяется.` })
+    seen.add(name)
+  })
+  for (const name of REQUIRED_COLUMNS[kind]) {
+    if (!seen.has(name)) problems.push({ row: 1, field: name, message: `Нет столбца "${name}".` })
+  }
+  return problems
 }
 
 class RowReader {
@@ -107,6 +186,14 @@ class RowReader {
     if (value === undefined || value === null) return null
     if (typeof value === 'string') return value.trim() === '' ? null : value.trim()
     this.problem(field, 'Ожидается текст.')
+    return null
+  }
+
+  /** A zone's IANA name: "МСК" or "UTC+5" would silently make the domain's times UTC. */
+  timeZone(field: string): string | null {
+    const zone = this.text(field)
+    if (zone === null || isIanaTimeZone(zone)) return zone
+    this.problem(field, `Часовой пояс «${zone}» не подходит: нужно название зоны IANA, например Europe/Moscow или Asia/Yekaterinburg.`)
     return null
   }
 
@@ -145,7 +232,7 @@ class RowReader {
 
 function readEntry(kind: ImportKind, reader: RowReader): Entry {
   if (kind === 'domains') {
-    return { id: reader.required('id'), name: reader.required('name'), acronym: reader.text('acronym'), timezone: reader.text('timezone') }
+    return { id: reader.required('id'), name: reader.required('name'), acronym: reader.text('acronym'), timezone: reader.timeZone('timezone') }
   }
   const common = {
     id: reader.required('id'),
@@ -171,14 +258,38 @@ function readEntry(kind: ImportKind, reader: RowReader): Entry {
 // A stable text of an entry, to tell a changed row from an unchanged one.
 const canonical = (entry: Entry) => JSON.stringify(entry, Object.keys(entry).sort())
 
-async function currentEntries(db: Queryable, kind: ImportKind): Promise<Map<string, string>> {
-  if (kind === 'domains') {
-    const rows = await db.query<WireDomain & Fields>('SELECT id, name, acronym, timezone FROM domains')
-    return new Map(rows.map((row) => [row.id, canonical({ id: row.id, name: row.name, acronym: row.acronym, timezone: row.timezone })]))
-  }
-  const rows = await db.query<{ id: string; body: Entry }>(`SELECT id, body FROM ${kind === 'machines' ? 'machines' : 'equipments'}`)
-  return new Map(rows.map((row) => [row.id, canonical(row.body)]))
+interface CurrentEntry {
+  canonical: string
+  name: string
+  domain_id: string | null
 }
+
+async function currentEntries(db: Queryable, kind: ImportKind): Promise<Map<string, CurrentEntry>> {
+  if (kind === 'domains') {
+    const rows = await db.query<WireDomain & Fields>('SELECT id, name, acronym, timezone FROM domains ORDER BY position, id')
+    return new Map(
+      rows.map((row) => [
+        row.id,
+        { canonical: canonical({ id: row.id, name: row.name, acronym: row.acronym, timezone: row.timezone }), name: row.name, domain_id: null },
+      ]),
+    )
+  }
+  const rows = await db.query<{ id: string; domain_id: string; body: WireMachine }>(
+    `SELECT id, domain_id, body FROM ${kind === 'machines' ? 'machines' : 'equipments'} ORDER BY domain_id, position, id`,
+  )
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        canonical: canonical(row.body),
+        name: row.body.plate ? `${row.body.title} · ${row.body.plate}` : String(row.body.title ?? row.id),
+        domain_id: row.domain_id,
+      },
+    ]),
+  )
+}
+
+const removalDigest = (ids: string[]) => createHash('sha256').update(JSON.stringify([...ids].sort())).digest('hex').slice(0, 32)
 
 async function writeEntries(tx: Queryable, kind: ImportKind, entries: Entry[], removed: string[]) {
   const table = kind === 'domains' ? 'domains' : kind === 'machines' ? 'machines' : 'equipments'
@@ -208,14 +319,48 @@ export interface ImportOptions {
   kind: ImportKind
   /** The file's name decides its format: .csv or .json. */
   fileName: string
-  text: string
+  /** The file as uploaded; its encoding is recognised. */
+  bytes?: Uint8Array
+  /** Text already decoded (the demo data). */
+  text?: string
   dryRun?: boolean
+  /** Removals are made only when this repeats the dry run's `removal_digest`. */
+  requireConfirmation?: boolean
+  confirmRemoval?: string
 }
 
 export async function importList(db: Database, options: ImportOptions): Promise<ImportReport> {
   const { kind, dryRun = false } = options
-  const file = readFile(options.fileName, options.text)
-  const problems = [...file.problems]
+  const report: ImportReport = {
+    kind,
+    dryRun,
+    encoding: null,
+    scope: null,
+    total: 0,
+    added: 0,
+    changed: 0,
+    removed: 0,
+    unchanged: 0,
+    removals: [],
+    removal_digest: null,
+    needs_confirmation: false,
+    problems: [],
+    applied: false,
+  }
+  let text = options.text ?? ''
+  if (options.bytes) {
+    const decoded = decodeFile(options.bytes)
+    if ('error' in decoded) {
+      report.problems.push({ row: 0, field: '', message: decoded.error })
+      return report
+    }
+    text = decoded.text
+    report.encoding = decoded.encoding
+  } else report.encoding = 'UTF-8'
+
+  const file = readFile(kind, options.fileName, text)
+  const problems = report.problems
+  problems.push(...file.problems)
   const entries: Entry[] = []
   const seen = new Map<string, number>()
   for (const row of file.rows) {
@@ -229,6 +374,7 @@ export async function importList(db: Database, options: ImportOptions): Promise<
     }
     entries.push(entry)
   }
+  report.total = entries.length
   if (kind !== 'domains' && problems.length === 0) {
     const domains = new Set((await db.query<{ id: string }>('SELECT id FROM domains')).map((row) => row.id))
     file.rows.forEach((row, index) => {
@@ -236,27 +382,39 @@ export async function importList(db: Database, options: ImportOptions): Promise<
       if (!domains.has(domainId)) problems.push({ row: row.row, field: 'domain_id', message: `Неизвестный домен ${domainId}.` })
     })
   }
-
-  const report: ImportReport = { kind, dryRun, total: entries.length, added: 0, changed: 0, removed: 0, unchanged: 0, problems, applied: false }
   if (problems.length > 0) return report
+
+  // A machines or equipment file replaces the lists of the domains it names, and no other's.
+  const scope = kind === 'domains' ? null : new Set(entries.map((entry) => (entry as WireMachine).domain_id))
+  report.scope = scope ? [...scope] : null
 
   const run = async (tx: Queryable) => {
     const current = await currentEntries(tx, kind)
     const incoming = new Set(entries.map((entry) => entry.id))
-    const removed = [...current.keys()].filter((id) => !incoming.has(id))
+    const removed = [...current.entries()].filter(([id, entry]) => !incoming.has(id) && (!scope || scope.has(entry.domain_id!)))
     for (const entry of entries) {
       const before = current.get(entry.id)
       if (before === undefined) report.added++
-      else if (before === canonical(entry)) report.unchanged++
+      else if (before.canonical === canonical(entry)) report.unchanged++
       else report.changed++
     }
     report.removed = removed.length
-    if (!dryRun) await writeEntries(tx, kind, entries, removed)
-  }
-  if (dryRun) await run(db)
-  else {
-    await db.transaction(run)
+    report.removals = removed.map(([id, entry]) => ({ id, name: entry.name, domain_id: entry.domain_id }))
+    report.removal_digest = removed.length > 0 ? removalDigest(removed.map(([id]) => id)) : null
+    if (dryRun) return
+    if (options.requireConfirmation && removed.length > 0 && options.confirmRemoval !== report.removal_digest) {
+      report.needs_confirmation = true
+      return
+    }
+    await writeEntries(
+      tx,
+      kind,
+      entries,
+      removed.map(([id]) => id),
+    )
     report.applied = true
   }
+  if (dryRun) await run(db)
+  else await db.transaction(run)
   return report
 }

@@ -137,4 +137,36 @@ describe.each(ENGINES)('admin devices, pairing and reference lists on %s', (engi
     const codes = (await api('GET', '/pairing-codes')).body.data
     expect(codes[0]).toMatchObject({ label: 'Планшет <бригадира>', domain_ids: [DOMAIN_1, DOMAIN_2], state: 'active' })
   })
+
+  it('asks on the page before an import removes rows, and removes them only once confirmed', async () => {
+    const cookie = await signIn(server, adminToken)
+    const machinesOf = async (domainId: string) =>
+      (await server.context.db.query<{ id: string }>('SELECT id FROM machines WHERE domain_id = $1 ORDER BY position', [domainId])).map((row) => row.id)
+    const own = await machinesOf(DOMAIN_2)
+    const other = await machinesOf(DOMAIN_1)
+    const [kept] = await server.context.db.query<{ body: { title: string } }>('SELECT body FROM machines WHERE id = $1', [own[0]])
+    const [gone] = await server.context.db.query<{ body: { title: string } }>('SELECT body FROM machines WHERE id = $1', [own[1]])
+    const csv = `id;domain_id;title\n${own[0]};${DOMAIN_2};${kept.body.title}\n`
+    const post = async (fields: Record<string, string>) => {
+      const form = new FormData()
+      for (const [name, value] of Object.entries(fields)) form.append(name, value)
+      form.append('file', new Blob([csv], { type: 'text/csv' }), 'machines.csv')
+      const answer = await fetch(`${server.url}/admin/references/import`, { method: 'POST', headers: { cookie, origin: server.url }, body: form })
+      return { status: answer.status, page: await answer.text() }
+    }
+
+    const asked = await post({ kind: 'machines' })
+    expect(asked.status).toBe(200)
+    expect(asked.page).toContain('Файл ещё не загружен: подтвердите удаление.')
+    expect(asked.page).toContain(`Будет удалено (${own.length - 1})`)
+    expect(asked.page).toContain(gone.body.title.replace(/"/g, '&quot;'))
+    expect(asked.page).toContain('Файл заменяет списки доменов: АО «Уральская нива»')
+    expect(await machinesOf(DOMAIN_2)).toEqual(own)
+
+    const digest = /name="confirm_removal" value="([0-9a-f]+)"/.exec(asked.page)![1]
+    const confirmed = await post({ kind: 'machines', confirm_removal: digest })
+    expect(confirmed.page).toContain('Загружено.')
+    expect(await machinesOf(DOMAIN_2)).toEqual([own[0]])
+    expect(await machinesOf(DOMAIN_1)).toEqual(other)
+  })
 })

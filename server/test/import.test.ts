@@ -78,3 +78,121 @@ describe.each(ENGINES)('importing lists on %s', (engine) => {
     expect(stored.body).toEqual(file[3])
   })
 })
+
+const CP1251_BYTES = new Map([...Array(256).keys()].map((byte) => [new TextDecoder('windows-1251').decode(Uint8Array.of(byte)), byte]))
+const cp1251 = (text: string) => Uint8Array.from([...text].map((char) => CP1251_BYTES.get(char) ?? 0x3f))
+const latin1 = (text: string) => Uint8Array.from([...text].map((char) => char.charCodeAt(0)))
+const utf8 = (text: string) => new TextEncoder().encode(text)
+
+describe.each(ENGINES)('reading what an office saves on %s', (engine) => {
+  let server: TestServer
+  const machines = async (domainId: string) =>
+    (await server.context.db.query<{ id: string }>('SELECT id FROM machines WHERE domain_id = $1 ORDER BY position', [domainId])).map((row) => row.id)
+
+  beforeAll(async () => {
+    server = await startTestServer(engine)
+  })
+  afterAll(() => server?.dispose())
+
+  const dryRun = (kind: 'domains' | 'machines' | 'equipments', bytes: Uint8Array, fileName = 'list.csv') =>
+    importList(server.context.db, { kind, fileName, bytes, dryRun: true })
+
+  const ROW = `eq-new;${DOMAIN_1};Плуг «Ярославич» №5;П-01;;PLOUGH;Плуг;нет;нет`
+
+  it.each([
+    ['UTF-8 without a byte order mark', utf8(`${HEADER}\n${ROW}\n`), 'UTF-8'],
+    ['UTF-8 with a byte order mark', utf8(`\uFEFF${HEADER}\r\n${ROW}\r\n`), 'UTF-8 (BOM)'],
+    ['Windows-1251', cp1251(`${HEADER}\r\n${ROW}\r\n`), 'Windows-1251'],
+  ])('reads %s and names the encoding', async (_name, bytes, encoding) => {
+    const report = await dryRun('equipments', bytes)
+    expect(report.problems).toEqual([])
+    expect(report.encoding).toBe(encoding)
+    expect(report).toMatchObject({ added: 1, total: 1 })
+  })
+
+  it('stores the Cyrillic of a Windows-1251 file letter for letter', async () => {
+    const before = await server.context.db.query<{ id: string; body: unknown }>('SELECT id, body FROM equipments')
+    const current = before.filter((row) => (row.body as { domain_id: string }).domain_id === DOMAIN_1)
+    const keep = current.map((row) => {
+      const body = row.body as { id: string; title: string; plate: string | null; category: { value: string; description: string } | null }
+      return `${body.id};${DOMAIN_1};${body.title.replace(/×/g, 'x')};${body.plate ?? ''};;${body.category?.value ?? ''};${body.category?.description ?? ''};false;false`
+    })
+    const report = await importList(server.context.db, { kind: 'equipments', fileName: 'list.csv', bytes: cp1251([HEADER, ...keep, ROW].join('\r\n')) })
+    expect(report).toMatchObject({ applied: true, added: 1, removed: 0 })
+    const [stored] = await server.context.db.query<{ body: { title: string; category: { description: string } } }>('SELECT body FROM equipments WHERE id = $1', ['eq-new'])
+    expect(stored.body.title).toBe('Плуг «Ярославич» №5')
+    expect(stored.body.category.description).toBe('Плуг')
+  })
+
+  it.each([
+    ['a Latin-1 file', latin1(`${HEADER}\neq-x;${DOMAIN_1};Pflug Müller;P-01;;PLOUGH;Pflug für Äcker;false;false\n`), /UTF-8 или Windows-1251/],
+    ['a UTF-16 file', Uint8Array.from([0xff, 0xfe, ...Buffer.from(`${HEADER}\n`, 'utf16le')]), /UTF-16/],
+  ])('refuses %s with the reason and reads no row', async (_name, bytes, reason) => {
+    const report = await dryRun('equipments', bytes)
+    expect(report.encoding).toBeNull()
+    expect(report.problems).toEqual([{ row: 0, field: '', message: expect.stringMatching(reason) }])
+  })
+
+  it.each([
+    [
+      'a misspelt column',
+      'id;domain_id;title;Инв. номер',
+      [{ row: 1, field: 'инв. номер', message: `Неизвестный столбец "инв. номер"; ожидаются: id, domain_id, title, plate, model, category, category_description, is_external, is_deleted.` }],
+    ],
+    ['a missing required column', 'id;domain_id;name', [
+      { row: 1, field: 'name', message: expect.stringMatching(/^Неизвестный столбец "name"/) },
+      { row: 1, field: 'title', message: 'Нет столбца "title".' },
+    ]],
+    ['a repeated column', 'id;domain_id;title;title', [{ row: 1, field: 'title', message: 'Столбец "title" повторяется.' }]],
+  ])('names %s in the header', async (_name, header, problems) => {
+    const report = await dryRun('equipments', utf8(`${header}\neq-1;${DOMAIN_1};Плуг;x\n`))
+    expect(report.problems).toEqual(problems)
+  })
+
+  it('refuses a row with more cells than the header by its row number, not taking it shifted', async () => {
+    const text = [HEADER, `eq-a;${DOMAIN_1};Плуг;П-01;;PLOUGH;Плуг;false;false`, `eq-b;${DOMAIN_1};Плуг; оборотный;П-02;;PLOUGH;Плуг;false;false`].join('\n')
+    const report = await dryRun('equipments', utf8(text))
+    expect(report.problems).toEqual([{ row: 3, field: '', message: expect.stringMatching(/^В строке 10 ячеек, а столбцов в заголовке 9/) }])
+  })
+
+  it.each([
+    ['Europe/Moscow', []],
+    ['Asia/Yekaterinburg', []],
+    ['UTC', []],
+    ['МСК', ['timezone']],
+    ['UTC+5', ['timezone']],
+    ['+03:00', ['timezone']],
+    ['Europe/Moskva', ['timezone']],
+  ])('takes the time zone %j only as an IANA name', async (zone, fields) => {
+    const text = `id;name;acronym;timezone\n${DOMAIN_1};Заречье;АЗ;${zone}\n${DOMAIN_2};Восход;;Asia/Yekaterinburg\n`
+    const report = await dryRun('domains', utf8(text), 'domains.csv')
+    expect(report.problems.map((problem) => problem.field)).toEqual(fields)
+    if (fields.length > 0) expect(report.problems[0]).toMatchObject({ row: 2, message: expect.stringContaining('Europe/Moscow') })
+  })
+
+  it('replaces only the machines of the domain the file names, listing the removals by name', async () => {
+    const other = await machines(DOMAIN_2)
+    const own = await machines(DOMAIN_1)
+    expect(other.length).toBeGreaterThan(0)
+    const header = 'id;domain_id;title;plate'
+    const text = [header, `${own[0]};${DOMAIN_1};Кировец К-744Р3;4521 ВН 36`, `m-new;${DOMAIN_1};МТЗ-82.1;1234 АВ 36`].join('\n')
+    const dry = await dryRun('machines', utf8(text), 'machines.csv')
+    expect(dry).toMatchObject({ scope: [DOMAIN_1], added: 1, removed: own.length - 1, problems: [] })
+    expect(dry.removals.map((entry) => entry.id)).toEqual(own.slice(1))
+    expect(dry.removals.every((entry) => entry.domain_id === DOMAIN_1 && entry.name.length > 0)).toBe(true)
+    const [named] = await server.context.db.query<{ body: { title: string; plate: string | null } }>('SELECT body FROM machines WHERE id = $1', [own[1]])
+    expect(dry.removals[0].name).toBe(named.body.plate ? `${named.body.title} · ${named.body.plate}` : named.body.title)
+
+    // Asked for confirmation, nothing is written until it repeats what the dry run showed.
+    const asked = await importList(server.context.db, { kind: 'machines', fileName: 'machines.csv', bytes: utf8(text), requireConfirmation: true })
+    expect(asked).toMatchObject({ applied: false, needs_confirmation: true, removal_digest: dry.removal_digest })
+    const wrong = await importList(server.context.db, { kind: 'machines', fileName: 'machines.csv', bytes: utf8(text), requireConfirmation: true, confirmRemoval: 'x' })
+    expect(wrong.applied).toBe(false)
+    expect(await machines(DOMAIN_1)).toEqual(own)
+
+    const real = await importList(server.context.db, { kind: 'machines', fileName: 'machines.csv', bytes: utf8(text), requireConfirmation: true, confirmRemoval: dry.removal_digest! })
+    expect(real).toMatchObject({ applied: true, removed: own.length - 1 })
+    expect(await machines(DOMAIN_1)).toEqual([own[0], 'm-new'])
+    expect(await machines(DOMAIN_2)).toEqual(other)
+  })
+})

@@ -326,17 +326,44 @@ export interface ReferencesPageData {
 const KIND_LABELS: Record<string, string> = { domains: 'Домены', machines: 'Техника', equipments: 'Дополнительное оборудование' }
 const SOURCE_LABELS: Record<string, string> = { admin: 'страница администратора', cli: 'командная строка', demo: 'демо-данные' }
 
-function reportBlock(report: NonNullable<ReferencesPageData['report']>) {
+const REMOVALS_SHOWN = 200
+
+function reportBlock(report: NonNullable<ReferencesPageData['report']>, domainNames: Map<string, string>) {
   const outcome =
     report.problems.length > 0
       ? 'Файл не загружен: в базе ничего не изменено.'
       : report.dryRun
         ? 'Пробный прогон: в базе ничего не изменено.'
-        : 'Загружено.'
+        : report.needs_confirmation
+          ? 'Файл ещё не загружен: подтвердите удаление.'
+          : 'Загружено.'
+  const scope = report.scope
+    ? html`<p>Файл заменяет списки доменов: ${report.scope.map((id) => domainNames.get(id) ?? id).join(', ')}; списки других доменов не меняются.</p>`
+    : ''
+  const removals =
+    report.removals.length === 0
+      ? ''
+      : html`<h3>${report.applied ? 'Удалено' : 'Будет удалено'} (${report.removals.length})</h3>
+<ul class="removals">${report.removals.slice(0, REMOVALS_SHOWN).map(
+          (entry) => html`<li>${entry.name}${entry.domain_id ? html` <span class="hint">· ${domainNames.get(entry.domain_id) ?? entry.domain_id}</span>` : ''}</li>`,
+        )}${report.removals.length > REMOVALS_SHOWN ? html`<li class="hint">и ещё ${report.removals.length - REMOVALS_SHOWN}</li>` : ''}</ul>
+${report.kind === 'domains' ? html`<p class="hint">Вместе с доменом удаляются его техника и оборудование.</p>` : ''}`
+  const confirm =
+    report.problems.length === 0 && !report.applied && report.removal_digest
+      ? html`<form method="post" action="${ADMIN_PAGE_PATH}/references/import" enctype="multipart/form-data" class="import confirm">
+  <input type="hidden" name="kind" value="${report.kind}">
+  <input type="hidden" name="confirm_removal" value="${report.removal_digest}">
+  <p>Чтобы загрузить файл и удалить эти записи (${report.removals.length}), выберите тот же файл ещё раз.</p>
+  <label>Файл CSV или JSON <input type="file" name="file" accept=".csv,.json" required></label>
+  <button type="submit" class="danger">Удалить ${report.removals.length} и загрузить</button>
+</form>`
+      : ''
   return html`<section class="report" role="status">
 <h2>${KIND_LABELS[report.kind]}: ${report.fileName}</h2>
+${report.encoding ? html`<p>Кодировка файла: ${report.encoding}.</p>` : ''}
+${scope}
 <p>В файле ${report.total}; добавлено ${report.added}, изменено ${report.changed}, удалено ${report.removed}, без изменений ${report.unchanged}.</p>
-<p class="${report.problems.length > 0 ? 'error' : 'ok'}">${outcome}</p>
+<p class="${report.problems.length > 0 || report.needs_confirmation ? 'error' : 'ok'}">${outcome}</p>
 ${
   report.problems.length > 0
     ? html`<table class="problems"><thead><tr><th>Строка</th><th>Поле</th><th>Ошибка</th></tr></thead><tbody>${report.problems.map(
@@ -344,6 +371,8 @@ ${
       )}</tbody></table>`
     : ''
 }
+${removals}
+${confirm}
 </section>`
 }
 
@@ -352,7 +381,7 @@ export function referencesPage(data: ReferencesPageData): string {
     'Справочники',
     'references',
     html`<h1>Справочники</h1>
-${data.report ? reportBlock(data.report) : ''}
+${data.report ? reportBlock(data.report, new Map(data.counts.map((row) => [row.id, row.name]))) : ''}
 ${data.error ? html`<p class="error" role="alert">${data.error}</p>` : ''}
 <table class="counts"><thead><tr><th>Домен</th><th>Техника</th><th>Доп. оборудование</th></tr></thead><tbody>${data.counts.map(
       (row) => html`<tr><td data-label="Домен">${row.name}</td><td data-label="Техника" class="number">${row.machines}</td><td data-label="Доп. оборудование" class="number">${row.equipments}</td></tr>`,
@@ -376,7 +405,7 @@ ${
   <label class="check"><input type="checkbox" name="dry_run" value="1" checked> Только проверить, ничего не менять</label>
   <button type="submit">Загрузить</button>
 </form>
-<p class="hint">Список в базе становится ровно таким, как в файле: записи, которых нет в файле, удаляются. Файл сначала проверяется целиком; при ошибке ничего не меняется.</p>`,
+<p class="hint">Файл техники или оборудования заменяет списки тех доменов, которые в нём названы: записи этих доменов, которых нет в файле, удаляются (страница сначала спрашивает), списки остальных доменов не меняются. Файл доменов заменяет весь список доменов. Файл сначала проверяется целиком; при ошибке ничего не меняется. Файл читается в UTF-8 (с BOM или без) или в Windows-1251.</p>`,
   )
 }
 
