@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useServerStore } from '@/core/connection/serverStore'
+import { writeStoredServerSettings } from '@/core/connection/serverSettings'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { HTTP_UPLOAD_LIMIT } from './httpTransport'
 import { createServerBackend } from './serverBackend'
@@ -70,6 +71,16 @@ describe('server backend upload limit', () => {
     expect(createServerBackend({ uploadLimit: 2 }).uploadLimit).toBe(2)
     await server.disconnect()
     expect(backend.uploadLimit).toBeUndefined()
+  })
+
+  it('holds the server link\'s limit while the stored connection is still being read', async () => {
+    await writeStoredServerSettings({ url: 'https://one.example.ru', token: 'kv_first' })
+    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    const server = useServerStore()
+    expect(server.isHydrated).toBe(false)
+    expect(backend.uploadLimit).toBe(HTTP_UPLOAD_LIMIT)
+    await server.hydrateServer()
+    expect(backend.uploadLimit).toBe(HTTP_UPLOAD_LIMIT)
   })
 })
 

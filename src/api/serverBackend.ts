@@ -5,7 +5,7 @@ import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { AUTH_SCHEME } from './wire'
 import { hasBackendTransport, setBackendTransport, type BackendTransport } from './backendTransport'
 import { DemoBackend } from './demo/DemoBackend'
-import { createHttpTransport, type HttpTransportOptions } from './httpTransport'
+import { createHttpTransport, HTTP_UPLOAD_LIMIT, type HttpTransportOptions } from './httpTransport'
 
 export interface ServerConnection {
   url: string
@@ -41,8 +41,11 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
       return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
     },
     // Read as each upload asks for its turn: a real server's link takes a few at once, the demo all.
+    // Until the connection is loaded the server's limit holds: the first run after a start may
+    // well be going to it.
     get uploadLimit() {
       const server = useServerStore()
+      if (!server.isHydrated) return extras.uploadLimit ?? HTTP_UPLOAD_LIMIT
       if (!server.url || !server.token) return undefined
       return transportFor({ url: server.url, token: server.token }).uploadLimit
     },
