@@ -85,21 +85,43 @@ describe('an upload whose sent record cannot be stored', () => {
 })
 
 describe('an upload on a full device', () => {
-  it.each([
-    ['the attempt itself', (value: unknown) => (value as ServiceRecord).status === 'syncing'],
-    ['the sent record', (value: unknown) => (value as ServiceRecord).status !== 'syncing'],
-  ])('that cannot store %s shows the record failed with what to do, and keeps it whole', async (_label, when) => {
+  const full = { ...RECORDS, operation: 'put' as const, name: 'QuotaExceededError' }
+
+  it('that cannot store its syncing state goes up all the same and is stored sent', async () => {
     const store = await queuedStore(await takePhotos('a'))
-    const refused = failIndexedDb({ ...RECORDS, operation: 'put', when, name: 'QuotaExceededError' })
+    const refused = failIndexedDb({ ...full, when: (value) => (value as ServiceRecord).status === 'syncing' })
+
+    await store.syncServices()
+    expect(refused.failures).toBe(1)
+    expect(await uploadedPhotos(0)).toEqual(['picture a'])
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+    expect(await storedRecord('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+    expect(await countServiceImageEntries()).toEqual({ images: 0, previews: 1 })
+  })
+
+  it('that has no room for the sent record drops the full-size pictures first, which makes the room', async () => {
+    const store = await queuedStore(await takePhotos('a'))
+    const refused = failIndexedDb({ ...full, when: (value) => (value as ServiceRecord).status === 'sent', times: 1 })
+
+    await store.syncServices()
+    expect(refused.failures).toBe(1)
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+    expect(await storedRecord('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+    expect(await countServiceImageEntries()).toEqual({ images: 0, previews: 1 })
+  })
+
+  it('that stays full shows the record failed with what to do, and later stores it sent without a second request', async () => {
+    const store = await queuedStore(await takePhotos('a'))
+    const refused = failIndexedDb({ ...full, when: (value) => (value as ServiceRecord).status !== 'syncing' })
 
     await store.syncServices().catch(() => undefined)
     expect(refused.failures).toBeGreaterThan(0)
     expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: STORAGE_FULL_TEXT })
     expect(store.isServiceSyncing('r1')).toBe(false)
-    expect(await countServiceImageEntries()).toEqual({ images: 1, previews: 1 })
 
     refused.heal()
     await store.syncServices()
+    expect(upload).toHaveBeenCalledTimes(1)
     expect(await storedRecord('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
   })
 })

@@ -240,6 +240,94 @@ describe('a failed attempt', () => {
   })
 })
 
+describe('a full device', () => {
+  const quota = () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+
+  /** Refuses every write while the full-size pictures are still stored, as a full device would. */
+  function fullUntilOriginalsDropped(): void {
+    let full = true
+    const drop = photoStore.dropStoredOriginals.getMockImplementation()!
+    photoStore.dropStoredOriginals.mockImplementation(async (images) => {
+      full = false
+      return drop(images)
+    })
+    put.mockImplementation(async (record) => {
+      if (full) throw quota()
+      return realPut(record)
+    })
+  }
+
+  it('uploads a record whose syncing state cannot be stored, then frees the room to store it sent', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] })])
+    fullUntilOriginalsDropped()
+
+    await store.syncServices()
+
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(photos.dropped).toEqual(['p1'])
+    expect(store.getService('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1', syncAttempts: 1 })
+    expect(await stored('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+  })
+
+  it('stores sent without sending again when even the freed room was not enough the first time', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] })])
+    put.mockImplementation(async () => {
+      throw quota()
+    })
+    await expect(store.syncServices()).rejects.toThrow('quota')
+    expect(store.getService('r1')).toMatchObject({ status: 'error', syncError: STORAGE_FULL_TEXT })
+    expect(photos.dropped).toEqual(['p1'])
+
+    put.mockImplementation(realPut)
+    await store.syncServices()
+    // The server took it the first time; a second request would carry none of its pictures.
+    expect(upload).toHaveBeenCalledTimes(1)
+    expect(await stored('r1')).toMatchObject({ status: 'sent', backendId: 'srv-r1' })
+  })
+
+  it('does not upload a record another tab took back to draft just before its syncing state', async () => {
+    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    put.mockImplementation(async (record) => {
+      if (record.status === 'syncing') await realPut({ ...record, status: 'draft' })
+      return realPut(record, true)
+    })
+    await store.syncServices()
+    expect(upload).not.toHaveBeenCalled()
+    expect(store.getService('r1')?.status).toBe('draft')
+  })
+})
+
+describe('a refused device token', () => {
+  const unauthorized = () => Object.assign(new Error('Unauthorized'), { statusCode: 401, response: { status: 401 }, data: { message: 'Неверный токен' } })
+
+  it('stops the run at the first refusal and leaves the records not yet tried queued', async () => {
+    setBackendTransport({ request: async () => ({ data: null, message: null, success: true }), uploadLimit: 1 })
+    const store = await loadedStore(['r1', 'r2', 'r3', 'r4'].map((id) => repair(id, { status: 'pending' })), false)
+    upload.mockRejectedValue(unauthorized())
+
+    await expect(store.syncServices()).rejects.toThrow('Сервер не принял токен устройства')
+
+    expect(upload).toHaveBeenCalledTimes(1)
+    const [tried, ...left] = store.records
+    expect(tried).toMatchObject({ status: 'error', syncAttempts: 1 })
+    expect(left.map((record) => [record.status, record.syncAttempts])).toEqual([['pending', 0], ['pending', 0], ['pending', 0]])
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', message: 'upload run stopped: the server refused the device token' }))
+
+    // The next run tries again: the token may have been replaced meanwhile.
+    upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
+    await store.syncServices()
+    expect(store.records.every((record) => record.status === 'sent')).toBe(true)
+  })
+
+  it('other failures do not stop the run', async () => {
+    setBackendTransport({ request: async () => ({ data: null, message: null, success: true }), uploadLimit: 1 })
+    const store = await loadedStore(['r1', 'r2', 'r3'].map((id) => repair(id, { status: 'pending' })), false)
+    upload.mockRejectedValue(demoRefusal())
+    await store.syncServices()
+    expect(upload).toHaveBeenCalledTimes(3)
+  })
+})
+
 describe('the in-flight guard', () => {
   it.each([
     ['"Отправить"', (store: ReturnType<typeof useRecordsStore>) => store.resyncService('r1')],

@@ -7,6 +7,8 @@ import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
 import { isQueued, isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
 import { useAppIdStore } from '@/core/settings/appIdStore'
+import { isStorageFull } from '@/core/storageFull'
+import { StorageClosedError } from '@/core/storageWrites'
 import { runIfLockFree, whenLockFree } from '@/core/webLocks'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
@@ -29,6 +31,23 @@ export interface UploadQueueOptions {
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
+
+/** One run over the queue; a refused token ends it for the records still waiting their turn. */
+interface UploadRun {
+  refused: boolean
+}
+
+export const TOKEN_REFUSED_TEXT = 'Сервер не принял токен устройства: отправка остановлена. Подключите устройство заново в настройках.'
+
+/** The run stopped at the server's first refusal of the device token. */
+export class UploadRunRefusedError extends Error {
+  readonly statusCode = 401
+
+  constructor() {
+    super(TOKEN_REFUSED_TEXT)
+    this.name = 'UploadRunRefusedError'
+  }
+}
 
 // A new list costs the screen about the same however few records changed in it: while other
 // uploads are still going, it changes at most five times a second.
@@ -100,6 +119,9 @@ export function createUploadQueue(options: UploadQueueOptions) {
   let progressChanged = false
   // Ids are never reused, so remembering every deletion of the run costs little.
   const deletedIds = new Set<string>()
+  // The server's id of each record it took whose `sent` state could not be stored: the next
+  // attempt stores it without sending again (the full-size pictures may be gone by then).
+  const answered = new Map<string, string | null>()
   let finished: FinishedAttempt[] = []
   let refreshing = false
   // Results with their photos refreshed, shown together in a task of their own: one new list for
@@ -227,7 +249,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * `signal` ends the attempt nothing more is written: a deleted record stays deleted, and a
    * reset empties the database anyway.
    */
-  async function syncService(record: ServiceRecord, signal?: AbortSignal): Promise<ServiceRecord> {
+  async function syncService(record: ServiceRecord, signal?: AbortSignal, run?: UploadRun): Promise<ServiceRecord> {
     const previousAttempts = Number.isFinite(record.syncAttempts) ? record.syncAttempts : 0
     let attempt: ServiceRecord = {
       ...record,
@@ -241,30 +263,57 @@ export function createUploadQueue(options: UploadQueueOptions) {
       attempt = await writeAttempt(attempt)
     } catch (error) {
       logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
-      throw error
+      // Another tab's write or a reset wins. Otherwise (a full device, say) the upload goes on
+      // unrecorded: the server takes a record once per `client_id`, and sending it is what frees room.
+      if (error instanceof StaleRecordError || error instanceof StorageClosedError) throw error
     }
     if (deletedIds.has(recordId) || signal?.aborted) return attempt
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     let sent: ServiceRecord
+    let originalsDropped = false
     try {
-      const { backendId } = await uploadService(attempt, await uploadContents(attempt), {
-        signal,
-        onUploadProgress: (sent, total) => setProgress(recordId, sent, total),
-      })
-      if (deletedIds.has(recordId) || signal?.aborted) return attempt
-      sent = await writeAttempt({
+      let backendId: string | null
+      if (answered.has(recordId)) {
+        backendId = answered.get(recordId) ?? null
+        logger.info('service upload already answered; storing it as sent', { recordId, attempt: attemptNumber })
+      } else {
+        const answer = await uploadService(attempt, await uploadContents(attempt), {
+          signal,
+          onUploadProgress: (sent, total) => setProgress(recordId, sent, total),
+        })
+        backendId = answer.backendId
+        if (deletedIds.has(recordId) || signal?.aborted) return attempt
+      }
+      const result: ServiceRecord = {
         ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
         status: ServiceStatus.Sent,
         syncError: null,
         backendId,
         syncedAt: new Date().toISOString(),
-      })
+      }
+      try {
+        sent = await writeAttempt(result)
+      } catch (error) {
+        if (!isStorageFull(error)) throw error
+        // The server holds the photos now: their full-size pictures make the room to store `sent`.
+        logger.warn('sent record not stored for lack of room; full-size photos dropped first', { recordId, attempt: attemptNumber })
+        await dropOriginals(attempt)
+        originalsDropped = true
+        // From here on a second request would go without the full-size pictures.
+        answered.set(recordId, backendId)
+        sent = await writeAttempt(result)
+      }
+      answered.delete(recordId)
     } catch (failure) {
       if (signal?.aborted) {
         logger.info('service upload abandoned', { recordId, attempt: attemptNumber })
         return attempt
       }
       const message = uploadErrorText(failure)
+      if (run && failureStatus(failure) === 401 && !run.refused) {
+        run.refused = true
+        logger.warn('upload run stopped: the server refused the device token', { recordId })
+      }
       logger.error('service upload failed', {
         recordId,
         attempt: attemptNumber,
@@ -280,14 +329,17 @@ export function createUploadQueue(options: UploadQueueOptions) {
       }
     }
     logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId: sent.backendId })
-    // Only once `sent` is stored: until then a retry needs the full-size pictures again. The
-    // upload has succeeded whatever happens to them now.
-    if (!deletedIds.has(recordId)) {
-      await photoStore.dropStoredOriginals(collectRecordImages(attempt)).catch((error: unknown) => {
-        logger.warn('full-size photos of a sent record not dropped', { recordId, error: errorText(error) })
-      })
-    }
+    // Only once `sent` is stored, where there was room: a kill before that would leave a record
+    // to send again, which needs its full-size pictures.
+    if (!deletedIds.has(recordId) && !originalsDropped) await dropOriginals(attempt)
     return sent
+  }
+
+  /** The upload has succeeded whatever happens to the full-size pictures. */
+  async function dropOriginals(record: ServiceRecord): Promise<void> {
+    await photoStore.dropStoredOriginals(collectRecordImages(record)).catch((error: unknown) => {
+      logger.warn('full-size photos of a sent record not dropped', { recordId: record.id, error: errorText(error) })
+    })
   }
 
   /**
@@ -356,12 +408,19 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * the upload to the holder, and shows the record as that tab leaves it: one upload of a record
    * across the app's tabs.
    */
-  async function takeTurnAndLock(record: ServiceRecord, signal: AbortSignal, show: (result: ServiceRecord) => void): Promise<void> {
+  async function takeTurnAndLock(
+    record: ServiceRecord,
+    signal: AbortSignal,
+    show: (result: ServiceRecord) => void,
+    run?: UploadRun,
+  ): Promise<void> {
     const lock = uploadLockName(record.id)
     const release = await takeTurn(record.id)
     let ran: boolean
     try {
-      ran = signal.aborted || (await runIfLockFree(lock, () => attemptHoldingLock(record, signal, show)))
+      // The token the run's first refusal named is refused for every other record too.
+      if (run?.refused) return
+      ran = signal.aborted || (await runIfLockFree(lock, () => attemptHoldingLock(record, signal, show, run)))
     } finally {
       release()
     }
@@ -373,7 +432,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /** One attempt with the in-flight guard, its result then applied to the list. */
-  async function syncAndUpdateService(record: ServiceRecord): Promise<void> {
+  async function syncAndUpdateService(record: ServiceRecord, run?: UploadRun): Promise<void> {
     const id = record.id
     // A damaged record would go up with whatever stands in for its missing fields.
     if (stopped || isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
@@ -395,7 +454,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     }
     const attempt = (async () => {
       try {
-        const failed = await takeTurnAndLock(record, request.signal, show).then(
+        const failed = await takeTurnAndLock(record, request.signal, show, run).then(
           () => null,
           (error: unknown) => ({ error }),
         )
@@ -428,7 +487,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /** Uploads the stored copy, handing `show` what the list is to show of the outcome. */
-  async function attemptHoldingLock(listed: ServiceRecord, signal: AbortSignal, show: (result: ServiceRecord) => void): Promise<void> {
+  async function attemptHoldingLock(
+    listed: ServiceRecord,
+    signal: AbortSignal,
+    show: (result: ServiceRecord) => void,
+    run?: UploadRun,
+  ): Promise<void> {
     const stored = await storedCopy(listed)
     // Deleted meanwhile, here or in another tab: nothing to upload.
     if (stored === null || deletedIds.has(listed.id)) return
@@ -439,7 +503,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     }
     let result: ServiceRecord
     try {
-      result = await syncService(stored, signal)
+      result = await syncService(stored, signal, run)
     } catch (failure) {
       if (failure instanceof StaleRecordError) {
         // Another tab wrote the record meanwhile: shown as that tab left it.
@@ -454,12 +518,17 @@ export function createUploadQueue(options: UploadQueueOptions) {
     if (!signal.aborted) show(result)
   }
 
-  /** Uploads every queued record not already in flight, all at once; fails with the first failure once all have ended. */
+  /**
+   * Uploads every queued record not already in flight, in turns; fails with the first failure once
+   * all have ended. A refused device token stops the run: the records not yet tried stay queued.
+   */
   async function syncServices(): Promise<void> {
     const queued = records.value.filter((record) => isQueued(record) && !isServiceSyncing(record.id))
-    const outcomes = await Promise.allSettled(queued.map(syncAndUpdateService))
+    const run: UploadRun = { refused: false }
+    const outcomes = await Promise.allSettled(queued.map((record) => syncAndUpdateService(record, run)))
     const failed = outcomes.find((outcome) => outcome.status === 'rejected')
     if (failed) throw failed.reason
+    if (run.refused) throw new UploadRunRefusedError()
   }
 
   async function resyncService(id: string): Promise<void> {
