@@ -84,6 +84,8 @@ describe('a full device', () => {
     const { page, context, problems } = await suite.newPage()
     // Each refused write is logged as an error, with the browser's reason.
     problems.expect(/QuotaExceededError/)
+    // The upload's outcome that could not be stored, logged with its text.
+    problems.expect(/service\.records\.sync.*На устройстве не осталось места/)
     const cdp = await limitQuota(context, page, suite.url('/'))
     const draft = seedRecord({ id: 'draft-1', status: 'draft', targetId: 'm1', targetTitle: 'К-700', comment: 'Течь масла', images: [makePhoto('p1')] })
     const queued = seedRecord({ id: 'queued-1', status: 'pending', targetId: 'm2', targetTitle: 'МТЗ-82', images: [makePhoto('p2')] })
@@ -102,7 +104,8 @@ describe('a full device', () => {
     await page.goBack()
     await page.locator('nav a[href="/"]').click(LOADED)
 
-    // An upload whose state cannot be stored shows the record failed, not waiting.
+    // An upload whose state cannot be stored still goes up; the demo takes it, and the full-size
+    // picture is let go to make room, but too little for its outcome: shown failed, not waiting.
     await page.locator('[data-record-id="queued-1"] a').click(LOADED)
     await page.locator('#app-header-action [aria-label="Действия с записью"]').click(LOADED)
     await page.getByRole('menuitem', { name: 'Отправить' }).click()
@@ -144,6 +147,7 @@ describe('a full device', () => {
     await expect.poll(async () => (await storedRecords(page)).find((record) => record.id === 'draft-1')?.comment, LOADED).toBe('Течь масла, заменён сальник')
     const after = await storedRecords(page)
     expect(after.map((record) => record.id).sort()).toEqual(before.map((record) => record.id).sort())
-    expect(await storedPhotoCount(page)).toBe(2)
+    // The draft's picture is kept; the queued record's went once the demo had taken it.
+    expect(await storedPhotoCount(page)).toBe(1)
   })
 })
