@@ -143,13 +143,15 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     reply.code(404).type('application/json; charset=utf-8').send(failure(MESSAGES.notFound)),
   )
 
+  // The admin's import form; the record upload reads its body itself (services/uploadForm.ts).
   await app.register(multipart, {
     limits: {
       fileSize: settings.limits.maxFileBytes,
-      files: settings.limits.maxFiles,
-      fieldSize: 1024 * 1024,
-      fields: 1000,
-      parts: settings.limits.maxFiles + 1000,
+      files: 4,
+      fieldSize: 64 * 1024,
+      fields: 20,
+      parts: 24,
+      headerPairs: 20,
     },
   })
   await app.register(apiRoutes(context))

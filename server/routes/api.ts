@@ -4,7 +4,7 @@ import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/
 import { HttpFailure, MESSAGES, success } from '../failures'
 import type { Device } from '../services/devices'
 import { listDomains, listEquipments, listMachines } from '../services/references'
-import { readUploadForm, type UploadPart } from '../services/uploadForm'
+import { multipartParts, readUploadForm } from '../services/uploadForm'
 import { storeRecord, validateUpload } from '../services/uploads'
 import type { StagedFile } from '../storage/blobStore'
 import type { ServerContext } from '../context'
@@ -74,9 +74,9 @@ export function apiRoutes(context: ServerContext) {
         if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
         const staged: StagedFile[] = []
         try {
-          const form = await readUploadForm(request.parts() as AsyncIterable<UploadPart>, settings.limits, blobs, (file) =>
-            staged.push(file),
-          )
+          const { maxRequestBytes, maxFiles, maxFileBytes } = settings.limits
+          const parts = multipartParts(request.raw, { maxBytes: maxRequestBytes, maxFiles, maxFileBytes })
+          const form = await readUploadForm(parts, settings.limits, blobs, (file) => staged.push(file))
           const record = await validateUpload(db, form, deviceOf(request))
           // Every photo is on disk at its address before the record that names it commits.
           await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))

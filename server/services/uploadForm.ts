@@ -1,13 +1,17 @@
-// Reads the record upload's multipart parts: text fields into memory, each photo streamed
-// to a temporary file and hashed on the way, so no photo is ever held in memory whole.
-import type { Readable } from 'node:stream'
+// Reads the record upload's multipart body: text fields into memory, each photo streamed to
+// a temporary file and hashed on the way, so no photo is ever held in memory whole. Every byte
+// received counts against the request limit, whatever its framing (chunked included), and the
+// text fields and parts are bounded on their own, so no body can take the server's memory.
+import type { IncomingMessage } from 'node:http'
+import { Transform, type Readable } from 'node:stream'
+import Busboy from '@fastify/busboy'
 import { UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, type WireLimits } from '../../src/api/wire'
 import type { BlobStore, StagedFile } from '../storage/blobStore'
-import type { FieldErrors } from '../failures'
+import { HttpFailure, MESSAGES, type FieldErrors } from '../failures'
 
 export type UploadPart =
-  | { type: 'field'; fieldname: string; value: unknown }
-  | { type: 'file'; fieldname: string; filename: string; mimetype: string; file: Readable }
+  | { type: 'field'; fieldname: string; value: string; truncated: boolean }
+  | { type: 'file'; fieldname: string; filename: string | undefined; mimetype: string; file: Readable }
 
 export interface UploadedPhoto {
   field: string
@@ -27,13 +31,154 @@ export interface UploadForm {
 
 export class RequestTooLargeError extends Error {}
 
+/** Characters a text field may hold; a longer one is refused, never cut. */
+export const TEXT_FIELD_MAX_CHARS: Record<string, number> = { comment: 10_000 }
+export const DEFAULT_TEXT_FIELD_MAX_CHARS = 256
+// UTF-8 takes at most 4 bytes a character: the parser keeps no more of a field than this.
+const FIELD_MAX_BYTES = 4 * Math.max(DEFAULT_TEXT_FIELD_MAX_CHARS, ...Object.values(TEXT_FIELD_MAX_CHARS)) + 1
+/** All text fields of one upload together, names included. */
+export const MAX_TEXT_BYTES = 256 * 1024
+/** Text fields in one upload: the record's own and one type per check, with room for a newer app's. */
+export const MAX_TEXT_FIELDS = 400
+
 const CHECK_TYPE_FIELD = /^checks\[(\d{1,4})\]\[type\]$/
 const CHECK_IMAGES_FIELD = /^checks\[(\d{1,4})\]\[images\]\[\]$/
 const TEXT_FIELDS = new Set<string>(UPLOAD_TEXT_FIELDS)
+// C0 and C1 controls and the bidirectional overrides, embeddings and isolates: a file name
+// shown to the office must read as what it is.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+const MAX_FILE_NAME_CHARS = 200
+
+const ignore = () => {}
+
+const isPhotoField = (name: string) => name === UPLOAD_IMAGES_FIELD || CHECK_IMAGES_FIELD.test(name)
+
+/** A photo's file name as kept and shown: without control and direction characters, bounded. */
+export function cleanFileName(name: string): string {
+  return [...name.replace(UNSAFE_NAME_CHARACTERS, '').trim()].slice(0, MAX_FILE_NAME_CHARS).join('')
+}
 
 function addProblem(problems: FieldErrors, field: string, text: string) {
   const list = (problems[field] ??= [])
   if (!list.includes(text)) list.push(text)
+}
+
+const tooLongText = (max: number) => `Поле длиннее ${max} знаков.`
+
+/**
+ * The parts of a multipart body, one at a time: a file part must be read to its end before
+ * the next part is parsed. Throws RequestTooLargeError once more than `maxBytes` arrived.
+ */
+export async function* multipartParts(
+  raw: IncomingMessage,
+  { maxBytes, maxFiles, maxFileBytes }: { maxBytes: number; maxFiles: number; maxFileBytes: number },
+): AsyncGenerator<UploadPart> {
+  const queue: UploadPart[] = []
+  let failure: Error | null = null
+  let finished = false
+  let wake: (() => void) | null = null
+  let currentFile: Readable | null = null
+  let textBytes = 0
+  const notify = () => {
+    const resume = wake
+    wake = null
+    resume?.()
+  }
+
+  let received = 0
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length
+      if (received > maxBytes) return done(new RequestTooLargeError())
+      done(null, chunk)
+    },
+  })
+  let parser: ReturnType<typeof Busboy>
+  try {
+    parser = Busboy({
+      headers: raw.headers as Parameters<typeof Busboy>[0]['headers'],
+      limits: {
+        fieldNameSize: 200,
+        fieldSize: FIELD_MAX_BYTES,
+        fields: MAX_TEXT_FIELDS,
+        files: maxFiles,
+        // A photo over the limit is refused by the blob store, which counts its bytes.
+        fileSize: maxFileBytes + 1,
+        parts: MAX_TEXT_FIELDS + maxFiles,
+        headerPairs: 20,
+      },
+    })
+  } catch {
+    throw new HttpFailure(400, MESSAGES.badRequest)
+  }
+
+  const fail = (error: Error) => {
+    if (failure || finished) return
+    failure = error
+    raw.unpipe(meter)
+    meter.unpipe(parser)
+    currentFile?.destroy(error)
+    notify()
+  }
+  const onClose = () => {
+    if (!raw.complete) fail(new Error('request aborted'))
+  }
+
+  parser.on('field', (name, value, nameTruncated, valueTruncated) => {
+    textBytes += name.length + value.length
+    if (textBytes > MAX_TEXT_BYTES) return fail(new RequestTooLargeError())
+    queue.push({ type: 'field', fieldname: name, value, truncated: nameTruncated || valueTruncated })
+    notify()
+  })
+  parser.on('file', (name, file, filename, _encoding, mimeType) => {
+    // Its reader sees a failure through its pipeline; a file nobody reads any more must not throw.
+    file.on('error', ignore)
+    if (failure) {
+      file.resume()
+      return
+    }
+    currentFile = file
+    queue.push({ type: 'file', fieldname: name, filename, mimetype: mimeType, file })
+    notify()
+  })
+  parser.on('filesLimit', () => fail(new HttpFailure(413, MESSAGES.tooManyFiles)))
+  parser.on('partsLimit', () => fail(new RequestTooLargeError()))
+  parser.on('fieldsLimit', () => fail(new RequestTooLargeError()))
+  parser.on('error', () => fail(new HttpFailure(400, MESSAGES.badRequest)))
+  parser.on('finish', () => {
+    finished = true
+    notify()
+  })
+  meter.on('error', fail)
+  raw.on('close', onClose)
+  // Kept after the parts end: a client that goes away later must not become an uncaught error.
+  raw.on('error', ignore)
+  raw.on('error', fail)
+  raw.pipe(meter).pipe(parser)
+
+  try {
+    for (;;) {
+      if (failure) throw failure
+      const part = queue.shift()
+      if (part) {
+        yield part
+        if (part.type === 'file') currentFile = null
+        continue
+      }
+      if (finished) return
+      await new Promise<void>((resolve) => (wake = resolve))
+    }
+  } finally {
+    raw.off('close', onClose)
+    raw.off('error', fail)
+    if (!finished) {
+      // The caller stopped early: the parser lets go of the body, which the error path drains or closes.
+      raw.unpipe(meter)
+      meter.unpipe(parser)
+      ;(currentFile as Readable | null)?.resume()
+    }
+  }
 }
 
 /**
@@ -47,11 +192,14 @@ export async function readUploadForm(
   onStaged: (file: StagedFile) => void,
 ): Promise<UploadForm> {
   const form: UploadForm = { fields: new Map(), checkTypes: new Map(), photos: [], problems: {} }
-  let photoBytes = 0
   for await (const part of parts) {
     const name = part.fieldname
     if (part.type === 'field') {
-      const value = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+      const value = part.value
+      if (isPhotoField(name)) {
+        addProblem(form.problems, name, 'Фотография передана без имени файла.')
+        continue
+      }
       const check = CHECK_TYPE_FIELD.exec(name)
       if (check) {
         const index = Number(check[1])
@@ -59,6 +207,8 @@ export async function readUploadForm(
         form.checkTypes.set(index, value.trim())
       } else if (TEXT_FIELDS.has(name)) {
         if (form.fields.has(name)) addProblem(form.problems, name, 'Поле передано дважды.')
+        const max = TEXT_FIELD_MAX_CHARS[name] ?? DEFAULT_TEXT_FIELD_MAX_CHARS
+        if (part.truncated || [...value].length > max) addProblem(form.problems, name, tooLongText(max))
         form.fields.set(name, value)
       }
       // Other text fields are ignored: a newer app may send more than this server reads.
@@ -68,19 +218,20 @@ export async function readUploadForm(
     const check = images ? Number(images[1]) : null
     const staged = await blobs.stage(part.file, limits.maxFileBytes)
     onStaged(staged)
-    photoBytes += staged.size
-    if (photoBytes > limits.maxRequestBytes) throw new RequestTooLargeError()
     // A photo the server would not keep must not be answered with 200: the phone drops it then.
-    if (name !== UPLOAD_IMAGES_FIELD && check === null) {
+    if (!isPhotoField(name)) {
       addProblem(form.problems, name, 'Неизвестное поле файла.')
     } else if (check !== null && !form.checkTypes.has(check)) {
       addProblem(form.problems, name, 'Фотографии пункта переданы раньше его типа.')
     }
     if (staged.size === 0) addProblem(form.problems, name, 'Пустой файл фотографии.')
+    const fileName = cleanFileName(part.filename ?? '')
+    if (part.filename?.includes('\u0000')) addProblem(form.problems, name, 'Имя файла содержит недопустимый символ.')
+    else if (!fileName) addProblem(form.problems, name, 'Фотография передана без имени файла.')
     form.photos.push({
       field: name,
       check,
-      name: part.filename || 'photo',
+      name: fileName,
       contentType: part.mimetype || 'application/octet-stream',
       staged,
     })

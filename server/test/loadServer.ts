@@ -4,12 +4,15 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { settingsFromEnv } from '../config'
 import { startServer } from '../start'
 import { createTestDatabase } from './harness'
 
 const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-load-'))
 const database = process.env.DATABASE_URL ? await createTestDatabase() : null
-const server = await startServer({ dataDir, databaseUrl: database?.url, demoData: true, logger: false })
+// The limits as the environment sets them, so a test can narrow them.
+const { limits } = settingsFromEnv(process.env)
+const server = await startServer({ dataDir, databaseUrl: database?.url, demoData: true, logger: false, limits })
 const { db } = server.context
 const domains = (await db.query<{ id: string }>('SELECT id FROM domains')).map((row) => row.id)
 const { token } = await server.tokens.create({ label: 'Нагрузка', domainIds: domains })

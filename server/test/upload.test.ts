@@ -135,12 +135,32 @@ describe.each(ENGINES)('record upload on %s', (engine) => {
     ['photos before their type', (form: FormData) => form.append('checks[1][images][]', new Blob(['x']), 'x.jpg'), 'checks[1][images][]'],
     ['a file under an unknown field', (form: FormData) => form.append('photo', new Blob(['x']), 'x.jpg'), 'photo'],
     ['an empty photo', (form: FormData) => form.append('images[]', new Blob([]), 'empty.jpg'), 'images[]'],
+    ['a photo part without a file name', (form: FormData) => form.append('images[]', 'not a file'), 'images[]'],
+    ['a photo with an empty file name', (form: FormData) => form.append('images[]', new Blob(['x']), ''), 'images[]'],
+    ['a NUL byte in a file name', (form: FormData) => form.append('images[]', new Blob(['x']), 'a\u0000.jpg'), 'images[]'],
+    ['a comment over 10,000 characters', (form: FormData) => form.set('comment', 'я'.repeat(10_001)), 'comment'],
+    ['a comment over the parser’s own limit', (form: FormData) => form.set('comment', 'x'.repeat(70_000)), 'comment'],
   ])('refuses checks and photos %s', async (_name, change, field) => {
     const form = formOf(uploadBody())
     change(form)
     const answer = await upload(server, token, form)
     expect(answer.status).toBe(422)
     expect(answer.body.errors).toHaveProperty([field])
+  })
+
+  it('keeps a comment of 10,000 characters whole, and file names without control or direction characters', async () => {
+    const form = formOf(uploadBody({ comment: 'ё'.repeat(10_000) }, []))
+    form.append('images[]', new Blob(['x']), 'фото\u202Egpj.exe\u0007.jpg')
+    const answer = await upload(server, token, form)
+    expect(answer.status).toBe(200)
+    const id = (answer.body.data as { id: number }).id
+    const [revision] = await db().query<{ comment: string }>('SELECT comment FROM service_revisions WHERE service_id = $1', [id])
+    expect(revision.comment).toBe('ё'.repeat(10_000))
+    const names = await db().query<{ file_name: string }>(
+      'SELECT file_name FROM service_photos WHERE service_id = $1 AND check_position IS NULL',
+      [id],
+    )
+    expect(names).toEqual([{ file_name: 'фотоgpj.exe.jpg' }])
   })
 
   it.each([
