@@ -19,6 +19,8 @@ export interface ServerSettings {
   /** Origins allowed to call the API besides the server's own. */
   allowedOrigins: string[]
   limits: WireLimits
+  /** Photos that claim more pixels are refused at upload and get no thumbnail. */
+  maxPhotoPixels: number
   /** The built app to serve, or null for the API alone. */
   distDir: string | null
   /** The address phones reach this server at, for pairing links; else the request's own. */
@@ -60,6 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       maxRequestBytes: wholeNumber('KOLVAT_MAX_REQUEST_BYTES', DEFAULT_LIMITS.maxRequestBytes, env),
       maxFiles: wholeNumber('KOLVAT_MAX_FILES', DEFAULT_LIMITS.maxFiles, env),
     },
+    maxPhotoPixels: wholeNumber('KOLVAT_MAX_PHOTO_MEGAPIXELS', 50, env) * 1_000_000,
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
     pairCodeTtlMs: wholeNumber('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,

@@ -14,7 +14,9 @@ export function adminRoutes(context: ServerContext) {
   return async function plugin(app: FastifyInstance) {
     const auth = createAdminAuth(context.db, sessionTtlMs)
     const guards = adminGuards(auth, context.settings)
-    const thumbnails = createThumbnails(context.blobs, (message, details) => app.log.warn(details, message))
+    const thumbnails = createThumbnails(context.blobs, (message, details) => app.log.warn(details, message), {
+      maxPixels: context.settings.maxPhotoPixels,
+    })
     app.decorateRequest('admin', null)
     app.addHook('onClose', () => thumbnails.close())
     await app.register(adminApiRoutes(context, guards, thumbnails))

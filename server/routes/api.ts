@@ -76,7 +76,7 @@ export function apiRoutes(context: ServerContext) {
         try {
           const { maxRequestBytes, maxFiles, maxFileBytes } = settings.limits
           const parts = multipartParts(request.raw, { maxBytes: maxRequestBytes, maxFiles, maxFileBytes })
-          const form = await readUploadForm(parts, settings.limits, blobs, (file) => staged.push(file))
+          const form = await readUploadForm(parts, settings.limits, blobs, (file) => staged.push(file), settings.maxPhotoPixels)
           const record = await validateUpload(db, form, deviceOf(request))
           // Every photo is on disk at its address before the record that names it commits.
           await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))

@@ -97,11 +97,17 @@ function orient(image, orientation) {
   return { width, height, data: out }
 }
 
-parentPort.on('message', async ({ id, source, target, maxSide, quality }) => {
+// One picture at a time: photos read ahead of their decoding would add up in memory.
+let queue = Promise.resolve()
+parentPort.on('message', (message) => {
+  queue = queue.then(() => makeThumbnail(message))
+})
+
+async function makeThumbnail({ id, source, target, maxSide, quality, maxPixels, maxMemoryMb }) {
   const temporary = `${target}.${randomUUID()}.tmp`
   try {
     const bytes = await readFile(source)
-    const image = jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 200, maxMemoryUsageInMB: 1024 })
+    const image = jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: maxPixels / 1e6, maxMemoryUsageInMB: maxMemoryMb })
     const encoded = jpeg.encode(orient(downscale(image, maxSide), orientationOf(bytes)), quality)
     await writeFile(temporary, encoded.data)
     // Whole or not at all: a reader never sees half a thumbnail.
@@ -111,4 +117,4 @@ parentPort.on('message', async ({ id, source, target, maxSide, quality }) => {
     await rm(temporary, { force: true })
     parentPort.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) })
   }
-})
+}

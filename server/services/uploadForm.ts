@@ -8,6 +8,7 @@ import Busboy from '@fastify/busboy'
 import { UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, type WireLimits } from '../../src/api/wire'
 import type { BlobStore, StagedFile } from '../storage/blobStore'
 import { HttpFailure, MESSAGES, type FieldErrors } from '../failures'
+import { DEFAULT_MAX_PHOTO_PIXELS, isOversizedPicture } from './pictureSize'
 
 export type UploadPart =
   | { type: 'field'; fieldname: string; value: string; truncated: boolean }
@@ -190,6 +191,7 @@ export async function readUploadForm(
   limits: WireLimits,
   blobs: BlobStore,
   onStaged: (file: StagedFile) => void,
+  maxPhotoPixels = DEFAULT_MAX_PHOTO_PIXELS,
 ): Promise<UploadForm> {
   const form: UploadForm = { fields: new Map(), checkTypes: new Map(), photos: [], problems: {} }
   for await (const part of parts) {
@@ -225,6 +227,9 @@ export async function readUploadForm(
       addProblem(form.problems, name, 'Фотографии пункта переданы раньше его типа.')
     }
     if (staged.size === 0) addProblem(form.problems, name, 'Пустой файл фотографии.')
+    else if (await isOversizedPicture(staged.path, maxPhotoPixels)) {
+      addProblem(form.problems, name, `Фотография больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей.`)
+    }
     const fileName = cleanFileName(part.filename ?? '')
     if (part.filename?.includes('\u0000')) addProblem(form.problems, name, 'Имя файла содержит недопустимый символ.')
     else if (!fileName) addProblem(form.problems, name, 'Фотография передана без имени файла.')

@@ -1,5 +1,8 @@
+import { Readable } from 'node:stream'
 import jpeg from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createThumbnails } from '../services/thumbnails'
+import { jpegClaiming } from './pictureBombs'
 import { DOMAIN_1, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { createAdminToken } from './adminHarness'
 
@@ -68,5 +71,41 @@ describe('admin thumbnails', () => {
     const opposite = { left: 'right', right: 'left', top: 'bottom', bottom: 'top' } as const
     expect(redAt(spots[red][0], spots[red][1])).toBe(true)
     expect(redAt(spots[opposite[red]][0], spots[opposite[red]][1])).toBe(false)
+  })
+
+  it('skips photos kept from before the limit that claim more pixels than it, and still makes the others', async () => {
+    const logged: string[] = []
+    const thumbnails = createThumbnails(server.context.blobs, (message) => logged.push(message), { maxPixels: 50_000_000 })
+    const store = async (bytes: Buffer) => {
+      const staged = await server.context.blobs.stage(Readable.from([bytes]), bytes.length)
+      await server.context.blobs.commit(staged)
+      return staged.sha256
+    }
+    try {
+      for (const [width, height] of [[9000, 9000], [14000, 14000], [8000, 8000]]) {
+        expect(await thumbnails.thumbnailOf(await store(jpegClaiming(width, height)))).toBeNull()
+      }
+      expect(logged.filter((message) => message.includes('pixel limit'))).toHaveLength(3)
+      expect(await thumbnails.thumbnailOf(await store(halvesJpeg(80, 40)))).toMatch(/\.thumb\.jpg$/)
+    } finally {
+      await thumbnails.close()
+    }
+  })
+
+  it('decodes within the worker’s memory limit: a worker over it fails alone, and the next picture gets a new one', async () => {
+    const logged: string[] = []
+    const tight = createThumbnails(server.context.blobs, (message) => logged.push(message), { workerHeapMb: 2 })
+    const store = async (bytes: Buffer) => {
+      const staged = await server.context.blobs.stage(Readable.from([bytes]), 10 * 1024 * 1024)
+      await server.context.blobs.commit(staged)
+      return staged.sha256
+    }
+    try {
+      expect(await tight.thumbnailOf(await store(halvesJpeg(2000, 1500)))).toBeNull()
+      expect(await tight.thumbnailOf(await store(halvesJpeg(1500, 2000)))).toBeNull()
+      expect(logged.filter((message) => message === 'thumbnail worker failed')).toHaveLength(2)
+    } finally {
+      await tight.close()
+    }
   })
 })

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
+import { jpegClaiming, pngClaiming } from './pictureBombs'
 import { DOMAIN_1, ENGINES, bearer, formOf, startTestServer, upload, uploadBody, type TestServer } from './harness'
 
 describe.each(ENGINES)('record upload on %s', (engine) => {
@@ -146,6 +147,22 @@ describe.each(ENGINES)('record upload on %s', (engine) => {
     const answer = await upload(server, token, form)
     expect(answer.status).toBe(422)
     expect(answer.body.errors).toHaveProperty([field])
+  })
+
+  it.each([
+    ['a JPEG of 600 bytes claiming 9000 × 9000 pixels', jpegClaiming(9000, 9000)],
+    ['a JPEG claiming 14000 × 14000 pixels', jpegClaiming(14000, 14000)],
+    ['a PNG claiming 10000 × 6000 pixels', pngClaiming(10000, 6000)],
+  ])('refuses %s with 422 naming the photo, before anything decodes it', async (_name, photo) => {
+    const body = uploadBody({}, [photo])
+    const answer = await upload(server, token, body)
+    expect(answer.status).toBe(422)
+    expect(answer.body.errors).toEqual({ 'images[]': ['Фотография больше 50 мегапикселей.'] })
+    expect(await countOf('service_revisions', body.fields.client_id)).toBe(0)
+  })
+
+  it('keeps a photo of 8000 × 6000 pixels, within the limit', async () => {
+    expect((await upload(server, token, uploadBody({}, [jpegClaiming(8000, 6000)]))).status).toBe(200)
   })
 
   it('keeps a comment of 10,000 characters whole, and file names without control or direction characters', async () => {
