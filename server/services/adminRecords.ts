@@ -1,7 +1,8 @@
 // The received records as the enterprise sees them: filters read from a query, newest-first
 // pages, a record with its checks, photos and history, times in the domain's own zone.
 import { API_BASE_PATH } from '../../src/api/wire'
-import { invalidFields, type FieldErrors } from '../failures'
+import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
+import { isStorableDay } from './validation'
 import type { Queryable } from '../storage/database'
 import {
   queryDomains,
@@ -28,8 +29,10 @@ export interface PageRequest {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
-
-const isDay = (text: string) => DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text)
+// Ids are UUIDs or the enterprise's own codes: a longer text is no id.
+const MAX_ID_CHARS = 200
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
 
 function one(query: Record<string, unknown>, name: string): string {
   const value = query[name]
@@ -41,6 +44,17 @@ function one(query: Record<string, unknown>, name: string): string {
 export function parsePageRequest(query: Record<string, unknown>): PageRequest {
   const errors: FieldErrors = {}
   const filter: RecordFilter = {}
+  // Values no database holds are no filter at all: 400, before any query or export begins.
+  const unreadable: FieldErrors = {}
+  for (const name of ['domain', 'target']) {
+    const text = one(query, name)
+    if (CONTROL.test(text) || text.length > MAX_ID_CHARS) unreadable[name] = ['Недопустимый идентификатор.']
+  }
+  for (const name of ['from', 'to']) {
+    const text = one(query, name)
+    if (DAY.test(text) && !isStorableDay(text)) unreadable[name] = ['Такой даты нет в календаре.']
+  }
+  if (Object.keys(unreadable).length > 0) throw new HttpFailure(400, MESSAGES.badRequest, unreadable)
   const domain = one(query, 'domain')
   if (domain) filter.domainId = domain
   for (const [name, key] of [
@@ -49,7 +63,7 @@ export function parsePageRequest(query: Record<string, unknown>): PageRequest {
   ] as const) {
     const text = one(query, name)
     if (!text) continue
-    if (isDay(text)) filter[key] = text
+    if (isStorableDay(text)) filter[key] = text
     else errors[name] = ['Дата в формате ГГГГ-ММ-ДД.']
   }
   if (filter.fromDate && filter.toDate && filter.fromDate > filter.toDate) errors.to = ['Конец периода раньше его начала.']

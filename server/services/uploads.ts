@@ -6,10 +6,9 @@ import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failu
 import { domainExists, targetExists } from './references'
 import type { Device } from './devices'
 import type { UploadForm } from './uploadForm'
+import { hasNul, isStorableTime } from './validation'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-// Date and time with seconds and a zone: what toISOString() writes, offsets accepted too.
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/
 const CHECK_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/
 const SERVICE_TYPES = new Set(['repair', 'maintenance', 'regulation'])
 const TARGET_TYPES = new Set(['machine', 'equipment'])
@@ -36,7 +35,6 @@ function add(errors: FieldErrors, field: string, text: string) {
   ;(errors[field] ??= []).push(text)
 }
 
-const isIsoTime = (text: string) => ISO_TIME.test(text) && !Number.isNaN(Date.parse(text))
 
 export const FOREIGN_RECORD_MESSAGE = 'Запись с этим идентификатором уже принадлежит другому домену.'
 
@@ -65,6 +63,10 @@ export async function assertRecordDomain(db: Queryable, clientId: string, domain
 export async function validateUpload(db: Queryable, form: UploadForm, device: Device): Promise<ServiceRecordInput> {
   const errors: FieldErrors = structuredClone(form.problems)
   const text = (field: string) => (form.fields.get(field) ?? '').trim()
+  // Before any query: the database refuses such a text outright.
+  const withNul = [...form.fields].filter(([, value]) => hasNul(value))
+  for (const [field] of withNul) add(errors, field, 'Поле содержит недопустимый символ NUL.')
+  if (withNul.length > 0) throw invalidFields(errors)
 
   const clientId = text('client_id').toLowerCase()
   if (!UUID.test(clientId)) add(errors, 'client_id', 'Нужен идентификатор записи в формате UUID.')
@@ -87,7 +89,9 @@ export async function validateUpload(db: Queryable, form: UploadForm, device: De
   }
 
   for (const field of ['performed_at', 'recorded_at']) {
-    if (!isIsoTime(text(field))) add(errors, field, 'Ожидаются дата и время в формате ISO 8601.')
+    if (!isStorableTime(text(field))) {
+      add(errors, field, 'Ожидаются существующие дата и время в формате ISO 8601 с часовым поясом от −12:00 до +14:00.')
+    }
   }
   const shiftType = text('shift_type')
   if (!SHIFTS.has(shiftType)) add(errors, 'shift_type', 'Смена: day или night.')
