@@ -1,7 +1,7 @@
 // The command line. While a server runs on the same data folder, every command goes through
 // its admin socket (the embedded database admits one process); otherwise the command opens
 // the database itself.
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { basename, resolve } from 'node:path'
 import qrcode from 'qrcode-terminal'
@@ -161,6 +161,26 @@ export async function runCommand(
       const report = result as ImportReport
       printReport(report, print)
       return report.problems.length > 0 ? 1 : 0
+    }
+    if (command === 'export') {
+      const [kind, file] = parsed.positional
+      if (!kind) throw new AdminInputError('Укажите, что выгружать: export machines [файл.csv] [--domain <id домена>]')
+      const { result } = await perform(settings, 'list.export', { kind, domainId: parsed.options.get('domain')?.at(-1) ?? '' })
+      const { csv } = result as { csv: string }
+      if (!file) {
+        print(csv)
+        return 0
+      }
+      const target = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+      await writeFile(target, csv)
+      print(`Записано строк: ${csv.split('\r\n').length - 2}, файл ${target}.\n`)
+      return 0
+    }
+    if (command === 'domains') {
+      const domains = (await perform(settings, 'domains', {})).result as { id: string; name: string; acronym: string | null; timezone: string | null }[]
+      if (domains.length === 0) print('Доменов нет: загрузите их командой import domains <файл>.\n')
+      for (const domain of domains) print(`${domain.id}\t${domain.name}\t${domain.timezone ?? 'часовой пояс не задан (UTC)'}\n`)
+      return 0
     }
     if (command === 'admin' && parsed.positional[0] === 'create') {
       const { result } = await perform(settings, 'admin.create', { label: parsed.options.get('label')?.at(-1) ?? '' })

@@ -7,7 +7,7 @@ import { requestOrigin } from '../origin'
 import type { ServerContext } from '../context'
 import { queryPhotoType } from '../storage/adminRecords'
 import { ADMIN_API_PATH, listRecords, parsePageRequest, recordDetail } from '../services/adminRecords'
-import { recordsCsv, recordsZip } from '../services/adminExports'
+import { isClientGone, listCsv, recordsCsv, recordsZip } from '../services/adminExports'
 import {
   createPairing,
   importReference,
@@ -16,7 +16,7 @@ import {
   listPairingCodesView,
   referencesOverview,
 } from '../services/adminDevices'
-import type { ImportKind } from '../services/importLists'
+import { IMPORT_KINDS, type ImportKind } from '../services/importLists'
 import type { Thumbnails } from '../services/thumbnails'
 import type { AdminGuards } from './adminRoutes'
 
@@ -31,9 +31,9 @@ export function contentDisposition(kind: 'attachment' | 'inline', fileName: stri
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${exact}`
 }
 
-function exportName(extension: string): string {
+function exportName(extension: string, what = 'records'): string {
   const stamp = new Date().toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-')
-  return `kolvat-records-${stamp}.${extension}`
+  return `kolvat-${what}-${stamp}.${extension}`
 }
 
 export function baseUrlOf(context: ServerContext, request: FastifyRequest): string {
@@ -106,22 +106,39 @@ export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thum
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', contentDisposition('attachment', exportName('csv')))
         .header('cache-control', 'no-store')
-        .send(recordsCsv(db, filter))
+        .send(request.method === 'HEAD' ? undefined : recordsCsv(db, filter))
     })
+
+    for (const kind of IMPORT_KINDS) {
+      app.get<{ Querystring: { domain?: string } }>(path(`/exports/${kind}.csv`), guarded, async (request, reply) => {
+        const domainId = typeof request.query.domain === 'string' && request.query.domain.trim() ? request.query.domain.trim() : undefined
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', contentDisposition('attachment', exportName('csv', kind)))
+          .header('cache-control', 'no-store')
+          .send(request.method === 'HEAD' ? undefined : listCsv(db, kind, domainId))
+      })
+    }
 
     app.get(path('/exports/records.zip'), guarded, async (request, reply) => {
       const { filter } = parsePageRequest(request.query as Record<string, unknown>)
+      reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', contentDisposition('attachment', exportName('zip')))
+        .header('cache-control', 'no-store')
+      // A HEAD asks what the download is, not for the archive to be built.
+      if (request.method === 'HEAD') return reply.send()
       const stream = recordsZip({
         db,
         blobs: context.blobs,
         filter,
-        onError: (error) => request.log.error({ err: error }, 'zip export failed'),
+        onError: (error) => {
+          if (isClientGone(error)) request.log.info('zip export closed by the client')
+          else request.log.error({ err: error }, 'zip export failed')
+        },
+        onMissing: (sha256) => request.log.warn({ sha256 }, 'zip export: photo missing from the store'),
       })
-      return reply
-        .header('content-type', 'application/zip')
-        .header('content-disposition', contentDisposition('attachment', exportName('zip')))
-        .header('cache-control', 'no-store')
-        .send(stream)
+      return reply.send(stream)
     })
 
     app.get<{ Params: { sha256: string }; Querystring: { download?: string } }>(path('/photos/:sha256'), guarded, (request, reply) =>

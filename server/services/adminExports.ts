@@ -1,14 +1,18 @@
 // Exports of the filtered records: a CSV with one row a record, and a ZIP with every record's
 // photos and a manifest. Both are produced a batch at a time while the client reads them.
 import { createReadStream } from 'node:fs'
-import { once } from 'node:events'
+import { access } from 'node:fs/promises'
 import { PassThrough, Readable } from 'node:stream'
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import type { Queryable } from '../storage/database'
 import type { BlobStore } from '../storage/blobStore'
 import { queryPhotosAt, type PhotoRow } from '../storage/adminRecords'
-import { CHECK_TYPE_LABELS, labelOf } from './adminLabels'
-import { eachRecord, type AdminRecordItem, type RecordFilter } from './adminRecords'
+import type { WireOption } from '../../src/api/wire'
+import { CHECK_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './adminLabels'
+import { eachRecord, formatSheetTime, type AdminRecordItem, type RecordFilter } from './adminRecords'
+import { CSV_BOM, csvLine } from './csv'
+import { LIST_COLUMNS, type ImportKind } from './importLists'
+import { listEntries } from './references'
+import { ZipClosedError, ZipWriter } from './zipWriter'
 
 export const CSV_COLUMNS = [
   'id',
@@ -19,15 +23,19 @@ export const CSV_COLUMNS = [
   'service_type',
   'service_type_label',
   'target_type',
+  'target_type_label',
   'target_id',
   'target_title',
   'target_plate',
   'target_category',
+  'target_category_label',
   'performed_at',
   'performed_at_local',
   'timezone',
   'recorded_at',
+  'recorded_at_local',
   'shift_type',
+  'shift_label',
   'odometer_value',
   'comment',
   'device_id',
@@ -39,18 +47,13 @@ export const CSV_COLUMNS = [
   'own_photo_count',
   'photo_count',
   'first_received_at',
+  'first_received_at_local',
   'received_at',
+  'received_at_local',
 ] as const
 
-// A Russian-locale spreadsheet splits on semicolons; the import reads them too.
-const DELIMITER = ';'
-
-export function csvCell(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value)
-  return /[";\r\n,]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
 export function csvRow(item: AdminRecordItem): string {
+  const zone = item.domain.timezone
   const cells: Record<(typeof CSV_COLUMNS)[number], unknown> = {
     id: item.id,
     client_id: item.client_id,
@@ -60,15 +63,19 @@ export function csvRow(item: AdminRecordItem): string {
     service_type: item.service_type,
     service_type_label: item.service_type_label,
     target_type: item.target.type,
+    target_type_label: labelOf(TARGET_TYPE_LABELS, item.target.type),
     target_id: item.target.id,
     target_title: item.target.title,
     target_plate: item.target.plate,
     target_category: item.target.category,
+    target_category_label: item.target.category_label,
     performed_at: item.performed_at,
-    performed_at_local: item.performed_at_local,
-    timezone: item.domain.timezone,
+    performed_at_local: formatSheetTime(item.performed_at, zone),
+    timezone: zone ?? 'UTC',
     recorded_at: item.recorded_at,
+    recorded_at_local: formatSheetTime(item.recorded_at, zone),
     shift_type: item.shift_type,
+    shift_label: labelOf(SHIFT_LABELS, item.shift_type),
     odometer_value: item.odometer_value,
     comment: item.comment,
     device_id: item.device?.id,
@@ -80,17 +87,40 @@ export function csvRow(item: AdminRecordItem): string {
     own_photo_count: item.own_photo_count,
     photo_count: item.photo_count,
     first_received_at: item.first_received_at,
+    first_received_at_local: formatSheetTime(item.first_received_at, zone),
     received_at: item.received_at,
+    received_at_local: formatSheetTime(item.received_at, zone),
   }
-  return CSV_COLUMNS.map((column) => csvCell(cells[column])).join(DELIMITER) + '\r\n'
+  return csvLine(CSV_COLUMNS.map((column) => cells[column]))
 }
 
 export function recordsCsv(db: Queryable, filter: RecordFilter): Readable {
   return Readable.from(
     (async function* () {
-      // The byte order mark makes spreadsheets read the file as UTF-8.
-      yield `\uFEFF${CSV_COLUMNS.join(DELIMITER)}\r\n`
+      yield CSV_BOM + csvLine([...CSV_COLUMNS])
       for await (const item of eachRecord(db, filter)) yield csvRow(item)
+    })(),
+  )
+}
+
+/** A reference list in exactly the columns its import reads, so the office can edit and load it back. */
+export function listCsv(db: Queryable, kind: ImportKind, domainId?: string): Readable {
+  const columns = LIST_COLUMNS[kind]
+  return Readable.from(
+    (async function* () {
+      yield CSV_BOM + csvLine([...columns])
+      for (const entry of await listEntries(db, kind, domainId)) {
+        const fields = entry as unknown as Record<string, unknown>
+        yield csvLine(
+          columns.map((column) => {
+            const option = /^(.*)_description$/.exec(column)
+            if (option) return (fields[option[1]] as WireOption | null)?.description
+            const value = fields[column]
+            if (value && typeof value === 'object') return (value as WireOption).value
+            return typeof value === 'boolean' ? String(value) : value
+          }),
+        )
+      }
     })(),
   )
 }
@@ -111,53 +141,19 @@ export function photoEntryPath(recordId: number, photo: Pick<PhotoRow, 'position
   return `records/${recordId}/${folder}/${String(photo.position + 1).padStart(3, '0')}-${safeEntryName(photo.file_name)}`
 }
 
-interface ZipSink {
-  zip: Zip
-  out: PassThrough
-  /** Waits while the client has not read what was written. */
-  drained(): Promise<void>
+async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+  for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) yield chunk as Buffer
 }
 
-function zipSink(): ZipSink {
-  const out = new PassThrough()
-  const zip = new Zip((error, chunk, final) => {
-    if (error) {
-      out.destroy(error)
-      return
-    }
-    if (!out.destroyed) out.write(chunk)
-    if (final) out.end()
-  })
-  return {
-    zip,
-    out,
-    async drained() {
-      if (out.destroyed) throw new Error('export closed by the client')
-      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
-      if (out.destroyed) throw new Error('export closed by the client')
-    },
+/** Opens the photo before its entry starts, so a file gone from disk is known before any byte is written. */
+async function openPhoto(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+  try {
+    await access(path)
+    return fileChunks(path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
   }
-}
-
-async function addText(sink: ZipSink, name: string, parts: AsyncIterable<string>) {
-  const entry = new ZipDeflate(name, { level: 6 })
-  sink.zip.add(entry)
-  for await (const part of parts) {
-    entry.push(new TextEncoder().encode(part))
-    await sink.drained()
-  }
-  entry.push(new Uint8Array(0), true)
-}
-
-async function addFile(sink: ZipSink, name: string, path: string) {
-  // Photos are compressed already: stored as they are.
-  const entry = new ZipPassThrough(name)
-  sink.zip.add(entry)
-  for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) {
-    entry.push(chunk as Buffer)
-    await sink.drained()
-  }
-  entry.push(new Uint8Array(0), true)
 }
 
 export interface ZipExportOptions {
@@ -165,18 +161,25 @@ export interface ZipExportOptions {
   blobs: BlobStore
   filter: RecordFilter
   onError(error: unknown): void
+  /** A photo named by a record but absent from the store: listed in the manifest as missing. */
+  onMissing?(sha256: string): void
 }
+
+/** True when the export stopped because its reader went away, not through a fault. */
+export const isClientGone = (error: unknown) => error instanceof ZipClosedError
 
 /**
  * The manifest comes first and names every photo's path; the photos follow, read at the
- * revision the manifest describes, so the two agree even while new uploads arrive.
+ * revision the manifest describes, so the two agree even while new uploads arrive. A photo
+ * missing from disk is marked `missing` in the manifest and has no entry.
  */
 export function recordsZip(options: ZipExportOptions): Readable {
-  const sink = zipSink()
+  const out = new PassThrough()
+  const zip = new ZipWriter(out)
   const written: { id: number; revision: number }[] = []
+  const missing = new Set<string>()
   const run = async () => {
-    await addText(
-      sink,
+    await zip.add(
       'manifest.json',
       (async function* () {
         yield `{"exported_at":${JSON.stringify(new Date().toISOString())},"filter":${JSON.stringify(options.filter)},"records":[`
@@ -184,14 +187,21 @@ export function recordsZip(options: ZipExportOptions): Readable {
         let batch: AdminRecordItem[] = []
         const flush = async function* () {
           const photos = await queryPhotosAt(options.db, batch.map(({ id, revision }) => ({ id, revision })))
+          for (const photo of photos) {
+            if (!missing.has(photo.sha256) && !(await options.blobs.has(photo.sha256))) {
+              missing.add(photo.sha256)
+              options.onMissing?.(photo.sha256)
+            }
+          }
           for (const item of batch) {
             const own = photos.filter((photo) => photo.service_id === item.id && photo.revision === item.revision)
             const describe = (photo: PhotoRow) => ({
-              path: photoEntryPath(item.id, photo),
+              path: missing.has(photo.sha256) ? null : photoEntryPath(item.id, photo),
               file_name: photo.file_name,
               content_type: photo.content_type,
               size: photo.size,
               sha256: photo.sha256,
+              ...(missing.has(photo.sha256) ? { missing: true } : {}),
             })
             const entry = {
               ...item,
@@ -214,21 +224,28 @@ export function recordsZip(options: ZipExportOptions): Readable {
           if (batch.length >= 200) yield* flush()
         }
         yield* flush()
-        yield ']}'
+        yield `],"missing_photos":${missing.size}}`
       })(),
+      { compress: true },
     )
     for (let start = 0; start < written.length; start += 200) {
       const slice = written.slice(start, start + 200)
-      const photos = await queryPhotosAt(options.db, slice)
-      for (const photo of photos) {
-        await addFile(sink, photoEntryPath(photo.service_id, photo), options.blobs.pathOf(photo.sha256))
+      for (const photo of await queryPhotosAt(options.db, slice)) {
+        if (missing.has(photo.sha256)) continue
+        const chunks = await openPhoto(options.blobs.pathOf(photo.sha256))
+        // Gone since the manifest was written: the entry is left out rather than the archive cut.
+        if (!chunks) {
+          options.onMissing?.(photo.sha256)
+          continue
+        }
+        await zip.add(photoEntryPath(photo.service_id, photo), chunks)
       }
     }
-    sink.zip.end()
+    await zip.finish()
   }
   run().catch((error: unknown) => {
     options.onError(error)
-    sink.out.destroy(error instanceof Error ? error : new Error(String(error)))
+    out.destroy(error instanceof Error ? error : new Error(String(error)))
   })
-  return sink.out
+  return out
 }

@@ -5,6 +5,8 @@ import { createDeviceService, DeviceInputError } from './devices'
 import { createAdminAuth, AdminTokenInputError } from './adminAuth'
 import { importReference } from './adminDevices'
 import { IMPORT_KINDS, type ImportKind } from './importLists'
+import { listCsv } from './adminExports'
+import { queryDomains } from '../storage/adminRecords'
 
 export interface AdminEnvironment {
   db: Database
@@ -56,6 +58,14 @@ export function adminOperations(env: AdminEnvironment) {
       const bytes = typeof args.base64 === 'string' ? Buffer.from(args.base64, 'base64') : Buffer.from(text(args, 'text'), 'utf8')
       return importReference(env.db, { kind, fileName: text(args, 'fileName'), bytes, dryRun: args.dryRun === true }, 'cli')
     },
+    'list.export': async (args: Args) => {
+      const kind = text(args, 'kind') as ImportKind
+      if (!IMPORT_KINDS.includes(kind)) throw new AdminInputError(`Что выгружать: ${IMPORT_KINDS.join(', ')}.`)
+      let csv = ''
+      for await (const chunk of listCsv(env.db, kind, text(args, 'domainId') || undefined)) csv += chunk
+      return { csv }
+    },
+    domains: () => queryDomains(env.db),
     'admin.create': (args: Args) => guard(() => admins.createToken({ label: text(args, 'label') })),
     'admin.list': () => admins.listTokens(),
     'admin.revoke': async (args: Args) => {

@@ -139,6 +139,20 @@ export function formatLocalTime(time: Date | string, zone: string | null): strin
   return format.format(typeof time === 'string' ? new Date(time) : time)
 }
 
+const sheetFormatters = new Map<string, Intl.DateTimeFormat>()
+
+/** "05.03.2026 14:07" in the given zone: what a Russian-locale spreadsheet reads as a date. */
+export function formatSheetTime(time: Date | string, zone: string | null): string {
+  const key = zone ?? 'UTC'
+  let format = sheetFormatters.get(key)
+  if (!format) {
+    format = new Intl.DateTimeFormat('ru-RU', { timeZone: key, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    sheetFormatters.set(key, format)
+  }
+  const parts = Object.fromEntries(format.formatToParts(typeof time === 'string' ? new Date(time) : time).map((part) => [part.type, part.value]))
+  return `${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute}`
+}
+
 export interface AdminPhoto {
   sha256: string
   file_name: string

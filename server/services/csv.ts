@@ -62,3 +62,22 @@ export function parseCsv(text: string): CsvTable {
   }
   return { rows, lines, delimiter }
 }
+
+// A cell a spreadsheet would run as a formula (or, for a tab or carriage return, whose first
+// character Calc and Excel drop or act on) gets the usual leading apostrophe.
+const FORMULA_START = /^[=+\-@\t\r]/
+
+/** One cell as the exports write it: neutralised against formulas, quoted where it must be. */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value)
+  if (FORMULA_START.test(text)) text = `'${text}`
+  return /[";,\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+// A Russian-locale spreadsheet splits on semicolons; the import reads them too.
+export const CSV_DELIMITER = ';'
+
+export const csvLine = (cells: unknown[]) => cells.map(csvCell).join(CSV_DELIMITER) + '\r\n'
+
+/** The byte order mark makes spreadsheets read the file as UTF-8. */
+export const CSV_BOM = '\uFEFF'

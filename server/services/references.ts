@@ -39,3 +39,19 @@ export async function targetExists(db: Queryable, table: TargetTable, domainId: 
   )
   return rows.length > 0
 }
+
+/** A whole list for the list export, in the order the import keeps; one domain's when named. */
+export async function listEntries(db: Queryable, kind: 'domains' | TargetTable, domainId?: string): Promise<(WireDomain | WireMachine | WireEquipment)[]> {
+  if (kind === 'domains') {
+    return db.query<WireDomain & Record<string, unknown>>(
+      'SELECT id, name, acronym, timezone FROM domains WHERE $1::text IS NULL OR id = $1 ORDER BY position, id',
+      [domainId ?? null],
+    )
+  }
+  const rows = await db.query<{ body: WireMachine | WireEquipment }>(
+    `SELECT t.body FROM ${kind === 'machines' ? 'machines' : 'equipments'} t JOIN domains d ON d.id = t.domain_id
+     WHERE $1::text IS NULL OR t.domain_id = $1 ORDER BY d.position, d.id, t.position, t.id`,
+    [domainId ?? null],
+  )
+  return rows.map((row) => row.body)
+}

@@ -383,9 +383,15 @@ export function referencesPage(data: ReferencesPageData): string {
     html`<h1>Справочники</h1>
 ${data.report ? reportBlock(data.report, new Map(data.counts.map((row) => [row.id, row.name]))) : ''}
 ${data.error ? html`<p class="error" role="alert">${data.error}</p>` : ''}
-<table class="counts"><thead><tr><th>Домен</th><th>Техника</th><th>Доп. оборудование</th></tr></thead><tbody>${data.counts.map(
-      (row) => html`<tr><td data-label="Домен">${row.name}</td><td data-label="Техника" class="number">${row.machines}</td><td data-label="Доп. оборудование" class="number">${row.equipments}</td></tr>`,
+<table class="counts"><thead><tr><th>Домен</th><th>Техника</th><th>Доп. оборудование</th><th>Скачать CSV</th></tr></thead><tbody>${data.counts.map(
+      (row) => html`<tr><td data-label="Домен">${row.name}</td><td data-label="Техника" class="number">${row.machines}</td><td data-label="Доп. оборудование" class="number">${row.equipments}</td><td data-label="Скачать CSV"><a href="${EXPORTS_PATH}/machines.csv?domain=${encodeURIComponent(row.id)}" download>техника</a> · <a href="${EXPORTS_PATH}/equipments.csv?domain=${encodeURIComponent(row.id)}" download>оборудование</a></td></tr>`,
     )}</tbody></table>
+<p class="exports">
+  <a href="${EXPORTS_PATH}/domains.csv" download>Скачать домены (CSV)</a>
+  <a href="${EXPORTS_PATH}/machines.csv" download>Скачать всю технику (CSV)</a>
+  <a href="${EXPORTS_PATH}/equipments.csv" download>Скачать всё оборудование (CSV)</a>
+</p>
+<p class="hint">Списки скачиваются ровно в том виде, в каком их читает загрузка: их можно поправить в таблице и загрузить обратно.</p>
 <h2>Последняя загрузка</h2>
 ${
   data.imports.length === 0
