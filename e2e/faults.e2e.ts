@@ -123,7 +123,7 @@ describe('network faults on the way of an upload', () => {
   })
 })
 
-const ACCESS_TEXT = 'Доступ отклонён сервером. Обратитесь в поддержку.\nНужен действующий токен устройства. Проверьте адрес сервера и токен в настройках.'
+const ACCESS_TEXT = 'Нужен действующий токен устройства. Проверьте адрес сервера и токен в настройках.'
 
 describe('refusals: the record keeps its photos and waits with the text of the refusal', () => {
   const pageOrigin = () => new URL(suite.url('/')).origin
@@ -135,12 +135,12 @@ describe('refusals: the record keeps its photos and waits with the text of the r
   })
 
   it.each<[string, () => ReturnType<typeof queuedRecord>, (() => Fault) | null, string]>([
-    ['413 for a record over the request limit', () => queuedRecord(3, 1024 * 1024), null, 'Фотографии слишком большие для загрузки.\nЗапрос слишком большой для загрузки.'],
+    ['413 for a record over the request limit', () => queuedRecord(3, 1024 * 1024), null, 'Запрос слишком большой для загрузки.'],
     [
       '422 with field errors',
       () => queuedRecord(1, 20 * 1024, { targetId: 'no-such-machine' }),
       null,
-      'Сервер отклонил данные записи. Проверьте заполнение и попробуйте снова.\nОбъект не найден в справочнике домена.',
+      'Объект не найден в справочнике домена.',
     ],
     ['429 from a rate limit in front of the server', () => queuedRecord(1, 20 * 1024), tooManyRequests, 'Слишком много запросов. Повторите попытку чуть позже.'],
   ])('%s', async (_name, makeRecord, fault, text) => {
@@ -190,7 +190,7 @@ describe('the server\'s blob folder full', () => {
     opened.problems.expect(/service\.records\.sync|Failed to load resource/)
     await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({
       status: 'error',
-      syncError: 'Сервер временно недоступен. Попробуйте позже.\nВнутренняя ошибка сервера. Попробуйте позже.',
+      syncError: 'Внутренняя ошибка сервера. Попробуйте позже.',
       syncAttempts: 1,
     })
     const kept = await phonePhotos(opened.page)

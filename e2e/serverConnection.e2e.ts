@@ -113,8 +113,8 @@ describe('the app on a server', () => {
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
-      .toEqual([['error', 'Доступ отклонён сервером. Обратитесь в поддержку.\nНужен действующий токен устройства. Проверьте адрес сервера и токен в настройках.']])
-    await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('Доступ отклонён сервером.')
+      .toEqual([['error', 'Нужен действующий токен устройства. Проверьте адрес сервера и токен в настройках.']])
+    await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('Нужен действующий токен устройства.')
 
     const fresh = await suite.newPage()
     fresh.problems.expect(/status of 401|refresh failed/)

@@ -69,7 +69,8 @@ describe('service details', () => {
     const { page } = await open([seedRecord({ id: 'r1', status: 'draft' }), seedRecord({ id: 'r2', status: 'draft' })], '/services/r1')
     await headerMenu(page).click(LOADED)
     const menu = page.getByRole('menu')
-    expect(await menu.getByRole('menuitem', { name: 'Отправить' }).getAttribute('aria-disabled')).toBe('true')
+    // A draft is sent from its form: its item says so.
+    expect(await menu.getByRole('menuitem', { name: 'Отправить' }).innerText()).toContain('Черновик отправляется из формы')
     await menu.getByRole('menuitem', { name: 'Удалить запись' }).click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.locator('h2').innerText(), LOADED).toBe('Удалить запись?')

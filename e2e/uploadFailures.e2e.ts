@@ -62,10 +62,10 @@ describe('upload failures against the real server', () => {
 
   it.each([
     ['no server listening', { url: 'http://127.0.0.1:9' }, UPLOAD_ERROR_TEXTS.network],
-    ['an unknown token', { token: 'kolvat_unknown' }, `${UPLOAD_ERROR_TEXTS.forbidden}\n${MESSAGES.unauthorized}`],
-    ['a domain the token may not see', { fields: { domainId: DOMAIN_2 } }, `${UPLOAD_ERROR_TEXTS.forbidden}\n${MESSAGES.forbidden}`],
-    ['a photo over the limit', { size: MAX_FILE_BYTES * 2 }, `${UPLOAD_ERROR_TEXTS.tooLarge}\n${MESSAGES.fileTooLarge}`],
-    ['a machine not in the lists', { fields: { targetId: 'no-such-machine' } }, `${UPLOAD_ERROR_TEXTS.unprocessable}\nОбъект не найден в справочнике домена.`],
+    ['an unknown token', { token: 'kolvat_unknown' }, MESSAGES.unauthorized],
+    ['a domain the token may not see', { fields: { domainId: DOMAIN_2 } }, MESSAGES.forbidden],
+    ['a photo over the limit', { size: MAX_FILE_BYTES * 2 }, MESSAGES.fileTooLarge],
+    ['a machine not in the lists', { fields: { targetId: 'no-such-machine' } }, 'Объект не найден в справочнике домена.'],
   ])('%s', async (_name, options, text) => {
     expect(await attempt(options)).toBe(text)
   })
@@ -73,7 +73,7 @@ describe('upload failures against the real server', () => {
   it('a revoked token', async () => {
     const revoked = await server.tokens.create({ label: 'Отозванный', domainIds: [DOMAIN_1] })
     await server.tokens.revoke(revoked.id)
-    expect(await attempt({ token: revoked.token })).toBe(`${UPLOAD_ERROR_TEXTS.forbidden}\n${MESSAGES.unauthorized}`)
+    expect(await attempt({ token: revoked.token })).toBe(MESSAGES.unauthorized)
   })
 
   it('a failure inside the server', async () => {
@@ -83,7 +83,7 @@ describe('upload failures against the real server', () => {
       throw new Error('disk gone')
     }
     try {
-      expect(await attempt({})).toBe(`${UPLOAD_ERROR_TEXTS.serverError}\n${MESSAGES.internal}`)
+      expect(await attempt({})).toBe(MESSAGES.internal)
     } finally {
       db.query = query
     }

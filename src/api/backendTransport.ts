@@ -1,5 +1,6 @@
 // The single entry of all server traffic. The demo answers by default; a real HTTP
 // transport can take its place without changes in the callers.
+import { noteServerContact } from '@/core/connection/serverContact'
 import type { ApiEnvelope } from './envelope'
 import { DemoBackend } from './demo/DemoBackend'
 
@@ -44,11 +45,18 @@ export function backendUploadLimit(): number {
   return typeof limit === 'number' && limit >= 1 ? Math.floor(limit) : Infinity
 }
 
-export function requestBackend(
+export async function requestBackend(
   method: string | undefined = 'GET',
   path: string,
   body?: unknown,
   options?: BackendRequestOptions,
 ): Promise<ApiEnvelope> {
-  return getBackendTransport().request(method, path, body, options)
+  try {
+    const answer = await getBackendTransport().request(method, path, body, options)
+    noteServerContact()
+    return answer
+  } catch (failure) {
+    noteServerContact(failure)
+    throw failure
+  }
 }

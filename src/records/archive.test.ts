@@ -147,8 +147,38 @@ describe('archive names and paths', () => {
     ['../../etc/passwd', 'photos/r/i-passwd'],
     ['folder/', 'photos/r/i-photo.jpeg'],
     ['', 'photos/r/i-photo.jpeg'],
+    // The camera names its photos by their time.
+    ['image-2025-03-05T14:07:00.123Z.jpeg', 'photos/r/i-image-2025-03-05T14-07-00.123Z.jpeg'],
+    ['что <это>? "да" | нет*.jpg', 'photos/r/i-что -это-- -да- - нет-.jpg'],
+    ['снимок. . .', 'photos/r/i-снимок'],
+    [`${'д'.repeat(300)}.jpeg`, `photos/r/i-${'д'.repeat(93)}.jpeg`],
   ])('a photo named %j is stored at %j', (name, path) => {
     expect(archivePhotoPath('r', { id: 'i', name })).toBe(path)
+  })
+
+  it.each([
+    ['a:b', 'p\t1', 'photos/a-b/p-1-x.jpeg'],
+    ['..', 'i', 'photos/record/i-x.jpeg'],
+    ['CON', 'i', 'photos/_CON/i-x.jpeg'],
+    ['r', 'aux.x', 'photos/r/_aux.x-x.jpeg'],
+  ])('record %j, photo %j: every segment is safe, at %j', (recordId, imageId, path) => {
+    expect(archivePhotoPath(recordId, { id: imageId, name: 'x.jpeg' })).toBe(path)
+  })
+
+  it('keeps both photos whose safe paths meet, and the manifest gives each the path used and its own name', async () => {
+    const first = photo('p1', { name: 'image-10:00.jpeg' })
+    const second = photo('p1-image-10', { name: '00.jpeg' })
+    const third = photo('P1', { name: 'IMAGE-10-00.JPEG' })
+    await putRecord(repair('r1', { images: [first, second, third] }))
+    readBlob.mockImplementation(async (image) => new Blob([image.id]))
+    const { manifest, files } = await manifestOf(await buildServiceArchive())
+    const listed = manifest.records[0].photos.map(({ name, path }) => [name, path])
+    expect(listed).toEqual([
+      ['image-10:00.jpeg', 'photos/r1/p1-image-10-00.jpeg'],
+      ['00.jpeg', 'photos/r1/p1-image-10-00-2.jpeg'],
+      ['IMAGE-10-00.JPEG', 'photos/r1/P1-IMAGE-10-00-3.JPEG'],
+    ])
+    expect(listed.map(([, path]) => strFromU8(files[path!]))).toEqual(['p1', 'p1-image-10', 'P1'])
   })
 })
 

@@ -40,12 +40,64 @@ export function buildServiceArchiveName(time: Date = new Date()): string {
   return `kolvat-records-${time.toISOString().slice(0, 19).replace(/:/g, '-')}.zip`
 }
 
-/** Only the last segment of the name is kept, so a name can never reach outside the record's folder. */
+// Windows refuses these in a file name, and so do some of the tools that unpack on it.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g
+const RESERVED_WINDOWS_NAME = /^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i
+const MAX_SEGMENT_LENGTH = 100
+
+/**
+ * One folder or file name that every common file system takes: the characters Windows refuses
+ * become "-", no trailing dot or space, no reserved device name, at most 100 characters with the
+ * extension kept.
+ */
+export function safeArchiveSegment(text: string, fallback: string): string {
+  let segment = text.replace(UNSAFE_NAME_CHARACTERS, '-').replace(/[. ]+$/, '')
+  if (!segment) return fallback
+  if (RESERVED_WINDOWS_NAME.test(segment)) segment = `_${segment}`
+  if (segment.length <= MAX_SEGMENT_LENGTH) return segment
+  const dot = segment.lastIndexOf('.')
+  const extension = dot > 0 && segment.length - dot <= 10 ? segment.slice(dot) : ''
+  return segment.slice(0, MAX_SEGMENT_LENGTH - extension.length) + extension
+}
+
+/**
+ * Only the last segment of the name is kept, so a name can never reach outside the record's
+ * folder; every part is made safe for any file system. The manifest keeps the photo's own name.
+ */
 export function archivePhotoPath(recordId: string, image: Pick<ServiceImage, 'id' | 'name'>): string {
   const name = typeof image.name === 'string' ? image.name : ''
-  const segment = name.split(/[/\\]/).pop() || DEFAULT_PHOTO_NAME
-  return `photos/${recordId}/${image.id}-${segment}`
+  const last = name.split(/[/\\]/).pop() ?? ''
+  const folder = safeArchiveSegment(recordId, 'record')
+  return `photos/${folder}/${safeArchiveSegment(`${image.id}-${last || DEFAULT_PHOTO_NAME}`, DEFAULT_PHOTO_NAME)}`
 }
+
+/**
+ * The entry path of each photo with readable content, by record and photo id. Two different
+ * photos whose safe paths meet get "-2", "-3"… before the extension, so neither is lost.
+ */
+function assignPhotoPaths(photos: readonly { recordId: string; image: ServiceImage }[]): Map<string, string> {
+  const paths = new Map<string, string>()
+  const taken = new Set<string>()
+  for (const { recordId, image } of photos) {
+    const key = photoKey(recordId, image.id)
+    if (paths.has(key)) continue
+    const wanted = archivePhotoPath(recordId, image)
+    let path = wanted
+    for (let n = 2; taken.has(path.toLowerCase()); n += 1) path = withSuffix(wanted, n)
+    taken.add(path.toLowerCase())
+    paths.set(key, path)
+  }
+  return paths
+}
+
+function withSuffix(path: string, n: number): string {
+  const slash = path.lastIndexOf('/')
+  const dot = path.lastIndexOf('.')
+  return dot > slash + 1 ? `${path.slice(0, dot)}-${n}${path.slice(dot)}` : `${path}-${n}`
+}
+
+const photoKey = (recordId: string, imageId: string) => `${recordId}\u0000${imageId}`
 
 /** The record's photos in archive order: the checklist's with their check types, then its own. */
 function rolePhotos(record: ServiceRecord): RolePhoto[] {
@@ -60,12 +112,12 @@ function rolePhotos(record: ServiceRecord): RolePhoto[] {
 }
 
 /**
- * `isRead` tells, per record and photo id, whether the archive holds the photo's content;
- * a photo without one is listed with no path.
+ * `pathOf` gives, per record and photo id, the entry path of the photo's content in the archive,
+ * or null when the archive holds none; such a photo is listed with no path.
  */
 export function buildServiceArchiveManifest(
   records: readonly ServiceRecord[],
-  isRead: (recordId: string, imageId: string) => boolean,
+  pathOf: (recordId: string, imageId: string) => string | null,
   appId: string,
   exportedAt: string,
 ): ArchiveManifest {
@@ -79,7 +131,7 @@ export function buildServiceArchiveManifest(
         imageId: image.id,
         role,
         name: image.name,
-        path: isRead(record.id, image.id) ? archivePhotoPath(record.id, image) : null,
+        path: pathOf(record.id, image.id),
       }))
       return { ...fields, photos }
     }),
@@ -105,17 +157,16 @@ export async function buildServiceArchive(time: Date = new Date()): Promise<Blob
     }),
   )
 
+  const readPhotos = photos.filter((_, index) => contents[index] !== null).map(({ record, image }) => ({ recordId: record.id, image }))
+  const paths = assignPhotoPaths(readPhotos)
   const entries: Zippable = {}
-  const read = new Set<string>()
-  const key = (recordId: string, imageId: string) => `${recordId}/${imageId}`
   photos.forEach(({ record, image }, index) => {
     const content = contents[index]
     if (!content) return
-    read.add(key(record.id, image.id))
     // Photos are JPEG already; compressing them again costs time and saves nothing.
-    entries[archivePhotoPath(record.id, image)] = [content, { level: 0 }]
+    entries[paths.get(photoKey(record.id, image.id))!] = [content, { level: 0 }]
   })
-  const manifest = buildServiceArchiveManifest(records, (recordId, imageId) => read.has(key(recordId, imageId)), appId, time.toISOString())
+  const manifest = buildServiceArchiveManifest(records, (recordId, imageId) => paths.get(photoKey(recordId, imageId)) ?? null, appId, time.toISOString())
   const zipped = zipSync({ 'services.json': strToU8(JSON.stringify(manifest, null, 2)), ...entries })
   return new Blob([zipped], { type: ARCHIVE_TYPE })
 }

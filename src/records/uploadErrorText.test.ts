@@ -73,24 +73,22 @@ describe('uploadErrorText of failures without an answer', () => {
   })
 })
 
-describe('uploadErrorText with the server detail', () => {
-  it('adds the demo refusal message on its own line', () => {
+describe('uploadErrorText with the server detail, which stands alone', () => {
+  it('gives the demo refusal message alone', () => {
     const failure = apiError(404, { message: 'Недоступно в демо-версии' }, 'Недоступно в демо-версии')
-    expect(uploadErrorText(failure)).toBe(
-      'Сервер отклонил запрос на выгрузку. Попробуйте ещё раз.\nНедоступно в демо-версии',
-    )
+    expect(uploadErrorText(failure)).toBe('Недоступно в демо-версии')
   })
 
   it('lists field errors in order, trimmed, without blanks or repeats', () => {
     const failure = apiError(422, { message: 'The given data was invalid.', errors: { comment: ' a ', target_id: ['b', '  ', 'a'] } })
-    expect(uploadErrorText(failure)).toBe(`${T.unprocessable}\na\nb`)
+    expect(uploadErrorText(failure)).toBe('a\nb')
   })
 
   it.each([
-    ['no field errors', { errors: {}, message: '  Сервер занят  ' }, `${T.serverError}\nСервер занят`],
-    ['only blank field errors', { errors: { a: ['', ' '] }, message: 'Ошибка' }, `${T.serverError}\nОшибка`],
-    ['field errors that are not texts', { errors: { a: 5, b: [null, {}] }, message: 'Ошибка' }, `${T.serverError}\nОшибка`],
-    ['errors given as a list', { errors: ['x'], message: 'Ошибка' }, `${T.serverError}\nОшибка`],
+    ['no field errors', { errors: {}, message: '  Сервер занят  ' }, 'Сервер занят'],
+    ['only blank field errors', { errors: { a: ['', ' '] }, message: 'Ошибка' }, 'Ошибка'],
+    ['field errors that are not texts', { errors: { a: 5, b: [null, {}] }, message: 'Ошибка' }, 'Ошибка'],
+    ['errors given as a list', { errors: ['x'], message: 'Ошибка' }, 'Ошибка'],
     ['a blank message', { message: '   ' }, T.serverError],
     ['a message equal to the status text', { message: ` ${T.serverError} ` }, T.serverError],
   ])('falls back to the message with %s', (_name, data, text) => {
@@ -99,6 +97,6 @@ describe('uploadErrorText with the server detail', () => {
 
   it('reports a refused answer of status 200 with the server message', () => {
     const failure = apiError(200, { message: 'Запись уже принята' }, 'Запись уже принята')
-    expect(uploadErrorText(failure)).toBe(`${T.unknown}\nЗапись уже принята`)
+    expect(uploadErrorText(failure)).toBe('Запись уже принята')
   })
 })

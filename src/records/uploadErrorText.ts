@@ -74,11 +74,12 @@ export function serverDetail(failure: unknown): string | null {
   return typeof data.message === 'string' && data.message.trim() ? data.message.trim() : null
 }
 
-/** The Russian message stored with a record whose upload attempt failed. */
+/**
+ * The Russian message stored with a record whose upload attempt failed: what the server said
+ * when it said something, else the general text of the failure; never the two together.
+ */
 export function uploadErrorText(failure: unknown): string {
   // The device refused to store the attempt or its result: what to do about it is local.
   if (isStorageFull(failure)) return STORAGE_FULL_TEXT
-  const text = statusText(failureStatus(failure), failure)
-  const detail = serverDetail(failure)
-  return detail === null || detail === text ? text : `${text}\n${detail}`
+  return serverDetail(failure) ?? statusText(failureStatus(failure), failure)
 }

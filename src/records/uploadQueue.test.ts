@@ -27,7 +27,7 @@ const photoStore = vi.mocked(photoStoreModule.photoStore)
 const put = vi.mocked(putRecord)
 const realPut = put.getMockImplementation()!
 
-const REFUSAL = 'Сервер отклонил запрос на выгрузку. Попробуйте ещё раз.\nНедоступно в демо-версии'
+const REFUSAL = 'Недоступно в демо-версии'
 
 let photos: ReturnType<typeof installFakePhotoStore>
 let logs: LogSinkEntry[]

@@ -13,6 +13,11 @@ describe('checkServerAddress', () => {
     ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
     ['http://127.1.2.3', 'http://127.1.2.3'],
     ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['localhost:4400', 'http://localhost:4400'],
+    ['127.0.0.1:4400/api/', 'http://127.0.0.1:4400/api'],
+    ['localhost', 'http://localhost'],
+    ['kolvat.example.ru:8443', 'https://kolvat.example.ru:8443'],
+    ['192.168.1.10:4173', 'https://192.168.1.10:4173'],
   ])('accepts %j as %j', (input, url) => {
     expect(checkServerAddress(input)).toEqual({ ok: true, url })
   })

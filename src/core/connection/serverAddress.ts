@@ -21,14 +21,29 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }
 
+// "localhost:4400" starts like a scheme, but a port follows its colon.
+const HOST_AND_PORT = /^[^\s/:@]+:\d+(?:\/|$)/
+
+/** A typed address without a scheme: http for this device itself, https for any other. */
+function withDefaultScheme(text: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text) && !HOST_AND_PORT.test(text)) return text
+  try {
+    if (isLoopbackHost(new URL(`http://${text}`).hostname)) return `http://${text}`
+  } catch {
+    // Unreadable either way: the https form below says so.
+  }
+  return `https://${text}`
+}
+
 /**
  * Checks a typed address and gives its normal form: scheme, host, port and path, without a
- * trailing slash. A bare host name is taken as https.
+ * trailing slash. A bare host name (with or without a port) is taken as https, or as http when
+ * it names this device.
  */
 export function checkServerAddress(input: string): ServerAddressCheck {
   const text = input.trim()
   if (!text) return { ok: false, message: SERVER_ADDRESS_TEXTS.empty }
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`
+  const withScheme = withDefaultScheme(text)
   let url: URL
   try {
     url = new URL(withScheme)

@@ -4,7 +4,8 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { failureStatus } from '@/records/uploadErrorText'
-import { applyServerSettings } from '@/screens/settings/serverConnection'
+import { useServerStore } from '@/core/connection/serverStore'
+import { applyServerSettings, checkServerConnection } from '@/screens/settings/serverConnection'
 import { serverFailureText } from '@/screens/settings/serverFailureText'
 import { parsePairingLink } from './pairingLink'
 
@@ -13,6 +14,21 @@ const logger = createLogger('system.server.pairing')
 export type PairingOutcome =
   | { ok: true; serverUrl: string; label: string }
   | { ok: false; message: string; canRetry: boolean }
+  /** The code was refused, but this device already works with that server under its token. */
+  | { ok: false; alreadyConnected: true; serverUrl: string; label: string }
+
+export function alreadyConnectedText(label: string): string {
+  return `Это устройство уже подключено к этому серверу${label ? ` как «${label}»` : ''}. Новый код не нужен.`
+}
+
+// A link opened again (from the history, a second scan) carries a code this device has spent.
+async function connectionInPlace(serverUrl: string): Promise<{ label: string } | null> {
+  const server = useServerStore()
+  await server.hydrateServer()
+  if (!server.isConnected || server.url !== serverUrl) return null
+  const check = await checkServerConnection()
+  return check.ok ? { label: check.label } : null
+}
 
 // A link scanned inside the app waits here for the pairing screen; it never goes into an address.
 let scannedLink: string | null = null
@@ -42,6 +58,8 @@ export async function pairWithLink(link: string): Promise<PairingOutcome> {
     logger.warn('device pairing failed', { statusCode: status, error: errorText(failure) })
     // Only a lost connection or a busy server is worth the same code again; a refused code is spent.
     const canRetry = status === null || status === 0 || status === 429 || status >= 500
+    const inPlace = canRetry ? null : await connectionInPlace(parsed.serverUrl)
+    if (inPlace) return { ok: false, alreadyConnected: true, serverUrl: parsed.serverUrl, label: inPlace.label }
     return { ok: false, message: serverFailureText(failure, { isPairing: true }), canRetry }
   }
 }

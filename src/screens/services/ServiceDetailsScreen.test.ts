@@ -79,7 +79,6 @@ describe('ServiceDetailsScreen', () => {
   })
 
   it.each([
-    ['draft', false, true],
     ['error', false, false],
     ['pending', false, false],
   ] as const)('a %s record: "Изменить" disabled %s, "Отправить" disabled %s, "Удалить запись" enabled', async (status, editDisabled, retryDisabled) => {
@@ -88,6 +87,23 @@ describe('ServiceDetailsScreen', () => {
     expect(item(menu, 'edit')).toMatchObject({ disabled: editDisabled, text: 'Изменить' })
     expect(item(menu, 'retry')).toMatchObject({ disabled: retryDisabled, text: 'Отправить' })
     expect(item(menu, 'delete')).toMatchObject({ disabled: false, text: 'Удалить запись' })
+  })
+
+  it('says a draft is one, and its "Отправить" tells why it is grey and leads to the form', async () => {
+    const { wrapper, router } = await mountDetails([repair('r', { status: 'draft' })], 'r')
+    expect(wrapper.find('[data-details-draft] h2').text()).toBe('Черновик')
+    const menu = await openMenu()
+    expect(item(menu, 'edit')).toMatchObject({ disabled: false, text: 'Изменить' })
+    const send = item(menu, 'retry')
+    expect(send.disabled).toBe(false)
+    expect(send.element.textContent).toContain('Черновик отправляется из формы: откройте её и нажмите «Сохранить»')
+    send.element.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/services/r/edit'))
+  })
+
+  it.each(['error', 'pending'] as const)('says nothing of a draft for a %s record', async (status) => {
+    const { wrapper } = await mountDetails([repair('r', { status })], 'r')
+    expect(wrapper.find('[data-details-draft]').exists()).toBe(false)
   })
 
   it('shows a damaged record with its id and what it lacks; it can only be deleted', async () => {

@@ -2,6 +2,7 @@
 import { fetchMe } from '@/api/serverApi'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
+import { resetServerContact } from '@/core/connection/serverContact'
 import type { ServerSettings } from '@/core/connection/serverSettings'
 import { useServerStore } from '@/core/connection/serverStore'
 import { autoUpload } from '@/records/autoUpload'
@@ -22,6 +23,7 @@ export async function applyServerSettings(next: ServerSettings): Promise<void> {
   const server = useServerStore()
   await server.hydrateServer()
   if (next.url === server.storedUrl && next.token === server.token) return
+  resetServerContact()
   await server.saveServer(next)
   const references = useReferencesStore()
   void references.refresh({ isAfterServerChange: true })
