@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import { TUS_HEADERS } from '../src/api/wire'
 import { FileTooLargeError } from './storage/blobStore'
 import { HttpFailure, MESSAGES, failure } from './failures'
 import { RequestTooLargeError } from './services/uploadForm'
@@ -34,6 +35,10 @@ const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.tooLarge],
 }
 
+// The photo road's tus headers: sent by the app's origin, read back by it.
+const TUS_ALLOWED = [TUS_HEADERS.resumable, TUS_HEADERS.uploadLength, TUS_HEADERS.uploadOffset, TUS_HEADERS.uploadMetadata].join(', ')
+const TUS_EXPOSED = [TUS_HEADERS.resumable, TUS_HEADERS.uploadLength, TUS_HEADERS.uploadOffset, TUS_HEADERS.location, 'Upload-Expires'].join(', ')
+
 // A client that went away mid-body: nobody reads the answer, and it is no server fault.
 const CLIENT_GONE = /aborted|unexpected end of (form|multipart data)|premature close|ECONNRESET/i
 
@@ -55,7 +60,7 @@ function corsHeaders(context: ServerContext, request: FastifyRequest, reply: Fas
   if (!origin) return
   if (!context.settings.allowedOrigins.includes(origin) && origin !== requestOrigin(request)) return
   reply.header('access-control-allow-origin', origin)
-  reply.header('access-control-expose-headers', 'X-Request-Id, Retry-After')
+  reply.header('access-control-expose-headers', `X-Request-Id, Retry-After, ${TUS_EXPOSED}`)
 }
 
 /** Reads and drops the rest of a request body that declares at most `maxBytes`. */
@@ -111,8 +116,8 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     corsHeaders(context, request, reply)
     if (request.method === 'OPTIONS') {
       reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, X-Request-Id')
+        .header('access-control-allow-methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', `Authorization, Content-Type, X-Request-Id, ${TUS_ALLOWED}`)
         .header('access-control-max-age', '600')
         .code(204)
         .send()
@@ -135,8 +140,8 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     else request.log.info({ status, code: error.code, reason: error.message }, 'request refused')
     if (status === 429) reply.header('retry-after', '60')
     if (status === 401) reply.header('www-authenticate', 'Bearer')
-    const errors = error instanceof HttpFailure ? error.errors : undefined
-    return reply.code(status).type('application/json; charset=utf-8').send(failure(message, errors))
+    const known = error instanceof HttpFailure ? error : undefined
+    return reply.code(status).type('application/json; charset=utf-8').send(failure(message, known?.errors, known?.data))
   })
 
   app.setNotFoundHandler((_request, reply) =>

@@ -5,10 +5,18 @@ import type { WireLimits } from '../src/api/wire'
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
-export const DEFAULT_LIMITS: WireLimits = {
+/** The server knows every limit, the resumable road's included. */
+export type ServerLimits = Required<WireLimits>
+
+const DAY_MS = 24 * 3_600_000
+
+export const DEFAULT_LIMITS: ServerLimits = {
   maxFileBytes: 15 * 1024 * 1024,
   maxRequestBytes: 100 * 1024 * 1024,
   maxFiles: 200,
+  maxPhotoBytes: 50 * 1024 * 1024,
+  maxPendingPhotoUploads: 100,
+  photoUploadExpiryMs: 7 * DAY_MS,
 }
 
 export interface ServerSettings {
@@ -18,7 +26,7 @@ export interface ServerSettings {
   databaseUrl?: string
   /** Origins allowed to call the API besides the server's own. */
   allowedOrigins: string[]
-  limits: WireLimits
+  limits: ServerLimits
   /** Photos that claim more pixels are refused at upload and get no thumbnail. */
   maxPhotoPixels: number
   /** The built app to serve, or null for the API alone. */
@@ -61,6 +69,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       maxFileBytes: wholeNumber('KOLVAT_MAX_FILE_BYTES', DEFAULT_LIMITS.maxFileBytes, env),
       maxRequestBytes: wholeNumber('KOLVAT_MAX_REQUEST_BYTES', DEFAULT_LIMITS.maxRequestBytes, env),
       maxFiles: wholeNumber('KOLVAT_MAX_FILES', DEFAULT_LIMITS.maxFiles, env),
+      maxPhotoBytes: wholeNumber('KOLVAT_MAX_PHOTO_BYTES', DEFAULT_LIMITS.maxPhotoBytes, env),
+      maxPendingPhotoUploads: wholeNumber('KOLVAT_MAX_PENDING_PHOTO_UPLOADS', DEFAULT_LIMITS.maxPendingPhotoUploads, env),
+      photoUploadExpiryMs: wholeNumber('KOLVAT_PHOTO_UPLOAD_EXPIRY_DAYS', 7, env) * DAY_MS,
     },
     maxPhotoPixels: wholeNumber('KOLVAT_MAX_PHOTO_MEGAPIXELS', 50, env) * 1_000_000,
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),

@@ -1,6 +1,6 @@
 // Every refusal the server gives: an HTTP status with a Russian message, and for 422 the
 // fields with their texts. Routes throw these; the error handler writes the envelope.
-import type { WireEnvelope, WireFailure } from '../src/api/wire'
+import type { WireEnvelope } from '../src/api/wire'
 
 export type FieldErrors = Record<string, string[]>
 
@@ -17,6 +17,18 @@ export const MESSAGES = {
   unavailable: 'Сервер останавливается. Повторите попытку чуть позже.',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
   badRequest: 'Сервер не смог прочитать запрос.',
+  photoLengthRequired: 'Укажите размер фото в заголовке Upload-Length при создании выгрузки.',
+  photoMetadataInvalid: 'Метаданные выгрузки фото (Upload-Metadata) не прочитаны.',
+  photoHashRequired: 'Нужен SHA-256 фото в метаданных выгрузки (ключ sha256).',
+  photoEmpty: 'Пустой файл фотографии.',
+  tooManyPhotoUploads:
+    'На сервере слишком много незавершённых выгрузок фото с этого устройства. Повторите позже; незавершённые выгрузки удаляются сами через несколько дней.',
+  photoUploadNotFound: 'Выгрузка фото не найдена или устарела. Начните её заново.',
+  photoMismatch: 'Фото пришло повреждённым: его SHA-256 не совпал с заявленным. Выгрузите фото заново.',
+  photoOffsetConflict: 'У сервера другая часть фото: узнайте у него смещение и продолжите с него.',
+  photoBodyTooLong: 'Передано больше байт, чем заявлено для фото.',
+  tusRequired: 'Нужен заголовок Tus-Resumable: 1.0.0.',
+  photosMissing: 'Не все фото записи есть на сервере. Приложение выгрузит их заново.',
 } as const
 
 export class HttpFailure extends Error {
@@ -24,6 +36,8 @@ export class HttpFailure extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors?: FieldErrors,
+    /** What the refusal tells a program besides its texts, such as the hashes of missing photos. */
+    readonly data: unknown = null,
   ) {
     super(message)
   }
@@ -35,6 +49,6 @@ export function success<T>(data: T): WireEnvelope<T> {
   return { data, message: null, success: true }
 }
 
-export function failure(message: string, errors?: FieldErrors): WireFailure {
-  return errors ? { data: null, message, success: false, errors } : { data: null, message, success: false }
+export function failure(message: string, errors?: FieldErrors, data: unknown = null): WireEnvelope<unknown> & { errors?: FieldErrors } {
+  return errors ? { data, message, success: false, errors } : { data, message, success: false }
 }

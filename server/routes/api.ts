@@ -8,6 +8,7 @@ import { multipartParts, readUploadForm } from '../services/uploadForm'
 import { storeRecord, validateUpload } from '../services/uploads'
 import type { StagedFile } from '../storage/blobStore'
 import type { ServerContext } from '../context'
+import { resumableUploadRoutes } from './resumableUploads'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,6 +38,7 @@ export function apiRoutes(context: ServerContext) {
 
   return async function plugin(app: FastifyInstance) {
     app.decorateRequest('device', null)
+    await app.register(resumableUploadRoutes(context, authenticate))
 
     app.get(API_PATHS.health, async () =>
       success<WireHealth>({ version: SERVER_VERSION, database: db.kind, limits: settings.limits }),

@@ -57,7 +57,14 @@ describe.each(ENGINES)('API on %s', (engine) => {
     expect(health.data).toEqual({
       version: expect.any(String),
       database: engine,
-      limits: { maxFileBytes: 15 * 1024 * 1024, maxRequestBytes: 64 * 1024, maxFiles: 200 },
+      limits: {
+        maxFileBytes: 15 * 1024 * 1024,
+        maxRequestBytes: 64 * 1024,
+        maxFiles: 200,
+        maxPhotoBytes: 50 * 1024 * 1024,
+        maxPendingPhotoUploads: 100,
+        photoUploadExpiryMs: 7 * 24 * 3_600_000,
+      },
     })
   })
 

@@ -1,0 +1,187 @@
+// The resumable photo road's rules: who may create, see and continue an upload, how many a
+// device may leave unfinished, and how a finished upload becomes a stored photo, verified by
+// its SHA-256, before its last piece is acknowledged.
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
+import { Metadata } from '@tus/server'
+import { PHOTO_HASH_MISMATCH_STATUS, PHOTO_METADATA } from '../../src/api/wire'
+import type { ServerLimits } from '../config'
+import { HttpFailure, MESSAGES } from '../failures'
+import type { BlobStore, StagedFile } from '../storage/blobStore'
+import type { Database } from '../storage/database'
+import {
+  deletePhotoUpload,
+  findPhotoUpload,
+  insertPhotoUpload,
+  isUploadId,
+  photoUploadsCreatedBefore,
+  type PhotoUploadFiles,
+  type PhotoUploadRow,
+} from '../storage/photoUploads'
+import type { Device } from './devices'
+
+const SHA256 = /^[0-9a-f]{64}$/
+
+export const isSha256 = (text: unknown): text is string => typeof text === 'string' && SHA256.test(text)
+
+// The photo store is reached only through these two, whatever keeps the photos.
+
+/** Puts a verified photo at its address, durably; the source file is gone afterwards. */
+export function storeVerifiedPhoto(blobs: BlobStore, file: StagedFile): Promise<void> {
+  return blobs.commit(file)
+}
+
+/** The byte length of a stored photo, or null when the store does not hold it. */
+export async function heldPhotoSize(blobs: BlobStore, sha256: string): Promise<number | null> {
+  if (!(await blobs.has(sha256))) return null
+  try {
+    return (await stat(blobs.pathOf(sha256))).size
+  } catch {
+    return null
+  }
+}
+
+/** "50 МБ", "1,5 МБ", "64 КБ": a limit as the mechanic reads it. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1).replace('.', ',')} МБ`
+  return `${Math.ceil(bytes / 1024)} КБ`
+}
+
+async function hashFile(path: string): Promise<{ sha256: string; size: number }> {
+  const hash = createHash('sha256')
+  let size = 0
+  await pipeline(createReadStream(path), async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      size += chunk.length
+      hash.update(chunk)
+    }
+  })
+  return { sha256: hash.digest('hex'), size }
+}
+
+export interface CreationHeaders {
+  length: string | undefined
+  deferLength: string | undefined
+  metadata: string | undefined
+}
+
+export interface PhotoUploadService {
+  /** Checks a creation request and reserves its upload for the device: the row comes before the bytes. */
+  begin(device: Device, headers: CreationHeaders, newId: string): Promise<PhotoUploadRow>
+  /** The device's own unfinished upload; any other answers as if it did not exist. */
+  owned(device: Device, id: string): Promise<PhotoUploadRow>
+  /** Verifies the finished bytes and stores the photo; a mismatch frees the upload and refuses it. */
+  finish(row: PhotoUploadRow): Promise<void>
+  /** Frees an upload and its row. */
+  forget(id: string): Promise<void>
+  /** Frees uploads created before `now` less the expiry, and those no row knows. */
+  sweep(now?: Date): Promise<number>
+  /** The asked photos the store holds, in the order asked, each once. */
+  held(hashes: readonly string[]): Promise<string[]>
+}
+
+export function createPhotoUploadService(
+  db: Database,
+  blobs: BlobStore,
+  files: PhotoUploadFiles,
+  limits: ServerLimits,
+): PhotoUploadService {
+  // A retried last piece may arrive while the first is still being verified: both wait for one.
+  const finishing = new Map<string, Promise<void>>()
+
+  const forget = async (id: string) => {
+    await files.remove(id)
+    await deletePhotoUpload(db, id)
+  }
+
+  const expired = (row: PhotoUploadRow, now = Date.now()) =>
+    new Date(row.created_at).getTime() + limits.photoUploadExpiryMs <= now
+
+  async function verifyAndStore(row: PhotoUploadRow) {
+    const path = files.pathOf(row.id)
+    const found = await hashFile(path).catch((error: NodeJS.ErrnoException) => {
+      // Stored by a request before this one, which answered while the upload was taken apart.
+      if (error.code === 'ENOENT') return null
+      throw error
+    })
+    if (found === null) {
+      if ((await heldPhotoSize(blobs, row.sha256)) !== row.size) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
+      return
+    }
+    if (found.sha256 !== row.sha256 || found.size !== row.size) {
+      await forget(row.id)
+      throw new HttpFailure(PHOTO_HASH_MISMATCH_STATUS, MESSAGES.photoMismatch)
+    }
+    await storeVerifiedPhoto(blobs, { path, sha256: found.sha256, size: found.size })
+    await forget(row.id)
+  }
+
+  return {
+    forget,
+
+    async begin(device, headers, newId) {
+      if (headers.deferLength !== undefined) throw new HttpFailure(400, MESSAGES.photoLengthRequired)
+      const length = Number(headers.length)
+      if (headers.length === undefined || !/^\d{1,16}$/.test(headers.length) || !Number.isSafeInteger(length)) {
+        throw new HttpFailure(400, MESSAGES.photoLengthRequired)
+      }
+      let metadata: Record<string, string | null> = {}
+      try {
+        if (headers.metadata) metadata = Metadata.parse(headers.metadata)
+      } catch {
+        throw new HttpFailure(400, MESSAGES.photoMetadataInvalid)
+      }
+      const name = (metadata[PHOTO_METADATA.name] ?? '').trim().slice(0, 255) || 'photo'
+      const sha256 = metadata[PHOTO_METADATA.sha256]?.trim().toLowerCase()
+      if (!isSha256(sha256)) throw new HttpFailure(400, MESSAGES.photoHashRequired)
+      if (length === 0) throw new HttpFailure(400, MESSAGES.photoEmpty)
+      if (length > limits.maxPhotoBytes) {
+        throw new HttpFailure(413, `Фото «${name}» больше ${sizeText(limits.maxPhotoBytes)}: сервер его не примет.`)
+      }
+      const row = { id: newId, device_id: device.id, sha256, size: length, file_name: name }
+      const inserted = await db.transaction((tx) => insertPhotoUpload(tx, row, limits.maxPendingPhotoUploads))
+      if (!inserted) throw new HttpFailure(429, MESSAGES.tooManyPhotoUploads)
+      return { ...row, created_at: new Date() }
+    },
+
+    async owned(device, id) {
+      const row = isUploadId(id) ? await findPhotoUpload(db, id) : null
+      if (!row || row.device_id !== device.id) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
+      if (expired(row)) {
+        await forget(id)
+        throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
+      }
+      return row
+    },
+
+    finish(row) {
+      let running = finishing.get(row.id)
+      if (!running) {
+        running = verifyAndStore(row).finally(() => finishing.delete(row.id))
+        finishing.set(row.id, running)
+      }
+      return running
+    },
+
+    async sweep(now = new Date()) {
+      const before = new Date(now.getTime() - limits.photoUploadExpiryMs)
+      let freed = 0
+      for (const id of await photoUploadsCreatedBefore(db, before)) {
+        if (finishing.has(id)) continue
+        await forget(id)
+        freed += 1
+      }
+      freed += await files.removeUnknown(async (id) => (await findPhotoUpload(db, id)) !== null)
+      return freed
+    },
+
+    async held(hashes) {
+      const unique = [...new Set(hashes)]
+      const sizes = await Promise.all(unique.map((sha256) => heldPhotoSize(blobs, sha256)))
+      return unique.filter((_, index) => sizes[index] !== null)
+    },
+  }
+}

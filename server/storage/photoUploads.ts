@@ -1,0 +1,100 @@
+// Where unfinished photo uploads live: the tus datastore (chosen here and nowhere else, so that
+// it can become an object store's) and their rows, which say whose each upload is.
+import { mkdir, readdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { FileStore } from '@tus/file-store'
+import type { DataStore } from '@tus/server'
+import type { Queryable } from './database'
+
+export type PhotoUploadRow = {
+  id: string
+  device_id: number
+  sha256: string
+  size: number
+  file_name: string
+  created_at: Date
+}
+
+export interface PhotoUploadFiles {
+  readonly datastore: DataStore
+  /** The finished bytes of an upload, for hashing and for the photo store. */
+  pathOf(id: string): string
+  /** Frees an upload's space whatever is left of it; an upload already gone is no failure. */
+  remove(id: string): Promise<void>
+  /** Frees uploads that have no row: their creation failed half-way, or a crash came between. */
+  removeUnknown(known: (id: string) => Promise<boolean>): Promise<number>
+}
+
+const UPLOAD_ID = /^[0-9a-f]{32}$/
+
+export const isUploadId = (id: string) => UPLOAD_ID.test(id)
+
+export async function createPhotoUploadFiles(directory: string, expiryMs: number): Promise<PhotoUploadFiles> {
+  await mkdir(directory, { recursive: true })
+  const store = new FileStore({ directory, expirationPeriodInMilliseconds: expiryMs })
+  const pathOf = (id: string) => {
+    if (!isUploadId(id)) throw new Error('not an upload id')
+    return join(directory, id)
+  }
+  const remove = async (id: string) => {
+    // The bytes may already be in the photo store, moved there when the upload finished.
+    await rm(pathOf(id), { force: true })
+    await store.configstore.delete(id).catch(() => {
+      // Never written, or removed by a request before.
+    })
+  }
+  return {
+    datastore: store,
+    pathOf,
+    remove,
+    async removeUnknown(known) {
+      let removed = 0
+      // Each upload is its bytes `<id>` and its description `<id>.json`; either may be alone.
+      const ids = new Set((await readdir(directory)).map((name) => name.replace(/\.json$/, '')).filter(isUploadId))
+      for (const id of ids) {
+        if (await known(id)) continue
+        await remove(id)
+        removed += 1
+      }
+      return removed
+    },
+  }
+}
+
+export async function insertPhotoUpload(
+  tx: Queryable,
+  row: Omit<PhotoUploadRow, 'created_at'>,
+  maxPerDevice: number,
+): Promise<boolean> {
+  // The device's row is the lock: two creations of one device cannot both pass the count.
+  await tx.query('SELECT id FROM devices WHERE id = $1 FOR UPDATE', [row.device_id])
+  const [{ count }] = await tx.query<{ count: number }>(
+    'SELECT count(*)::int AS count FROM photo_uploads WHERE device_id = $1',
+    [row.device_id],
+  )
+  if (count >= maxPerDevice) return false
+  await tx.query('INSERT INTO photo_uploads (id, device_id, sha256, size, file_name) VALUES ($1, $2, $3, $4, $5)', [
+    row.id,
+    row.device_id,
+    row.sha256,
+    row.size,
+    row.file_name,
+  ])
+  return true
+}
+
+export async function findPhotoUpload(db: Queryable, id: string): Promise<PhotoUploadRow | null> {
+  const [row] = await db.query<PhotoUploadRow>('SELECT * FROM photo_uploads WHERE id = $1', [id])
+  return row ?? null
+}
+
+export async function deletePhotoUpload(db: Queryable, id: string): Promise<void> {
+  await db.query('DELETE FROM photo_uploads WHERE id = $1', [id])
+}
+
+export async function photoUploadsCreatedBefore(db: Queryable, before: Date): Promise<string[]> {
+  const rows = await db.query<{ id: string }>('SELECT id FROM photo_uploads WHERE created_at < $1 ORDER BY created_at', [
+    before,
+  ])
+  return rows.map((row) => row.id)
+}

@@ -1,0 +1,252 @@
+import { randomBytes } from 'node:crypto'
+import { readFile, readdir, stat } from 'node:fs/promises'
+import { request as httpRequest } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
+import { DOMAIN_1, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { commitOf, photoClient, photosOf, sha256Of, type PhotoClient } from './photoRoad'
+
+const MAX_PHOTO = 256 * 1024
+const wait = { timeout: 10_000, interval: 20 }
+
+describe.each(ENGINES)('resumable photo road on %s', (engine) => {
+  let server: TestServer
+  let token: string
+  let photos: PhotoClient
+
+  const newDevice = async () => (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token
+  const uploadDir = () => join(server.dataDir, 'photo-uploads')
+  const uploadFiles = () => readdir(uploadDir())
+  const idOf = (url: string) => url.split('/').pop()!
+  const rowsOf = (id: string) => server.context.db.query('SELECT 1 FROM photo_uploads WHERE id = $1', [id])
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, { limits: { maxPhotoBytes: MAX_PHOTO, maxPendingPhotoUploads: 3, maxFiles: 6 } })
+    token = await newDevice()
+    photos = photoClient(server, token)
+  })
+  afterAll(() => server?.dispose())
+
+  it('reports its limits in health', async () => {
+    const health = (await (await fetch(`${server.url}${API_PATHS.health}`)).json()) as { data: { limits: object } }
+    expect(health.data.limits).toMatchObject({ maxPhotoBytes: MAX_PHOTO, maxPendingPhotoUploads: 3, photoUploadExpiryMs: 7 * 86_400_000 })
+  })
+
+  it("lets the Android shell's origin send tus requests and read their headers", async () => {
+    const origin = 'https://localhost'
+    const preflight = await fetch(`${server.url}${API_PATHS.photoUploads}/${'0'.repeat(32)}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'tus-resumable,upload-offset' },
+    })
+    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/PATCH/)
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Upload-Offset/)
+    const created = await fetch(`${server.url}${API_PATHS.photoUploads}`, {
+      method: 'POST',
+      headers: { ...bearer(token), origin, 'tus-resumable': TUS_VERSION, 'upload-length': '0' },
+    })
+    // Even a refusal reaches the page: the origin may read it.
+    expect(created.status).toBe(400)
+    expect(created.headers.get('access-control-allow-origin')).toBe(origin)
+    const photo = randomBytes(10)
+    const answer = await photos.create(photo)
+    const piece = await fetch(answer.url, {
+      method: 'PATCH',
+      headers: { ...bearer(token), origin, 'tus-resumable': TUS_VERSION, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body: photo,
+    })
+    expect(piece.status).toBe(204)
+    expect(piece.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(piece.headers.get('access-control-expose-headers')).toMatch(/Upload-Offset/)
+  })
+
+  it('takes a photo in acknowledged pieces, stores it under its hash and frees the upload', async () => {
+    const photo = randomBytes(200_000)
+    const created = await photos.create(photo)
+    expect(created.status).toBe(201)
+    expect(created.headers.get('location')).toMatch(new RegExp(`^${API_PATHS.photoUploads}/[0-9a-f]{32}$`))
+    expect(created.headers.get('tus-resumable')).toBe(TUS_VERSION)
+    expect((await photos.lookup([sha256Of(photo)])).body!.data).toEqual({ held: [] })
+
+    const first = await photos.patch(created.url, 0, photo.subarray(0, 70_000))
+    expect([first.status, first.offset]).toEqual([204, 70_000])
+    expect((await photos.head(created.url)).offset).toBe(70_000)
+    const last = await photos.patch(created.url, 70_000, photo.subarray(70_000))
+    expect([last.status, last.offset]).toEqual([204, photo.length])
+
+    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect((await photos.lookup([sha256Of(photo), sha256Of(Buffer.from('other'))])).body!.data).toEqual({ held: [sha256Of(photo)] })
+    // Finished: the upload is gone, so a phone whose answer was lost asks the lookup instead.
+    expect((await photos.head(created.url)).status).toBe(404)
+    expect(await rowsOf(idOf(created.url))).toEqual([])
+    expect(await uploadFiles()).toEqual([])
+  })
+
+  it('resumes at the offset the server holds after the connection is cut mid-piece', async () => {
+    const photo = randomBytes(150_000)
+    const created = await photos.create(photo)
+    const sent = 90_000
+    const cut = httpRequest(created.url, {
+      method: 'PATCH',
+      headers: {
+        ...bearer(token),
+        'tus-resumable': TUS_VERSION,
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(photo.length),
+      },
+    })
+    const failed = new Promise((resolve) => cut.on('error', resolve))
+    cut.write(photo.subarray(0, sent))
+    await vi.waitFor(async () => expect((await stat(join(uploadDir(), idOf(created.url)))).size).toBe(sent), wait)
+    cut.destroy()
+    await failed
+
+    await vi.waitFor(async () => expect((await photos.head(created.url)).offset).toBe(sent), wait)
+    // A phone that lost track of the offset is told, not allowed to write over it.
+    expect((await photos.patch(created.url, 0, photo)).status).toBe(409)
+    const rest = await photos.patch(created.url, sent, photo.subarray(sent))
+    expect([rest.status, rest.offset]).toEqual([204, photo.length])
+    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+  })
+
+  it("keeps one device's unfinished upload from every other token", async () => {
+    const photo = randomBytes(50_000)
+    const created = await photos.create(photo)
+    await photos.patch(created.url, 0, photo.subarray(0, 10_000))
+    const stranger = photoClient(server, await newDevice())
+    for (const answer of [
+      await stranger.head(created.url),
+      await stranger.patch(created.url, 10_000, photo.subarray(10_000)),
+      await stranger.remove(created.url),
+    ]) {
+      expect(answer.status).toBe(404)
+      expect(answer.headers.get('upload-offset')).toBeNull()
+    }
+    const withoutToken = await fetch(created.url, { method: 'HEAD', headers: { 'tus-resumable': TUS_VERSION } })
+    expect(withoutToken.status).toBe(401)
+    expect((await photos.head(created.url)).offset).toBe(10_000)
+    expect((await photos.remove(created.url)).status).toBe(204)
+    expect(await rowsOf(idOf(created.url))).toEqual([])
+  })
+
+  it('refuses a photo whose bytes do not hash to its name, and frees it', async () => {
+    const photo = randomBytes(40_000)
+    const created = await photos.create(photo, { sha256: sha256Of(Buffer.from('what the phone meant')) })
+    const last = await photos.patch(created.url, 0, photo)
+    expect(last.status).toBe(PHOTO_HASH_MISMATCH_STATUS)
+    expect(last.body).toMatchObject({ data: null, success: false, message: expect.stringContaining('SHA-256') })
+    expect((await photos.head(created.url)).status).toBe(404)
+    expect(await server.context.blobs.has(sha256Of(photo))).toBe(false)
+    expect(await uploadFiles()).toEqual([])
+  })
+
+  it.each([
+    ['over the photo limit', { length: MAX_PHOTO + 1 }, 413, /Фото «IMG_0001\.jpg» больше 256 КБ: сервер его не примет/],
+    ['without its hash', { sha256: 'not-a-hash' }, 400, /SHA-256/],
+    ['of no bytes', { length: 0 }, 400, /Пустой файл/],
+  ])('refuses to create an upload %s, with a Russian message and nothing kept', async (_name, options, status, message) => {
+    const answer = await photos.create(Buffer.from('photo'), options)
+    expect(answer.status).toBe(status)
+    expect(answer.body).toMatchObject({ data: null, success: false, message: expect.stringMatching(message) })
+    expect(await uploadFiles()).toEqual([])
+  })
+
+  it('refuses a piece beyond the declared length and keeps the upload as it was', async () => {
+    const photo = randomBytes(30_000)
+    const created = await photos.create(photo)
+    const answer = await photos.patch(created.url, 0, Buffer.concat([photo, Buffer.alloc(100)]))
+    expect(answer.status).toBe(413)
+    expect(answer.body).toMatchObject({ success: false, message: expect.stringMatching(/больше байт/) })
+    expect((await photos.head(created.url)).offset).toBe(0)
+    await photos.remove(created.url)
+  })
+
+  it('bounds the unfinished uploads of one device, and a finished one makes room', async () => {
+    const device = photoClient(server, await newDevice())
+    const pending = await Promise.all([1, 2, 3].map(() => device.create(randomBytes(1000))))
+    expect(pending.map((answer) => answer.status)).toEqual([201, 201, 201])
+    const refused = await device.create(randomBytes(1000))
+    expect(refused.status).toBe(429)
+    expect(refused.body!.message).toMatch(/незавершённых выгрузок/)
+    // Another device is not held back by this one.
+    const other = await photos.create(randomBytes(10))
+    expect(other.status).toBe(201)
+    await photos.remove(other.url)
+    await device.remove(pending[0].url)
+    expect((await device.create(randomBytes(1000))).status).toBe(201)
+  })
+
+  it('commits a record by its photos: 422 naming the missing ones, then once per client_id', async () => {
+    const body = uploadBody({}, [randomBytes(5000), randomBytes(6000)])
+    const commit = commitOf(body)
+    const [checkPhoto, , ownPhoto] = photosOf(body)
+    await photos.send(checkPhoto)
+
+    const refused = await photos.commit(commit)
+    expect(refused.status).toBe(422)
+    const missing = photosOf(body).slice(1).map(sha256Of)
+    expect(refused.body).toMatchObject({ success: false, data: { missing_photos: missing } })
+    expect(Object.keys(refused.body!.errors as object)).toEqual(['checks[0][images][1]', 'images[0]', 'images[1]'])
+    expect(await server.context.db.query('SELECT 1 FROM services WHERE client_id = $1', [body.fields.client_id])).toEqual([])
+
+    for (const photo of photosOf(body).slice(1)) expect((await photos.send(photo, 2048)).status).toBe(204)
+    const stored = await photos.commit(commit)
+    expect(stored.status).toBe(200)
+    expect(await photos.commit(commit)).toMatchObject({ status: 200, body: stored.body })
+    // The same record sent again by the one-request road is the same revision.
+    expect((await upload(server, token, body)).body).toEqual(stored.body)
+
+    const edited = await photos.commit({ ...commit, comment: 'Замена масла и фильтра' })
+    expect(edited.body).toEqual(stored.body)
+    const revisions = await server.context.db.query<{ revision: number; comment: string }>(
+      'SELECT r.revision, r.comment FROM service_revisions r JOIN services s ON s.id = r.service_id WHERE s.client_id = $1 ORDER BY revision',
+      [body.fields.client_id],
+    )
+    expect(revisions).toEqual([
+      { revision: 1, comment: 'Замена масла' },
+      { revision: 2, comment: 'Замена масла и фильтра' },
+    ])
+    const [photoRow] = await server.context.db.query<{ file_name: string; size: number }>(
+      `SELECT file_name, size FROM service_photos p JOIN services s ON s.id = p.service_id
+        WHERE s.client_id = $1 AND p.revision = 2 AND p.sha256 = $2`,
+      [body.fields.client_id, sha256Of(ownPhoto)],
+    )
+    expect(photoRow).toEqual({ file_name: 'photo-0.jpg', size: ownPhoto.length })
+  })
+
+  it.each([
+    ['a photo named by no hash', (commit: Record<string, unknown>) => ({ ...commit, images: [{ sha256: 'x', name: 'a.jpg', content_type: 'image/jpeg', size: 1 }] }), 'images[0]'],
+    ['a text field that is no text', (commit: Record<string, unknown>) => ({ ...commit, comment: 42 }), 'comment'],
+    ['a photo of another size than stored', (commit: Record<string, unknown>) => ({ ...commit, images: [{ ...(commit.images as object[])[0], size: 1 }] }), 'images[0]'],
+  ])('refuses a commit with %s with 422 naming the field', async (_name, change, field) => {
+    const body = uploadBody({}, [randomBytes(100)])
+    for (const photo of photosOf(body)) expect((await photos.send(photo)).status).toBe(204)
+    const answer = await photos.commit(change(commitOf(body) as unknown as Record<string, unknown>))
+    expect(answer.status).toBe(422)
+    expect(answer.body).toMatchObject({ data: null, success: false })
+    expect(Object.keys(answer.body!.errors as object)).toEqual([field])
+  })
+
+  it('refuses a commit with more photos than a record may hold', async () => {
+    const body = uploadBody({}, Array.from({ length: 5 }, () => randomBytes(10)))
+    const answer = await photos.commit(commitOf(body))
+    expect(answer.status).toBe(413)
+  })
+})
+
+describe.each(ENGINES)('unfinished photo uploads on %s', (engine) => {
+  let server: TestServer
+  afterAll(() => server?.dispose())
+
+  it('expire and free their space', async () => {
+    server = await startTestServer(engine, { limits: { photoUploadExpiryMs: 300 } })
+    const photos = photoClient(server, (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token)
+    const photo = randomBytes(20_000)
+    const created = await photos.create(photo)
+    expect((await photos.patch(created.url, 0, photo.subarray(0, 5000))).status).toBe(204)
+    await vi.waitFor(async () => expect(await readdir(join(server.dataDir, 'photo-uploads'))).toEqual([]), wait)
+    expect(await server.context.db.query('SELECT 1 FROM photo_uploads')).toEqual([])
+    expect((await photos.head(created.url)).status).toBe(404)
+  })
+})
