@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { readFile, readdir, stat } from 'node:fs/promises'
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
-import { DOMAIN_1, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { startServer } from '../start'
+import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { commitOf, photoClient, photosOf, sha256Of, type PhotoClient } from './photoRoad'
 
 const MAX_PHOTO = 256 * 1024
+/** A demo machine of DOMAIN_2. */
+const MACHINE_2 = 'b27db8e3-1205-4d3c-9ea6-f07bc8567c8b'
 const wait = { timeout: 10_000, interval: 20 }
 
 describe.each(ENGINES)('resumable photo road on %s', (engine) => {
@@ -228,10 +232,54 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     expect(Object.keys(answer.body!.errors as object)).toEqual([field])
   })
 
+  it("refuses a commit that would take another domain's record, and changes nothing", async () => {
+    const body = uploadBody({}, [])
+    const foreign = { ...body, fields: { ...body.fields, domain_id: DOMAIN_2, target_id: MACHINE_2 } }
+    const other = await server.tokens.create({ label: 'Другой домен', domainIds: [DOMAIN_2] })
+    expect((await upload(server, other.token, foreign)).status).toBe(200)
+    for (const photo of photosOf(body)) await photos.send(photo)
+    const answer = await photos.commit({ ...commitOf(body), comment: 'Чужая запись' })
+    expect(answer.status).toBe(409)
+    const [row] = await server.context.db.query<{ revision: number }>('SELECT revision FROM services WHERE client_id = $1', [
+      body.fields.client_id,
+    ])
+    expect(row.revision).toBe(1)
+  })
+
   it('refuses a commit with more photos than a record may hold', async () => {
     const body = uploadBody({}, Array.from({ length: 5 }, () => randomBytes(10)))
     const answer = await photos.commit(commitOf(body))
     expect(answer.status).toBe(413)
+  })
+})
+
+describe.each(ENGINES)('an unfinished photo upload across a restart on %s', (engine) => {
+  it('resumes at the offset the stopped server held', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-server-'))
+    const database = engine === 'postgres' ? await createTestDatabase() : null
+    const start = () => startServer({ dataDir, databaseUrl: database?.url, demoData: true })
+    try {
+      let server = await start()
+      const token = (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token
+      const photo = randomBytes(60_000)
+      const created = await photoClient(server, token).create(photo)
+      expect((await photoClient(server, token).patch(created.url, 0, photo.subarray(0, 25_000))).status).toBe(204)
+      await server.close()
+
+      server = await start()
+      try {
+        const photos = photoClient(server, token)
+        const url = new URL(new URL(created.url).pathname, server.url).toString()
+        expect((await photos.head(url)).offset).toBe(25_000)
+        expect((await photos.patch(url, 25_000, photo.subarray(25_000))).status).toBe(204)
+        expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+      } finally {
+        await server.close()
+      }
+    } finally {
+      await database?.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
