@@ -2,23 +2,21 @@
 // The Kolvat server under the upload load of a busy morning: 200 records of 10 photos of
 // 300 KB each, 10 at a time, on the embedded database and on PostgreSQL side by side. The
 // server runs as its own process, so its memory is its own: at rest, and at the peak of the load.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { percentile } from './support/loadClient'
 import { benchPostgres } from './support/postgres'
 import { memoryOf } from './support/processMemory'
+import { createToken, startServerProcess } from './support/serverProcess'
 
 const RECORDS = 200
 const PHOTOS = 10
 const PHOTO_BYTES = 300 * 1024
 const PARALLEL = 10
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
 
 const cleanups: (() => void)[] = []
 afterAll(() => cleanups.reverse().forEach((cleanup) => cleanup()))
@@ -27,43 +25,12 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
 const rssOf = (pid: number) => memoryOf(pid).rss
 
-async function startServerProcess(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
-    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', KOLVAT_DIST_DIR: '', KOLVAT_SERVER_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  cleanups.push(() => child.kill('SIGKILL'))
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /Kolvat: (http:\/\/\S+)/.exec(output)
-      if (match) resolve(match[1].replace('localhost', '127.0.0.1'))
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, url }
-}
-
-async function createToken(dataDir: string, databaseUrl: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'token', 'create', '--label', 'bench', '--domain', DOMAIN], {
-    env: { ...process.env, KOLVAT_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-  })
-  let output = ''
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  await new Promise((resolve) => child.once('exit', resolve))
-  const token = /^(kolvat_\S+)$/m.exec(output)?.[1]
-  if (!token) throw new Error(`no token: ${output}`)
-  return token
-}
-
 async function measure(label: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const { child, url } = await startServerProcess(dataDir, databaseUrl)
+  const { child, url } = await startServerProcess(dataDir, databaseUrl, (cleanup) => cleanups.push(cleanup))
   // Through the running server's admin socket, once the demo domains are in.
-  const token = await createToken(dataDir, databaseUrl)
+  const token = await createToken(dataDir, databaseUrl, DOMAIN)
   const pid = child.pid!
   await fetch(`${url}/api/v1/kolvat/health`)
   const atRest = rssOf(pid)

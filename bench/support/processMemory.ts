@@ -7,3 +7,13 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
   return { rss: field('VmRSS'), peak: field('VmHWM') }
 }
+
+/** CPU time the process has used so far, user and system, in milliseconds. */
+export function cpuMsOf(pid: number): number {
+  // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+}
+
+// USER_HZ: 100 on every Linux this runs on.
+const CLOCK_TICKS = 100
