@@ -59,7 +59,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
 
   return async function plugin(app: FastifyInstance) {
     const files = await createPhotoUploadFiles(join(settings.dataDir, 'photo-uploads'), limits.photoUploadExpiryMs)
-    const photos = createPhotoUploadService(db, blobs, files, limits)
+    const photos = createPhotoUploadService(db, blobs, files, limits, settings.maxPhotoPixels)
     const calls = new WeakMap<IncomingMessage, TusCall>()
     const callOf = (req: unknown) => {
       const raw = (req as NodeBacked).runtime?.node?.req

@@ -21,6 +21,8 @@ import {
   type PhotoUploadRow,
 } from '../storage/photoUploads'
 import type { Device } from './devices'
+import { isOversizedPicture } from './pictureSize'
+import { cleanFileName } from './uploadForm'
 
 const SHA256 = /^[0-9a-f]{64}$/
 
@@ -88,6 +90,7 @@ export function createPhotoUploadService(
   blobs: BlobStore,
   files: PhotoUploadFiles,
   limits: ServerLimits,
+  maxPhotoPixels: number,
 ): PhotoUploadService {
   // A retried last piece may arrive while the first is still being verified: both wait for one.
   const finishing = new Map<string, Promise<void>>()
@@ -115,6 +118,11 @@ export function createPhotoUploadService(
       await forget(row.id)
       throw new HttpFailure(PHOTO_HASH_MISMATCH_STATUS, MESSAGES.photoMismatch)
     }
+    // As on the one-request road: a picture claiming too many pixels is not kept.
+    if (await isOversizedPicture(path, maxPhotoPixels)) {
+      await forget(row.id)
+      throw new HttpFailure(422, `Фото «${row.file_name}» больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей: сервер его не примет.`)
+    }
     await storeVerifiedPhoto(blobs, { path, sha256: found.sha256, size: found.size })
     await forget(row.id)
   }
@@ -134,7 +142,7 @@ export function createPhotoUploadService(
       } catch {
         throw new HttpFailure(400, MESSAGES.photoMetadataInvalid)
       }
-      const name = (metadata[PHOTO_METADATA.name] ?? '').trim().slice(0, 255) || 'photo'
+      const name = cleanFileName(metadata[PHOTO_METADATA.name] ?? '') || 'photo'
       const sha256 = metadata[PHOTO_METADATA.sha256]?.trim().toLowerCase()
       if (!isSha256(sha256)) throw new HttpFailure(400, MESSAGES.photoHashRequired)
       if (length === 0) throw new HttpFailure(400, MESSAGES.photoEmpty)

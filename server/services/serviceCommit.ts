@@ -12,7 +12,7 @@ import {
 import type { ServerLimits } from '../config'
 import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
 import type { BlobStore } from '../storage/blobStore'
-import type { UploadForm, UploadedPhoto } from './uploadForm'
+import { DEFAULT_TEXT_FIELD_MAX_CHARS, TEXT_FIELD_MAX_CHARS, cleanFileName, type UploadForm, type UploadedPhoto } from './uploadForm'
 import { heldPhotoSize, isSha256 } from './photoUploads'
 
 /** A photo of the commit with the field it came in, for naming it in a refusal. */
@@ -50,11 +50,14 @@ function readPhoto(
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > limits.maxPhotoBytes) {
     add(problems, field, 'Размер фото — целое число байт, не больше предела фото.')
   }
-  if (photo.name !== undefined && typeof photo.name !== 'string') add(problems, field, 'Имя фото — строка.')
+  // The file name as the one-request road keeps it, so both roads store the same record.
+  const name = typeof photo.name === 'string' ? cleanFileName(photo.name) : ''
+  if (typeof photo.name === 'string' && photo.name.includes('\u0000')) add(problems, field, 'Имя файла содержит недопустимый символ.')
+  else if (!name) add(problems, field, 'Фотография передана без имени файла.')
   if (photo.content_type !== undefined && typeof photo.content_type !== 'string') add(problems, field, 'Тип фото — строка.')
   if (problems[field]) return null
   return {
-    name: ((photo.name as string | undefined) ?? '').slice(0, 255) || 'photo',
+    name,
     contentType: ((photo.content_type as string | undefined) ?? '').slice(0, 255) || 'application/octet-stream',
     staged: { path: '', sha256: sha256 as string, size: size as number },
   }
@@ -70,8 +73,13 @@ export function readServiceCommit(body: unknown, limits: ServerLimits): CommitFo
   for (const name of UPLOAD_TEXT_FIELDS) {
     const value = body[name]
     if (value === undefined || value === null) continue
-    if (typeof value === 'string') form.fields.set(name, value)
-    else add(form.problems, name, 'Ожидается строка.')
+    if (typeof value !== 'string') {
+      add(form.problems, name, 'Ожидается строка.')
+      continue
+    }
+    const max = TEXT_FIELD_MAX_CHARS[name] ?? DEFAULT_TEXT_FIELD_MAX_CHARS
+    if ([...value].length > max) add(form.problems, name, `Поле длиннее ${max} знаков.`)
+    form.fields.set(name, value)
   }
 
   const checks = body.checks ?? []
@@ -90,7 +98,8 @@ export function readServiceCommit(body: unknown, limits: ServerLimits): CommitFo
       add(form.problems, `checks[${number}]`, 'Ожидается пункт проверки: type и images.')
       return
     }
-    form.checkTypes.set(number, typeof check.type === 'string' ? check.type.trim() : '')
+    // Anything but a known check's name is refused by its pattern, whatever its length.
+    form.checkTypes.set(number, typeof check.type === 'string' ? check.type.slice(0, 100).trim() : '')
     if (!Array.isArray(check.images)) {
       add(form.problems, `checks[${number}][images]`, 'Ожидается список фото.')
       return

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
 import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { jpegClaiming } from './pictureBombs'
 import { commitOf, photoClient, photosOf, sha256Of, type PhotoClient } from './photoRoad'
 
 const MAX_PHOTO = 256 * 1024
@@ -145,6 +146,16 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     expect(await uploadFiles()).toEqual([])
   })
 
+  it('refuses a picture that claims more pixels than allowed, and frees it', async () => {
+    const bomb = jpegClaiming(10_000, 10_000)
+    const created = await photos.create(bomb)
+    const last = await photos.patch(created.url, 0, bomb)
+    expect(last.status).toBe(422)
+    expect(last.body!.message).toMatch(/мегапикселей/)
+    expect(await server.context.blobs.has(sha256Of(bomb))).toBe(false)
+    expect(await uploadFiles()).toEqual([])
+  })
+
   it.each([
     ['over the photo limit', { length: MAX_PHOTO + 1 }, 413, /Фото «IMG_0001\.jpg» больше 256 КБ: сервер его не примет/],
     ['without its hash', { sha256: 'not-a-hash' }, 400, /SHA-256/],
@@ -222,6 +233,8 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
   it.each([
     ['a photo named by no hash', (commit: Record<string, unknown>) => ({ ...commit, images: [{ sha256: 'x', name: 'a.jpg', content_type: 'image/jpeg', size: 1 }] }), 'images[0]'],
     ['a text field that is no text', (commit: Record<string, unknown>) => ({ ...commit, comment: 42 }), 'comment'],
+    ['a comment over its length', (commit: Record<string, unknown>) => ({ ...commit, comment: 'ж'.repeat(10_001) }), 'comment'],
+    ['a photo without a file name', (commit: Record<string, unknown>) => ({ ...commit, images: [{ ...(commit.images as object[])[0], name: '\u202e' }] }), 'images[0]'],
     ['a photo of another size than stored', (commit: Record<string, unknown>) => ({ ...commit, images: [{ ...(commit.images as object[])[0], size: 1 }] }), 'images[0]'],
   ])('refuses a commit with %s with 422 naming the field', async (_name, change, field) => {
     const body = uploadBody({}, [randomBytes(100)])
