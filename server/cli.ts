@@ -13,6 +13,7 @@ import type { DeviceListing } from './services/devices'
 import type { ImportReport } from './services/importLists'
 import { pairingLink } from './start'
 import { openDatabase } from './storage/database'
+import { FolderBusyError } from './storage/folderLock'
 
 type Print = (text: string) => void
 const USAGE_ERROR = 64
@@ -66,9 +67,17 @@ function callSocket(path: string, name: string, args: Record<string, unknown>): 
 
 /** Runs one operation in the running server, or on the database when none runs. */
 async function perform(settings: ServerSettings, name: AdminOperationName, args: Record<string, unknown>) {
-  const socket = adminSocketPath(settings.dataDir)
-  if (await socketAnswers(socket)) return { result: await callSocket(socket, name, args), viaServer: true }
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const socket = await adminSocketPath(settings.dataDir)
+  if (socket && (await socketAnswers(socket))) return { result: await callSocket(socket, name, args), viaServer: true }
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }).catch((error: unknown) => {
+    if (error instanceof FolderBusyError) {
+      throw new AdminInputError(
+        `Папку данных ${settings.dataDir} держит другой процесс Kolvat${error.holderPid ? ` (PID ${error.holderPid})` : ''}, ` +
+          'но его управляющий сокет не отвечает. Дождитесь конца его запуска или остановки и повторите команду.',
+      )
+    }
+    throw error
+  })
   try {
     const operations = adminOperations({
       db,

@@ -1,22 +1,25 @@
 // Starting and stopping the whole server: storage, services, HTTP, and the local admin socket
 // that the command line uses while the server holds the embedded database.
-import { mkdir } from 'node:fs/promises'
+import { chmod, mkdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
 import { buildApp, type LogOptions } from './app'
 import { settingsFromEnv, type ServerSettings } from './config'
 import type { ServerContext } from './context'
-import { adminSocketPath, socketAnswers, startAdminSocket } from './routes/admin'
+import { startAdminSocket } from './routes/admin'
 import { adminOperations } from './services/adminOperations'
 import { createDeviceService, type NewDevice } from './services/devices'
 import { loadDemoData, markFirstStart } from './services/demoData'
 import { createBlobStore } from './storage/blobStore'
 import { openDatabase } from './storage/database'
+import { lockFolder } from './storage/folderLock'
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'limits'>> {
   dataDir: string
   limits?: Partial<ServerSettings['limits']>
+  /** Tests: a database on the run's shared embedded cluster instead of one in the data folder. */
+  embeddedDatabaseUrl?: string
   /** JSON logs: false for quiet tests, true for standard output, or a stream of their own. */
   logger?: boolean | LogOptions
 }
@@ -37,13 +40,26 @@ export async function startServer(options: StartOptions) {
   if (options.port === undefined) settings.port = 0
   if (options.host === undefined) settings.host = '127.0.0.1'
 
-  // The folder holds the database and the admin socket: its owner's alone.
+  // Everything the server creates is its owner's alone.
+  process.umask(0o077)
+  const notices: string[] = []
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
-  // Two processes on one embedded database would corrupt it.
-  if (await socketAnswers(adminSocketPath(settings.dataDir))) {
-    throw new Error(`Another Kolvat server is running on the data folder ${settings.dataDir}`)
+  const mode = (await stat(settings.dataDir)).mode & 0o777
+  if (mode & 0o066) {
+    await chmod(settings.dataDir, 0o700)
+    notices.push(`data folder ${settings.dataDir} was open to others (mode ${mode.toString(8)}): tightened to 700`)
   }
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  // One process per data folder, whatever the database: the lock is held until close().
+  const lock = await lockFolder(settings.dataDir)
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    embeddedDatabaseUrl: options.embeddedDatabaseUrl,
+    lockHeld: true,
+  }).catch(async (error: unknown) => {
+    await lock.release()
+    throw error
+  })
   try {
     const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
     const devices = createDeviceService(db)
@@ -54,6 +70,7 @@ export async function startServer(options: StartOptions) {
     }
 
     const app = await buildApp(context, options.logger ?? false)
+    for (const notice of notices) app.log.warn(notice)
     await app.listen({ port: settings.port, host: settings.host })
     const address = app.server.address() as AddressInfo
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
@@ -90,13 +107,15 @@ export async function startServer(options: StartOptions) {
         closing ??= (async () => {
           await app.close()
           await db.close()
-          await admin?.close()
+          await admin.close()
+          await lock.release()
         })()
         return closing
       },
     }
   } catch (error) {
     await db.close()
+    await lock.release()
     throw error
   }
 }

@@ -6,10 +6,13 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { AdminInputError, type AdminOperations } from '../services/adminOperations'
+import { socketBase } from '../storage/embeddedPostgres'
 
-export const adminSocketPath = (dataDir: string) => join(dataDir, 'admin.sock')
-// Longer paths do not fit a Unix socket address.
-const MAX_SOCKET_PATH = 100
+/** The socket's path, in the data folder or, for a long one, in the short folder it names; null when none is made yet. */
+export async function adminSocketPath(dataDir: string, create = false): Promise<string | null> {
+  const base = await socketBase(dataDir, create)
+  return base && join(base, 'admin.sock')
+}
 
 /** True when a server answers on the socket; a file left by a killed server is not one. */
 export function socketAnswers(path: string): Promise<boolean> {
@@ -23,18 +26,19 @@ export function socketAnswers(path: string): Promise<boolean> {
   })
 }
 
+/** Starts the socket; the caller holds the data folder's lock, so a socket file found there is stale. */
 export async function startAdminSocket(operations: AdminOperations, dataDir: string) {
-  const path = adminSocketPath(dataDir)
-  if (path.length > MAX_SOCKET_PATH) return null
-  if (await socketAnswers(path)) throw new Error(`Another Kolvat server is running on the data folder ${dataDir}`)
+  const path = (await adminSocketPath(dataDir, true))!
   await rm(path, { force: true })
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 })
   app.post<{ Params: { name: string }; Body: Record<string, unknown> }>('/ops/:name', async (request, reply) => {
-    const operation = operations[request.params.name as keyof AdminOperations] as
-      | ((args: Record<string, unknown>) => Promise<unknown>)
-      | undefined
-    if (!operation) return reply.code(404).send({ ok: false, error: `unknown operation ${request.params.name}` })
+    const name = request.params.name
+    // Only the operations' own names: never `constructor` or `__proto__` from the prototype.
+    const operation = Object.hasOwn(operations, name)
+      ? (operations[name as keyof AdminOperations] as (args: Record<string, unknown>) => Promise<unknown>)
+      : undefined
+    if (typeof operation !== 'function') return reply.code(404).send({ ok: false, error: `unknown operation ${request.params.name}` })
     try {
       return { ok: true, result: await operation(request.body ?? {}) }
     } catch (error) {

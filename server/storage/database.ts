@@ -1,72 +1,37 @@
-// One adapter over the two engines, so the services write the same SQL for both and get the
-// same values back: a bigint is a string from pg and a Number or BigInt from PGlite.
-import { mkdir } from 'node:fs/promises'
+// The one database road: `pg`, to the embedded PostgreSQL in the data folder or to the cluster
+// DATABASE_URL names. A bigint comes back as a Number (our ids and counts fit), as the services expect.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 import Postgrator from 'postgrator'
+import { startEmbeddedPostgres, type EmbeddedCluster } from './embeddedPostgres'
+import { lockFolder, type FolderLock } from './folderLock'
 
-export type DatabaseKind = 'pglite' | 'postgres'
+export type DatabaseKind = 'embedded' | 'postgres'
 export type Row = Record<string, unknown>
 
 export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>
 }
 
+export interface PoolUse {
+  total: number
+  idle: number
+  waiting: number
+}
+
 export interface Database extends Queryable {
   readonly kind: DatabaseKind
   /** Runs `work` in one transaction; a throw rolls it back. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { readOnlySnapshot?: boolean }): Promise<T>
   /** Several statements at once, without parameters (the migration files). */
   execScript(sql: string): Promise<void>
+  poolUse(): PoolUse
   close(): Promise<void>
 }
 
 const MIGRATIONS = join(fileURLToPath(new URL('.', import.meta.url)), 'migrations', '*.sql')
 const INT8_OID = 20
-
-function normaliseValue(value: unknown): unknown {
-  if (typeof value === 'bigint') return Number(value)
-  return value
-}
-
-function normaliseRows<T extends Row>(rows: Row[]): T[] {
-  for (const row of rows) {
-    for (const key of Object.keys(row)) row[key] = normaliseValue(row[key])
-  }
-  return rows as T[]
-}
-
-async function openPglite(dataDir: string): Promise<Database> {
-  await mkdir(dataDir, { recursive: true })
-  const db = await PGlite.create(join(dataDir, 'pglite'))
-  const run: Queryable = {
-    async query<T extends Row>(sql: string, params: unknown[] = []) {
-      const result = await db.query<Row>(sql, params)
-      return normaliseRows<T>(result.rows)
-    },
-  }
-  return {
-    kind: 'pglite',
-    query: run.query,
-    transaction: (work) =>
-      db.transaction((tx) =>
-        work({
-          async query<T extends Row>(sql: string, params: unknown[] = []) {
-            const result = await tx.query<Row>(sql, params)
-            return normaliseRows<T>(result.rows)
-          },
-        }),
-      ),
-    async close() {
-      await db.close()
-    },
-    async execScript(sql) {
-      await db.exec(sql)
-    },
-  }
-}
 
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
@@ -75,19 +40,20 @@ const pgTypes = {
   },
 }
 
-async function openPostgres(url: string): Promise<Database> {
+function openPool(url: string, kind: DatabaseKind, onClose: () => Promise<void>): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, max: 10 })
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {})
   const run = async <T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []) =>
-    normaliseRows<T>((await client.query(sql, params)).rows)
+    (await client.query(sql, params)).rows as T[]
+  let closing: Promise<void> | null = null
   return {
-    kind: 'postgres',
+    kind,
     query: (sql, params) => run(pool, sql, params),
-    async transaction(work) {
+    async transaction(work, options) {
       const client = await pool.connect()
       try {
-        await client.query('BEGIN')
+        await client.query(options?.readOnlySnapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN')
         const result = await work({ query: (sql, params) => run(client, sql, params) })
         await client.query('COMMIT')
         return result
@@ -98,8 +64,10 @@ async function openPostgres(url: string): Promise<Database> {
         client.release()
       }
     },
-    async close() {
-      await pool.end()
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close() {
+      closing ??= pool.end().finally(onClose)
+      return closing
     },
     async execScript(sql) {
       await pool.query(sql)
@@ -107,15 +75,19 @@ async function openPostgres(url: string): Promise<Database> {
   }
 }
 
-export async function migrate(db: Database): Promise<number> {
-  const postgrator = new Postgrator({
+export function migrator(db: Database) {
+  return new Postgrator({
     migrationPattern: MIGRATIONS,
     driver: 'pg',
     schemaTable: 'kolvat_schema_version',
     execQuery: async (sql) => ({ rows: await db.query(sql) }),
     execSqlScript: (sql) => db.execScript(sql),
   })
-  const applied = await postgrator.migrate()
+}
+
+/** Brings the schema up to `target` (a version number as text), or to the newest. */
+export async function migrate(db: Database, target?: string): Promise<number> {
+  const applied = await migrator(db).migrate(target)
   return applied.length
 }
 
@@ -123,13 +95,40 @@ export interface DatabaseOptions {
   /** postgres://… switches from the embedded engine to PostgreSQL. */
   databaseUrl?: string
   dataDir: string
+  /** The caller already holds the data folder's lock (the server does, for its whole life). */
+  lockHeld?: boolean
+  log?: (message: string) => void
+  /** An embedded cluster started elsewhere (the tests share one per run). */
+  embeddedDatabaseUrl?: string
+  /** Leave the schema as it is (a restore brings it to the backup's own version first). */
+  skipMigrations?: boolean
+}
+
+/** Opens the embedded cluster of a data folder; closing the database stops it and frees the folder. */
+export async function openEmbedded(options: Pick<DatabaseOptions, 'dataDir' | 'lockHeld' | 'log'> & { allowFormerFormat?: boolean }): Promise<Database> {
+  const lock: FolderLock | null = options.lockHeld ? null : await lockFolder(options.dataDir)
+  let cluster: EmbeddedCluster
+  try {
+    cluster = await startEmbeddedPostgres({ dataDir: options.dataDir, log: options.log, allowFormerFormat: options.allowFormerFormat })
+  } catch (error) {
+    await lock?.release()
+    throw error
+  }
+  return openPool(cluster.url(), 'embedded', async () => {
+    await cluster.stop()
+    await lock?.release()
+  })
 }
 
 /** Opens the database and brings its schema up to date; `appliedMigrations` says how far. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database & { appliedMigrations: number }> {
-  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir)
+  const db = options.databaseUrl
+    ? openPool(options.databaseUrl, 'postgres', async () => {})
+    : options.embeddedDatabaseUrl
+      ? openPool(options.embeddedDatabaseUrl, 'embedded', async () => {})
+      : await openEmbedded(options)
   try {
-    return Object.assign(db, { appliedMigrations: await migrate(db) })
+    return Object.assign(db, { appliedMigrations: options.skipMigrations ? 0 : await migrate(db) })
   } catch (error) {
     await db.close()
     throw error

@@ -1,5 +1,6 @@
-// Starts a real server for a test on each engine: PGlite always, PostgreSQL where
-// DATABASE_URL names a cluster (each server gets a fresh database of its own there).
+// Starts a real server for a test on each engine: the embedded PostgreSQL always, PostgreSQL
+// where DATABASE_URL names a cluster. Each server gets a fresh database of its own: on the
+// embedded cluster that the test run started once (globalSetup), or on that cluster.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -8,19 +9,23 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { startServer, type RunningServer, type StartOptions } from '../start'
 
-export type Engine = 'pglite' | 'postgres'
+/** 'pglite' is the former name of the embedded engine, kept for tests written with it. */
+export type Engine = 'embedded' | 'postgres' | 'pglite'
 
 const SERVER_MAIN = join(import.meta.dirname, '..', 'main.ts')
 
-export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite']
+export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['embedded', 'postgres'] : ['embedded']
+
+/** The run's shared embedded cluster (see globalSetup.ts); unset outside the server's tests. */
+export const TEST_EMBEDDED_URL = 'KOLVAT_TEST_EMBEDDED_URL'
 
 export const DOMAIN_1 = '8181b127-d60d-48b2-b7d2-6de283533cbe'
 export const DOMAIN_2 = 'd345b9fb-b24a-4078-b550-c56ec606959f'
 /** Demo machine of DOMAIN_1 and demo equipment of DOMAIN_2. */
 export const MACHINE_1 = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
 
-export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const base = new URL(process.env.DATABASE_URL!)
+export async function createTestDatabase(baseUrl = process.env.DATABASE_URL!): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = new URL(baseUrl)
   const name = `kolvat_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base.toString() })
   await admin.connect()
@@ -47,8 +52,15 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(engine: Engine, options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kolvat-server-')))
-  const database = engine === 'postgres' ? await createTestDatabase() : null
-  const server = await startServer({ demoData: true, ...options, dataDir, databaseUrl: database?.url })
+  const shared = engine === 'postgres' ? undefined : process.env[TEST_EMBEDDED_URL]
+  const database = engine === 'postgres' ? await createTestDatabase() : shared ? await createTestDatabase(shared) : null
+  const server = await startServer({
+    demoData: true,
+    ...options,
+    dataDir,
+    databaseUrl: engine === 'postgres' ? database?.url : undefined,
+    embeddedDatabaseUrl: shared ? database?.url : undefined,
+  })
   return {
     ...server,
     dataDir,
@@ -139,9 +151,18 @@ export function spawnServerProcess(
     args = [],
     env = {},
     onSpawn,
-  }: { databaseUrl?: string; args?: string[]; env?: Record<string, string>; onSpawn?: (child: ChildProcess) => void } = {},
+    prefix = [],
+  }: {
+    databaseUrl?: string
+    args?: string[]
+    env?: Record<string, string>
+    onSpawn?: (child: ChildProcess) => void
+    /** A command the server runs under, such as strace. */
+    prefix?: string[]
+  } = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, 'serve', ...args], {
+  const [command, ...rest] = [...prefix, process.execPath, '--import', 'tsx', SERVER_MAIN, 'serve', ...args]
+  const child = spawn(command, rest, {
     env: { ...serverProcessEnv(dataDir, databaseUrl), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -151,7 +151,7 @@ describe('the server process', () => {
     expect(printed.join('')).toContain(`${server.url}/pair#code=`)
     expect(printed.join('')).toMatch(/[▀▄█]/)
     // A second server would open the same embedded database: it refuses to start.
-    await expect(startServer({ dataDir: server.dataDir })).rejects.toThrow(/Another Kolvat server/)
+    await expect(startServer({ dataDir: server.dataDir })).rejects.toThrow(/занята другим процессом Kolvat/)
     await server.close()
 
     printed.length = 0

@@ -104,7 +104,7 @@ export interface WireLimits {
 
 export interface WireHealth {
   version: string
-  database: 'pglite' | 'postgres'
+  database: 'embedded' | 'postgres'
   limits: WireLimits
 }
 
