@@ -85,7 +85,7 @@ const LOST_ANSWERS: [string, Fault][] = [
 describe.each(ENGINES)('answers lost after the server stored the record, on %s', (engine) => {
   let own: FaultRig
   beforeAll(async () => {
-    own = engine === 'pglite' ? rig : await startFaultRig(new URL(suite.url('/')).origin, { engine })
+    own = engine === 'embedded' ? rig : await startFaultRig(new URL(suite.url('/')).origin, { engine })
   })
   afterAll(async () => {
     if (own !== rig) await own?.close()

@@ -14,6 +14,7 @@ import type { ImportReport } from './services/importLists'
 import { pairingLink } from './start'
 import { openDatabase } from './storage/database'
 import { FolderBusyError } from './storage/folderLock'
+import { moveFormerDatabase, MoveRefusedError } from './storage/pgliteMove'
 
 type Print = (text: string) => void
 const USAGE_ERROR = 64
@@ -212,6 +213,16 @@ export async function runCommand(
       print(revoked ? 'Токен администратора отозван, его сеансы завершены.\n' : 'Такого действующего токена администратора нет.\n')
       return revoked ? 0 : 1
     }
+    if (command === 'move-pglite') {
+      if (settings.databaseUrl) throw new AdminInputError('Перенос нужен только встроенной базе: выполните его без DATABASE_URL.')
+      const report = await moveFormerDatabase(settings.dataDir)
+      const rows = Object.values(report.rows).reduce((sum, count) => sum + count, 0)
+      print(
+        `Перенесено строк: ${rows} (таблиц: ${Object.keys(report.rows).length}), фотографии остались на месте.\n` +
+          `Прежняя база сохранена в ${report.keptAt}: удалите её, когда убедитесь, что всё на месте.\n`,
+      )
+      return 0
+    }
     if (command === 'migrate') {
       const { result, viaServer } = await perform(settings, 'migrate', {})
       const applied = (result as { applied: number }).applied
@@ -221,6 +232,10 @@ export async function runCommand(
     printError(`Неизвестная команда: ${[command, ...args].join(' ')}\n`)
     return USAGE_ERROR
   } catch (error) {
+    if (error instanceof MoveRefusedError || error instanceof FolderBusyError) {
+      printError(`${error.message}\n`)
+      return 2
+    }
     if (error instanceof AdminInputError) {
       printError(`${error.message}\n`)
       return 2

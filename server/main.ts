@@ -13,7 +13,8 @@ const USAGE = `Команды:
   admin create --label <текст>                    создать токен администратора для /admin/ (показывается один раз)
   admin list                                      список токенов администратора
   admin revoke <id>                               отозвать токен администратора
-  migrate                                         применить миграции базы данных`
+  migrate                                         применить миграции базы данных
+  move-pglite                                     перенести папку данных прежнего формата во встроенный PostgreSQL`
 
 async function serve(args: string[]) {
   const settings = { ...settingsFromEnv(), demoData: !args.includes('--no-demo-data') }

@@ -61,7 +61,7 @@ export interface FaultRig {
 /** The server for one test file, allowing the page's origin, with the proxy in front and a token of the demo domain. */
 export async function startFaultRig(
   pageOrigin: string,
-  { engine = 'pglite', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number } } = {},
+  { engine = 'embedded', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number } } = {},
 ): Promise<FaultRig> {
   const database = engine === 'postgres' ? await createTestDatabase() : null
   const kolvat = await startKolvatServer({ databaseUrl: database?.url, limits, allowedOrigins: [pageOrigin], serveApp: false })

@@ -94,11 +94,12 @@ export async function socketBase(dataDir: string, create: boolean): Promise<stri
   const named = (await readFile(join(dataDir, SOCKET_DIR_FILE), 'utf8').catch(() => '')).trim()
   if (named) {
     const info = await lstat(named).catch(() => null)
-    if (info?.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0) return named
+    if (info?.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o066) === 0) return named
   }
   if (!create) return null
   const base = await mkdtemp(join(Buffer.byteLength(tmpdir()) < 40 ? tmpdir() : '/tmp', 'kolvat-'))
-  await chmod(base, 0o700)
+  // Passable, not readable, for the database's own user when root hands it the cluster.
+  await chmod(base, process.getuid?.() === 0 ? 0o711 : 0o700)
   await writeFile(join(dataDir, SOCKET_DIR_FILE), `${base}\n`, { mode: 0o600 })
   return base
 }

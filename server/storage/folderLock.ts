@@ -53,6 +53,8 @@ export function lockFolder(dataDir: string): Promise<FolderLock> {
       child.stdin.on('error', () => {})
       resolve({
         async release() {
+          // Held again until the child is gone, or the process could end with the lock half released.
+          child.ref()
           child.stdin.end()
           await exited
         },
