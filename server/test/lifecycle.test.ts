@@ -141,8 +141,10 @@ describe('the server process', () => {
   })
 
   it('runs the commands on the database itself when no server runs', async () => {
-    const server = await startTestServer('pglite', { dataDir: await dataFolder() })
-    const settings = { ...settingsFromEnv({}), dataDir: server.dataDir, databaseUrl: undefined }
+    // The folder's own embedded database, which the commands open once the server is gone.
+    const dataDir = await dataFolder()
+    const server = await startServer({ dataDir, demoData: true })
+    const settings = { ...settingsFromEnv({}), dataDir, databaseUrl: undefined }
     const printed: string[] = []
     const print = (text: string) => printed.push(text)
 
@@ -151,7 +153,7 @@ describe('the server process', () => {
     expect(printed.join('')).toContain(`${server.url}/pair#code=`)
     expect(printed.join('')).toMatch(/[▀▄█]/)
     // A second server would open the same embedded database: it refuses to start.
-    await expect(startServer({ dataDir: server.dataDir })).rejects.toThrow(/занята другим процессом Kolvat/)
+    await expect(startServer({ dataDir })).rejects.toThrow(/занята другим процессом Kolvat/)
     await server.close()
 
     printed.length = 0
