@@ -32,6 +32,9 @@ export interface UploadForm {
 
 export class RequestTooLargeError extends Error {}
 
+/** Bodies that already sent more than their limit: the rest is not read, the connection closes. */
+export const bodiesOverLimit = new WeakSet<IncomingMessage>()
+
 /** Characters a text field may hold; a longer one is refused, never cut. */
 export const TEXT_FIELD_MAX_CHARS: Record<string, number> = { comment: 10_000 }
 export const DEFAULT_TEXT_FIELD_MAX_CHARS = 256
@@ -79,7 +82,8 @@ export async function* multipartParts(
   let failure: Error | null = null
   let finished = false
   let wake: (() => void) | null = null
-  let currentFile: Readable | null = null
+  // File streams not yet at their end: a failure must end them, or their readers wait for ever.
+  const openFiles = new Set<Readable>()
   let textBytes = 0
   const notify = () => {
     const resume = wake
@@ -91,7 +95,10 @@ export async function* multipartParts(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length
-      if (received > maxBytes) return done(new RequestTooLargeError())
+      if (received > maxBytes) {
+        bodiesOverLimit.add(raw)
+        return done(new RequestTooLargeError())
+      }
       done(null, chunk)
     },
   })
@@ -119,7 +126,7 @@ export async function* multipartParts(
     failure = error
     raw.unpipe(meter)
     meter.unpipe(parser)
-    currentFile?.destroy(error)
+    for (const file of openFiles) file.destroy(error)
     notify()
   }
   const onClose = () => {
@@ -139,7 +146,8 @@ export async function* multipartParts(
       file.resume()
       return
     }
-    currentFile = file
+    openFiles.add(file)
+    file.once('end', () => openFiles.delete(file)).once('close', () => openFiles.delete(file))
     queue.push({ type: 'file', fieldname: name, filename, mimetype: mimeType, file })
     notify()
   })
@@ -164,7 +172,6 @@ export async function* multipartParts(
       const part = queue.shift()
       if (part) {
         yield part
-        if (part.type === 'file') currentFile = null
         continue
       }
       if (finished) return
@@ -177,7 +184,7 @@ export async function* multipartParts(
       // The caller stopped early: the parser lets go of the body, which the error path drains or closes.
       raw.unpipe(meter)
       meter.unpipe(parser)
-      ;(currentFile as Readable | null)?.resume()
+      for (const file of openFiles) file.resume()
     }
   }
 }

@@ -192,23 +192,30 @@ describe.each(ENGINES)('record upload on %s', (engine) => {
     expect(await tmpFiles()).toEqual([])
   })
 
-  it('keeps no row and no temporary file of a client that disconnects mid-upload', async () => {
+  it.each([
+    ['its first photo', 0],
+    ['its second photo, the first whole', 1],
+  ])('keeps no row and no temporary file of a client that disconnects mid-upload, in %s', async (_name, wholePhotos) => {
     const boundary = 'kolvat-boundary'
     const body = uploadBody()
+    const photoHead = (index: number) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="images[]"; filename="${index}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
     const head =
       Object.entries(body.fields)
         .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
         .join('') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="images[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+      Array.from({ length: wholePhotos }, (_, index) => `${photoHead(index)}${'x'.repeat(20_000)}\r\n`).join('') +
+      photoHead(wholePhotos)
     const req = httpRequest(`${server.url}${API_PATHS.services}`, {
       method: 'POST',
       headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 200_000 },
     })
     const failed = new Promise((resolve) => req.on('error', resolve))
-    req.write(head)
-    req.write(Buffer.alloc(20_000, 1))
+    // The whole photos and the start of the last in one write: the parser meets the last one
+    // while the one before it is still being checked.
+    req.write(Buffer.concat([Buffer.from(head), Buffer.alloc(20_000, 1)]))
     // The photo is being written to a temporary file: now the phone loses its network.
-    await vi.waitFor(async () => expect((await tmpFiles()).length).toBe(1), { timeout: 10_000, interval: 20 })
+    await vi.waitFor(async () => expect((await tmpFiles()).length).toBe(wholePhotos + 1), { timeout: 10_000, interval: 20 })
     req.destroy()
     await failed
     await vi.waitFor(async () => expect(await tmpFiles()).toEqual([]), { timeout: 10_000, interval: 20 })
