@@ -13,9 +13,9 @@ function fakeFetch(body = envelope([])) {
   return vi.fn(async (_url: URL, _init: RequestInit) => new Response(body, { status: 200 }))
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   resetRuntimeConfig({})
 })
 

@@ -17,6 +17,7 @@ function held(name: string) {
 }
 
 const stores = {
+  server: { hydrateServer: held('hydrateServer') },
   identity: { hydrateAppId: held('hydrateAppId') },
   settings: { hydrateSettings: held('hydrateSettings') },
   domains: { hydrate: held('domains.hydrate'), refresh: vi.fn(async () => void calls.push('domains.refresh')) },
@@ -26,6 +27,7 @@ const stores = {
 }
 
 vi.mock('@/core/runWhenIdle', () => ({ runWhenIdle: vi.fn() }))
+vi.mock('@/core/connection/serverStore', () => ({ useServerStore: () => stores.server }))
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => stores.identity }))
 vi.mock('@/core/settings/settingsStore', () => ({ useSettingsStore: () => stores.settings }))
 vi.mock('@/references/domainsStore', () => ({ useDomainsStore: () => stores.domains }))
@@ -44,28 +46,28 @@ beforeEach(() => {
 })
 
 describe('start-up sequence', () => {
-  it('loads identity and settings, then domains and references, then starts the background work when idle', async () => {
+  it('loads the connection, identity and settings, then domains and references, then starts the background work when idle', async () => {
     const sequence = runStartupSequence()
     await release()
-    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings'])
+    expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings'])
 
-    await release('hydrateAppId')
-    expect(calls).toHaveLength(2)
-    await release('hydrateSettings')
-    expect(calls).toEqual(['hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate'])
+    await release('hydrateAppId', 'hydrateSettings')
+    expect(calls).toHaveLength(3)
+    await release('hydrateServer')
+    expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate'])
 
     await release('domains.hydrate', 'references.hydrate')
     await sequence
-    expect(calls).toHaveLength(4)
+    expect(calls).toHaveLength(5)
     const idle = vi.mocked(runWhenIdle).mock.lastCall?.[0]
     idle?.()
-    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
+    expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
   })
 
   it('starts the idle tasks without waiting for one another, so a stuck refresh holds up nothing', async () => {
     stores.domains.refresh.mockReturnValueOnce(new Promise(() => {}))
     const sequence = runStartupSequence()
-    await release('hydrateAppId', 'hydrateSettings')
+    await release('hydrateServer', 'hydrateAppId', 'hydrateSettings')
     await release('domains.hydrate', 'references.hydrate')
     await sequence
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()

@@ -1,3 +1,4 @@
+import { useServerStore } from '@/core/connection/serverStore'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -18,7 +19,8 @@ export async function runStartupSequence(): Promise<void> {
   const domains = useDomainsStore()
   const references = useReferencesStore()
   const records = useRecordsStore()
-  await Promise.all([identity.hydrateAppId(), settings.hydrateSettings()])
+  // The connection first of all: nothing may take this device for one without a server.
+  await Promise.all([useServerStore().hydrateServer(), identity.hydrateAppId(), settings.hydrateSettings()])
   await Promise.all([domains.hydrate(), references.hydrate()])
   runWhenIdle(() => {
     // Started together and not awaited: one failing does not hold up the others.

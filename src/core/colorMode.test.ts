@@ -16,8 +16,8 @@ import {
 
 let logs: LogSinkEntry[]
 
-beforeEach(() => {
-  clearPreferences()
+beforeEach(async () => {
+  await clearPreferences()
   resetColorModeForTests()
   logs = captureLogs()
 })

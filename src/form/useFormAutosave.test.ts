@@ -65,7 +65,7 @@ async function openForm() {
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule.photoStore))
   put.mockReset().mockImplementation(realPut)
 })

@@ -20,10 +20,11 @@ const idle = vi.mocked(runWhenIdle)
 let idleCallbacks: (() => void)[]
 let auto: AutoUpload
 
-beforeEach(() => {
-  vi.useFakeTimers()
+beforeEach(async () => {
+  // The settings are read from IndexedDB, whose fake answers through setImmediate.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   idleCallbacks = []
   idle.mockReset().mockImplementation((callback) => void idleCallbacks.push(callback))
   records.hydrateServices.mockReset().mockResolvedValue(undefined)

@@ -36,7 +36,7 @@ async function storeRaw(values: Record<string, unknown>[]): Promise<void> {
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   installFakePhotoStore(photoStore)
   upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))
 })

@@ -19,8 +19,8 @@ function storeSettings(fields: { domains: Domain[]; activeDomainId: string | nul
   localStorage.setItem('kolvat.system.settings', JSON.stringify({ domainsFetchedAt: null, ...fields }))
 }
 
-beforeEach(() => {
-  clearPreferences()
+beforeEach(async () => {
+  await clearPreferences()
   freshPinia()
   request.mockReset()
   logs = captureLogs()

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { onTestFinished } from 'vitest'
 import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
 import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
+import { deleteDurablePreferencesForTests } from '@/core/settings/preferences'
 import { preferenceValues } from './fakePreferences'
 
 /** An empty IndexedDB: cached connections are closed, so the next use opens the new factory. */
@@ -24,10 +25,11 @@ export function freshPinia(): Pinia {
   return pinia
 }
 
-/** No stored preferences, in the preferences store nor in their local-storage copy. */
-export function clearPreferences(): void {
+/** No stored preferences, in the preferences store, their local-storage copy nor their durable copy. */
+export async function clearPreferences(): Promise<void> {
   preferenceValues.clear()
   localStorage.clear()
+  await deleteDurablePreferencesForTests()
 }
 
 /** Collects the entries logged until the test ends, then removes the sink. */
@@ -42,6 +44,6 @@ export function captureLogs(): LogSinkEntry[] {
 export async function freshStart(): Promise<LogSinkEntry[]> {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   return captureLogs()
 }

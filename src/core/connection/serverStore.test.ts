@@ -4,15 +4,16 @@ import type { LogSinkEntry } from '@/core/logging/logger'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { preferenceValues } from '@/testing/fakePreferences'
 import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
+import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { SERVER_STORAGE_KEY } from './serverSettings'
 import { useServerStore } from './serverStore'
 
 const TOKEN = 'kv_live_0123456789abcdef'
 let logs: LogSinkEntry[]
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   resetRuntimeConfig({})
   logs = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -43,6 +44,17 @@ describe('server store', () => {
     expect(server.url).toBeNull()
   })
 
+  it('reads the durable copy first: local storage and the preferences store may have lost the latest write', async () => {
+    const server = useServerStore()
+    await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })
+    preferenceValues.delete(SERVER_STORAGE_KEY)
+    localStorage.setItem(SERVER_STORAGE_KEY, JSON.stringify({ url: 'https://older.example.ru', token: 'kv_older' }))
+    freshPinia()
+    const again = useServerStore()
+    await again.hydrateServer()
+    expect(again).toMatchObject({ url: 'https://kolvat.example.ru', token: TOKEN })
+  })
+
   it('keeps address and token under their own key, apart from the app settings, and reads them back', async () => {
     const server = useServerStore()
     expect(await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })).toBe(true)
@@ -71,11 +83,24 @@ describe('server store', () => {
     expect(server.revision).toBe(before + 1)
   })
 
-  it('keeps a change in memory when it cannot be written, and never logs the token', async () => {
-    vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('disk full'))
+  it.each([
+    ['the preferences store', () => vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('write refused')), 'Не удалось сохранить настройки сервера'],
+    [
+      'a full device',
+      () => vi.spyOn(Preferences, 'set').mockRejectedValueOnce(Object.assign(new Error(''), { name: 'QuotaExceededError' })),
+      STORAGE_FULL_TEXT,
+    ],
+  ])('takes no change that %s refused, says so, and never logs the token', async (_name, refuse, message) => {
     const server = useServerStore()
+    await server.saveServer({ url: 'https://old.example.ru', token: 'kv_old' })
+    const revision = server.revision
+    refuse()
     expect(await server.saveServer({ url: 'https://kolvat.example.ru', token: TOKEN })).toBe(false)
-    expect(server).toMatchObject({ token: TOKEN, errorMessage: 'Не удалось сохранить настройки сервера' })
+    expect(server).toMatchObject({ url: 'https://old.example.ru', token: 'kv_old', errorMessage: message, revision })
+    freshPinia()
+    const again = useServerStore()
+    await again.hydrateServer()
+    expect(again).toMatchObject({ url: 'https://old.example.ru', token: 'kv_old' })
     expect(JSON.stringify(logs)).not.toContain(TOKEN)
     expect(logs.map((entry) => entry.message)).toContain('server settings save failed')
   })

@@ -4,6 +4,7 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { singleFlight } from '@/core/singleFlight'
+import { storageFailureText } from '@/core/storageFull'
 import { checkServerAddress } from './serverAddress'
 import { emptyServerSettings, readStoredServerSettings, writeStoredServerSettings, type ServerSettings } from './serverSettings'
 
@@ -59,28 +60,29 @@ export const useServerStore = defineStore('system.server', () => {
   }
 
   /**
-   * Sets memory first, then writes; gives false when the write failed (memory keeps the new
-   * values, so the app works with them for the rest of the run).
+   * Writes first, and takes the new values only once they are stored: nothing shows or uses a
+   * connection that the next start would not have. Gives false when the write failed; the old
+   * values then stay.
    */
   async function saveServer(next: ServerSettings): Promise<boolean> {
     await hydrateServer()
-    const changed = next.url !== storedUrl.value || next.token !== token.value
-    storedUrl.value = next.url
-    token.value = next.token
-    if (changed) revision.value += 1
     isSaving.value = true
     try {
       await writeStoredServerSettings(next)
-      errorMessage.value = null
-      logger.info('server settings saved', { hasServer: next.url !== null, hasToken: next.token !== null })
-      return true
     } catch (error) {
-      errorMessage.value = SAVE_FAILED_TEXT
+      errorMessage.value = storageFailureText(error, SAVE_FAILED_TEXT)
       logger.error('server settings save failed', { error: errorText(error, 'Unknown server settings error') })
       return false
     } finally {
       isSaving.value = false
     }
+    const changed = next.url !== storedUrl.value || next.token !== token.value
+    storedUrl.value = next.url
+    token.value = next.token
+    if (changed) revision.value += 1
+    errorMessage.value = null
+    logger.info('server settings saved', { hasServer: next.url !== null, hasToken: next.token !== null })
+    return true
   }
 
   /** Forgets the token; the address stays for the next connection. */

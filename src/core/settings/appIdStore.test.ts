@@ -13,9 +13,9 @@ const MINT_WARNING = 'stored app id is not a v7 identifier, minting a new one'
 
 let logs: LogSinkEntry[]
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   logs = captureLogs()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })

@@ -1,24 +1,75 @@
 import { Preferences } from '@capacitor/preferences'
+import type { DBSchema } from 'idb'
+import { sharedDbConnection } from '@/core/sharedDbConnection'
 
 /**
- * The one place that reads and writes the persisted key-value texts. The shell's preferences
- * store is authoritative; local storage holds a second copy, which also serves when the
- * preferences store has nothing (for example after the shell's data was lost).
+ * The one place that reads and writes the persisted key-value texts. Local storage (the
+ * browser's preferences store too) and the shell's preferences reach the disk some time after
+ * a write returns, so a browser or phone killed within seconds forgets what was just written.
+ * Every write therefore ends with a copy in IndexedDB committed with strict durability, and
+ * that copy is read first; the preferences store and then local storage serve where it has
+ * nothing (values stored before it existed, or after the web view's data was lost).
  */
+export const PREFERENCES_DB_NAME = 'kolvat.preferences'
+const STORE = 'values'
+
+interface PreferencesSchema extends DBSchema {
+  values: { key: string; value: string }
+}
+
+const connection = sharedDbConnection<PreferencesSchema>(PREFERENCES_DB_NAME, 1, (db, oldVersion) => {
+  if (oldVersion < 1) db.createObjectStore(STORE)
+})
+
+async function readDurable(key: string): Promise<string | null> {
+  const db = await connection.open()
+  const value = await db.get(STORE, key)
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/** Resolves once the value is on the disk, not merely handed to the browser. */
+async function writeDurable(key: string, value: string): Promise<void> {
+  const db = await connection.open()
+  const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' })
+  await Promise.all([transaction.store.put(value, key), transaction.done])
+}
+
 export async function readPreference(key: string): Promise<string | null> {
+  // A browser without a usable IndexedDB still has the other copies.
+  const durable = await readDurable(key).catch(() => null)
+  if (durable !== null) return durable
   const { value } = await Preferences.get({ key })
   if (typeof value === 'string' && value !== '') return value
   return localStorage.getItem(key)
 }
 
-/** Writes the preferences store first; local storage is only updated once that succeeded. */
+/**
+ * Writes the preferences store, then local storage, then the durable copy; resolves only once
+ * that copy is committed. A failure on the way leaves the durable copy as it was, which is
+ * what the next start reads.
+ */
 export async function writePreference(key: string, value: string): Promise<void> {
   await Preferences.set({ key, value })
   localStorage.setItem(key, value)
+  await writeDurable(key, value)
 }
 
-/** Removes every key of the preferences store but the ones given. */
+/** Removes every key of the preferences store and of the durable copies but the ones given. */
 export async function removePreferencesExcept(keep: readonly string[]): Promise<void> {
   const { keys } = await Preferences.keys()
   await Promise.all(keys.filter((key) => !keep.includes(key)).map((key) => Preferences.remove({ key })))
+  const db = await connection.open()
+  const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' })
+  const stored = await transaction.store.getAllKeys()
+  await Promise.all([...stored.filter((key) => !keep.includes(key)).map((key) => transaction.store.delete(key)), transaction.done])
+}
+
+/** Tests only: closes the durable copies' database and deletes it. */
+export async function deleteDurablePreferencesForTests(): Promise<void> {
+  await connection.closeForTests()
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(PREFERENCES_DB_NAME)
+    request.onsuccess = () => resolve()
+    request.onerror = () => reject(request.error)
+  })
 }

@@ -9,9 +9,9 @@ import { SETTINGS_STORAGE_KEY } from './storedValues'
 
 let logs: LogSinkEntry[]
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   logs = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -193,13 +193,13 @@ describe('save actions', () => {
     void Promise.all(saves).then(() => (settled = true))
 
     // The storage lets the newest write under way finish first, then the older ones.
+    // A write goes on to its durable copy after the preferences store: the saves settle after that.
     for (;;) {
       await new Promise((done) => setTimeout(done, 0))
-      const open = writes.filter((write) => !write.done)
-      if (open.length === 0) break
+      if (settled) break
       expect(store.isSaving).toBe(true)
-      expect(settled).toBe(false)
-      open[open.length - 1].finish()
+      const open = writes.filter((write) => !write.done)
+      if (open.length > 0) open[open.length - 1].finish()
     }
     await Promise.all(saves)
 

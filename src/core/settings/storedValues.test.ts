@@ -12,8 +12,8 @@ import {
   writeStoredSettings,
 } from './storedValues'
 
-beforeEach(() => {
-  clearPreferences()
+beforeEach(async () => {
+  await clearPreferences()
 })
 
 describe('readStoredSettings', () => {

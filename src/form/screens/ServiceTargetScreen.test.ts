@@ -29,7 +29,7 @@ const Blank = defineComponent({ template: '<div />' })
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   vi.mocked(isNativePlatform).mockReturnValue(false)
   await replaceTargets(targets, new Date().toISOString())
   const settings = useSettingsStore()

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { preferenceValues } from '@/testing/fakePreferences'
 import { clearPreferences, freshPinia } from '@/testing/freshStart'
+import { useSettingsStore } from '@/core/settings/settingsStore'
 import { SETTINGS_STORAGE_KEY } from '@/core/settings/storedValues'
 import ProfileScreen from './ProfileScreen.vue'
 
@@ -25,6 +26,7 @@ async function mounted() {
     history: createMemoryHistory(),
     routes: ['/profile', '/settings', '/references'].map((path) => ({ path, component: blank })),
   })
+  await useSettingsStore().hydrateSettings()
   const wrapper = mount(ProfileScreen, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return wrapper
@@ -33,9 +35,9 @@ async function mounted() {
 const sheet = () => document.body.querySelector('[role="dialog"]')
 const domainButton = (name: string) => [...document.body.querySelectorAll<HTMLButtonElement>('[data-domain]')].find((button) => button.textContent?.includes(name))
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   document.body.innerHTML = ''
 })
 

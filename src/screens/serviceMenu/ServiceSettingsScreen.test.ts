@@ -24,7 +24,7 @@ const machine = (id: string): Target => mapTarget({ id, domain_id: 'd1', title: 
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   document.body.innerHTML = ''
   vi.mocked(fetchMachinesList).mockReset()
   vi.mocked(fetchEquipmentsList).mockReset().mockResolvedValue([])
@@ -125,13 +125,14 @@ describe('the reset row', () => {
     const wrapper = await mounted()
     const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => {})
     const read = vi.spyOn(Preferences, 'get').mockRejectedValue(new Error('preferences unavailable'))
+    failIndexedDb({ database: 'kolvat.preferences', store: 'values', operation: 'get' })
 
     await wrapper.get('[data-service="reset"]').trigger('click')
     await flushPromises()
     ;[...document.body.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((button) => button.textContent?.trim() === 'Сбросить всё')?.click()
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith({ key: 'kolvat.system.app-id' }))
     await flushPromises()
 
-    expect(read).toHaveBeenCalledWith({ key: 'kolvat.system.app-id' })
     expect(wrapper.get('[data-service="reset"]').attributes('disabled')).toBeDefined()
     expect(replace).not.toHaveBeenCalled()
     expect(await listRecords()).toHaveLength(1)

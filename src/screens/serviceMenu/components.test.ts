@@ -19,9 +19,9 @@ function stubNavigator(name: 'clipboard' | 'vibrate', value: unknown) {
   Object.defineProperty(navigator, name, { value, configurable: true, writable: true })
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
 })
 
 afterEach(() => {
@@ -49,6 +49,8 @@ describe('copyText', () => {
 })
 
 describe('AppIdPreference', () => {
+  // The app id is read from IndexedDB, whose fake answers through setImmediate.
+  const TIMERS: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval')[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']
   const toast = () => document.body.querySelector('[data-copy-toast]')
 
   async function mounted(writeText: (text: string) => Promise<void>) {
@@ -57,12 +59,12 @@ describe('AppIdPreference', () => {
     const vibrate = vi.fn(() => true)
     stubNavigator('vibrate', vibrate)
     const wrapper = mount(AppIdPreference, { attachTo: document.body })
-    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.get('[data-app-id]').text()).toBe(APP_ID))
     return { wrapper, vibrate }
   }
 
   it('shows the app id and keeps the toast up until 2.4 s after the last copy', async () => {
-    vi.useFakeTimers()
+    vi.useFakeTimers({ toFake: TIMERS })
     const { wrapper, vibrate } = await mounted(async () => undefined)
     expect(wrapper.get('[data-app-id]').text()).toBe(APP_ID)
 
@@ -89,7 +91,7 @@ describe('AppIdPreference', () => {
   })
 
   it('cancels the hide timer when the row goes away', async () => {
-    vi.useFakeTimers()
+    vi.useFakeTimers({ toFake: TIMERS })
     const { wrapper } = await mounted(async () => undefined)
     await wrapper.get('button').trigger('click')
     await flushPromises()

@@ -25,7 +25,7 @@ beforeEach(async () => {
   resetDiagnosticsBufferForTests()
   reopenStorageWritesForTests()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   sessionStorage.clear()
 })
 

@@ -23,7 +23,7 @@ const DAY = 86_400_000
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule), () => 0)
   upload.mockReset().mockResolvedValue({ backendId: '4242' })
   document.body.innerHTML = '<div id="app-header-action"></div>'

@@ -24,7 +24,7 @@ const DAY = 86_400_000
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   installFakePhotoStore(photoStore, () => 0)
   upload.mockReset().mockResolvedValue({ backendId: '4242' })
   document.body.innerHTML = ''

@@ -19,7 +19,7 @@ vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
 beforeEach(async () => {
   await freshIndexedDb()
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   installFakePhotoStore(vi.mocked(photoStoreModule), () => 0)
   document.body.innerHTML = '<div id="app-header-action"></div>'
   vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -18,24 +18,26 @@ export type ConnectionCheck = { ok: true; label: string; domainCount: number } |
  * Stores a new address or token and brings what the app shows in line with it: the domains
  * (awaited, so a caller can go on to the gate) and the reference lists (in the background).
  * Records already made keep their domain and go up to the new server with the next run.
+ * False when it could not be stored: then nothing changed, and the server store says why.
  */
-export async function applyServerSettings(next: ServerSettings): Promise<void> {
+export async function applyServerSettings(next: ServerSettings): Promise<boolean> {
   const server = useServerStore()
   await server.hydrateServer()
-  if (next.url === server.storedUrl && next.token === server.token) return
+  if (next.url === server.storedUrl && next.token === server.token) return true
+  if (!(await server.saveServer(next))) return false
   resetServerContact()
-  await server.saveServer(next)
   const references = useReferencesStore()
   void references.refresh({ isAfterServerChange: true })
   await useDomainsStore().refreshAfterServerChange()
   void autoUpload.requestRun()
+  return true
 }
 
 /** Leaves the server: the token is forgotten and the demo answers again. */
-export async function disconnectServer(): Promise<void> {
+export async function disconnectServer(): Promise<boolean> {
   const server = useServerStore()
   await server.hydrateServer()
-  await applyServerSettings({ url: server.storedUrl, token: null })
+  return applyServerSettings({ url: server.storedUrl, token: null })
 }
 
 /** Asks the current server who it takes this device for. */

@@ -15,9 +15,9 @@ import ThemePreference from './ThemePreference.vue'
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }), RouterLink: {} }))
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPinia()
-  clearPreferences()
+  await clearPreferences()
   resetColorModeForTests()
 })
 
@@ -111,9 +111,9 @@ describe('AppSettingsScreen', () => {
     expect(writes.count()).toBe(1)
 
     await writes.release()
+    await vi.waitFor(() => expect(autoSync.attributes('disabled')).toBeUndefined())
     expect(settings.autoSyncServices).toBe(false)
     expect(storedSettings().autoSyncServices).toBe(false)
-    expect(autoSync.attributes('disabled')).toBeUndefined()
   })
 
   it.each([
