@@ -2,7 +2,7 @@
 // rules every answer follows (envelope, CORS, request id, no token in any log).
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { TUS_HEADERS } from '../src/api/wire'
 import { FileTooLargeError } from './storage/blobStore'
@@ -14,6 +14,7 @@ import { adminRoutes } from './routes/adminRoutes'
 import { webAppRoutes } from './routes/webApp'
 import type { ServerContext } from './context'
 import { requestOrigin } from './origin'
+import { answerWrongMethod, clientErrorHandler, createMethodTable } from './httpEdges'
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.badRequest,
@@ -38,6 +39,7 @@ const FRAMEWORK_FAILURES: Record<string, [number, string]> = {
 // The photo road's tus headers: sent by the app's origin, read back by it.
 const TUS_ALLOWED = [TUS_HEADERS.resumable, TUS_HEADERS.uploadLength, TUS_HEADERS.uploadOffset, TUS_HEADERS.uploadMetadata].join(', ')
 const TUS_EXPOSED = [TUS_HEADERS.resumable, TUS_HEADERS.uploadLength, TUS_HEADERS.uploadOffset, TUS_HEADERS.location, 'Upload-Expires'].join(', ')
+const BAD_MULTIPART = /boundary not found|multipart: boundary|malformed part header|the request is not multipart/i
 
 // A client that went away mid-body: nobody reads the answer, and it is no server fault.
 const CLIENT_GONE = /aborted|unexpected end of (form|multipart data)|premature close|ECONNRESET/i
@@ -49,6 +51,8 @@ function classify(error: Error & { statusCode?: number; code?: string }): [numbe
   const known = error.code ? FRAMEWORK_FAILURES[error.code] : undefined
   if (known) return known
   if (CLIENT_GONE.test(error.message) || error.code === 'ECONNRESET') return [400, MESSAGES.badRequest]
+  // A multipart body without its boundary (or with a broken one) is the client's fault.
+  if (BAD_MULTIPART.test(error.message)) return [400, MESSAGES.badMultipart]
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) return [status, STATUS_MESSAGES[status] ?? MESSAGES.badRequest]
   return [500, MESSAGES.internal]
@@ -97,7 +101,20 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     bodyLimit: 64 * 1024,
     // Fastify's own 503 has neither the envelope nor CORS; the hook below answers instead.
     return503OnClosing: false,
+    // A URL that cannot be decoded reaches no route and no hook: answered here, in the envelope.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('x-request-id', request.id)
+      corsHeaders(context, request, reply)
+      request.log.info({ code: error.code, reason: error.message }, 'request refused')
+      reply.code(400).type('application/json; charset=utf-8').send(failure(MESSAGES.badRequest))
+    },
+    clientErrorHandler: clientErrorHandler({
+      allowedOrigins: settings.allowedOrigins,
+      log: (details, message) => app.log.info(details, message),
+    }),
   })
+  const methods = createMethodTable()
+  app.addHook('onRoute', (route) => methods.onRoute(route))
 
   let closing = false
   app.addHook('preClose', async () => {
@@ -144,9 +161,10 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     return reply.code(status).type('application/json; charset=utf-8').send(failure(message, known?.errors, known?.data))
   })
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('application/json; charset=utf-8').send(failure(MESSAGES.notFound)),
-  )
+  app.setNotFoundHandler((request, reply) => {
+    if (answerWrongMethod(methods, request, reply)) return
+    reply.code(404).type('application/json; charset=utf-8').send(failure(MESSAGES.notFound))
+  })
 
   // The admin's import form; the record upload reads its body itself (services/uploadForm.ts).
   await app.register(multipart, {

@@ -29,6 +29,7 @@ export const MESSAGES = {
   photoBodyTooLong: 'Передано больше байт, чем заявлено для фото.',
   tusRequired: 'Нужен заголовок Tus-Resumable: 1.0.0.',
   photosMissing: 'Не все фото записи есть на сервере. Приложение выгрузит их заново.',
+  badMultipart: 'Тело запроса не читается как multipart/form-data: нет границы частей (boundary).',
 } as const
 
 export class HttpFailure extends Error {

@@ -1,8 +1,9 @@
 // The admin JSON API under /api/v1/kolvat/admin/, the exports and the photos. The web view
 // links to the exports and photos here, so they take the session cookie as well as a token.
-import { createReadStream } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpFailure, MESSAGES, invalidFields, success } from '../failures'
+import { HttpFailure, MESSAGES, failure, invalidFields, success } from '../failures'
+import { matchesEntityTag, parseByteRange } from '../services/byteRange'
 import { requestOrigin } from '../origin'
 import type { ServerContext } from '../context'
 import { queryPhotoType } from '../storage/adminRecords'
@@ -19,6 +20,7 @@ import {
 import { IMPORT_KINDS, type ImportKind } from '../services/importLists'
 import type { Thumbnails } from '../services/thumbnails'
 import type { AdminGuards } from './adminRoutes'
+import { sendCompressed } from './compression'
 
 const SHA256 = /^[0-9a-f]{64}$/
 // Only these are served as pictures; anything else a phone declared is a plain download.
@@ -52,14 +54,47 @@ export async function sendPhoto(
   if (!known || !(await context.blobs.has(sha256))) throw new HttpFailure(404, MESSAGES.notFound)
   const thumbnail = thumbnails ? await thumbnails.thumbnailOf(sha256) : null
   const type = thumbnail ? 'image/jpeg' : IMAGE_TYPES.has(known.content_type) ? known.content_type : 'application/octet-stream'
+  // Opened first: the answer's length and its bytes come from the one file.
+  let handle: FileHandle
+  try {
+    handle = await open(thumbnail ?? context.blobs.pathOf(sha256), 'r')
+  } catch {
+    throw new HttpFailure(404, MESSAGES.notFound)
+  }
+  const info = await handle.stat()
+  // Content-addressed: the bytes at this address never change, so the hash is the entity tag.
+  const etag = `"${sha256}${thumbnail ? '-thumbnail' : ''}"`
   reply
     .header('content-type', type)
-    // Content-addressed: the bytes at this address never change.
     .header('cache-control', 'private, max-age=31536000, immutable')
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('etag', etag)
+    .header('last-modified', info.mtime.toUTCString())
+    .header('accept-ranges', 'bytes')
   if (request.query.download !== undefined) reply.header('content-disposition', contentDisposition('attachment', known.file_name))
-  return reply.send(createReadStream(thumbnail ?? context.blobs.pathOf(sha256)))
+  if (matchesEntityTag(request.headers['if-none-match'], etag)) {
+    await handle.close()
+    return reply.code(304).send()
+  }
+  const ifRange = request.headers['if-range']
+  const range = ifRange === undefined || ifRange === etag ? parseByteRange(request.headers.range, info.size) : null
+  if (range === 'unsatisfiable') {
+    await handle.close()
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${info.size}`)
+      .type('application/json; charset=utf-8')
+      .send(failure('Запрошенный диапазон байтов за пределами файла.'))
+  }
+  const [start, end] = range ? [range.start, range.end] : [0, info.size - 1]
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`)
+  reply.header('content-length', Math.max(0, end - start + 1))
+  if (request.method === 'HEAD' || info.size === 0) {
+    await handle.close()
+    return reply.send()
+  }
+  return reply.send(handle.createReadStream({ start, end, autoClose: true }))
 }
 
 export async function readImportForm(request: FastifyRequest) {
@@ -100,27 +135,43 @@ export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thum
       return success(record)
     })
 
-    app.get(path('/exports/records.csv'), guarded, async (request, reply) => {
+    // The exports answer HEAD themselves, with the headers only: nothing is queried or built.
+    const download = { exposeHeadRoute: false, preHandler: guards.api }
+    app.route({
+      ...download,
+      method: ['GET', 'HEAD'],
+      url: path('/exports/records.csv'),
+      handler: async (request, reply) => {
       const { filter } = parsePageRequest(request.query as Record<string, unknown>)
-      return reply
+      reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', contentDisposition('attachment', exportName('csv')))
         .header('cache-control', 'no-store')
-        .send(request.method === 'HEAD' ? undefined : recordsCsv(db, filter))
+      return sendCompressed(request, reply, recordsCsv(db, filter))
+      },
     })
 
     for (const kind of IMPORT_KINDS) {
-      app.get<{ Querystring: { domain?: string } }>(path(`/exports/${kind}.csv`), guarded, async (request, reply) => {
+      app.route<{ Querystring: { domain?: string } }>({
+        ...download,
+        method: ['GET', 'HEAD'],
+        url: path(`/exports/${kind}.csv`),
+        handler: async (request, reply) => {
         const domainId = typeof request.query.domain === 'string' && request.query.domain.trim() ? request.query.domain.trim() : undefined
-        return reply
+        reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', contentDisposition('attachment', exportName('csv', kind)))
           .header('cache-control', 'no-store')
-          .send(request.method === 'HEAD' ? undefined : listCsv(db, kind, domainId))
+        return sendCompressed(request, reply, listCsv(db, kind, domainId))
+        },
       })
     }
 
-    app.get(path('/exports/records.zip'), guarded, async (request, reply) => {
+    app.route({
+      ...download,
+      method: ['GET', 'HEAD'],
+      url: path('/exports/records.zip'),
+      handler: async (request, reply) => {
       const { filter } = parsePageRequest(request.query as Record<string, unknown>)
       reply
         .header('content-type', 'application/zip')
@@ -139,16 +190,22 @@ export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thum
         onMissing: (sha256) => request.log.warn({ sha256 }, 'zip export: photo missing from the store'),
       })
       return reply.send(stream)
+      },
     })
 
-    app.get<{ Params: { sha256: string }; Querystring: { download?: string } }>(path('/photos/:sha256'), guarded, (request, reply) =>
-      sendPhoto(context, request, reply, null),
-    )
-    app.get<{ Params: { sha256: string }; Querystring: { download?: string } }>(
-      path('/photos/:sha256/thumbnail'),
-      guarded,
-      (request, reply) => sendPhoto(context, request, reply, thumbnails),
-    )
+    // HEAD is answered by the handler itself, with the real length and without reading the photo.
+    for (const [suffix, withThumbnails] of [
+      ['/photos/:sha256', null],
+      ['/photos/:sha256/thumbnail', thumbnails],
+    ] as const) {
+      app.route<{ Params: { sha256: string }; Querystring: { download?: string } }>({
+        method: ['GET', 'HEAD'],
+        url: path(suffix),
+        exposeHeadRoute: false,
+        preHandler: guards.api,
+        handler: (request, reply) => sendPhoto(context, request, reply, withThumbnails),
+      })
+    }
 
     app.get(path('/devices'), guarded, async () => success(await listDevicesView(db, devices)))
 

@@ -27,6 +27,7 @@ import {
   type ReferencesPageData,
 } from '../views/adminPages'
 import { trusted } from '../views/html'
+import { sendCompressed } from './compression'
 import { CROSS_SITE, SESSION_COOKIE, clearedSessionCookie, cookieValue, isSameOrigin, sessionCookie } from './adminAccess'
 import { baseUrlOf, readImportForm } from './adminApi'
 import type { AdminGuards } from './adminRoutes'
@@ -38,7 +39,7 @@ const TOO_MANY = 'Слишком много неудачных попыток в
 const PAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
 function sendPage(reply: FastifyReply, body: string, status = 200) {
-  return reply
+  reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
@@ -46,7 +47,7 @@ function sendPage(reply: FastifyReply, body: string, status = 200) {
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'same-origin')
-    .send(body)
+  return sendCompressed(reply.request, reply, body)
 }
 
 const formOf = (request: FastifyRequest) => (request.body instanceof URLSearchParams ? request.body : new URLSearchParams())

@@ -180,7 +180,7 @@ export function webAppRoutes(context: ServerContext, distDir: string) {
       if (!isFile || normal === '/index.html') return sendIndex(request, reply)
       return sendFile(request, reply, normal, file)
     }
-    app.get('/', handler)
-    app.get('/*', handler)
+    // HEAD is answered by the handler itself: Fastify's own HEAD route would send a length of 0.
+    for (const url of ['/', '/*']) app.route({ method: ['GET', 'HEAD'], url, handler, exposeHeadRoute: false })
   }
 }

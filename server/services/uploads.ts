@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
 import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
 import { domainExists, targetExists } from './references'
+import { snapshotRecordSubject } from './recordSubject'
 import type { Device } from './devices'
 import type { UploadForm } from './uploadForm'
 import { hasNul, isStorableTime } from './validation'
@@ -189,6 +190,7 @@ export async function storeRecord(db: Database, record: ServiceRecordInput, devi
         record.odometerValue,
       ],
     )
+    await snapshotRecordSubject(tx, { serviceId: service.id, revision }, record)
     for (const check of record.checks) {
       await tx.query('INSERT INTO service_checks (service_id, revision, position, type) VALUES ($1, $2, $3, $4)', [
         service.id,

@@ -51,9 +51,10 @@ const SELECT_LATEST = `
   SELECT s.id, s.client_id, s.revision, s.created_at, s.updated_at,
     r.domain_id, dm.name AS domain_name, z.tz AS timezone,
     r.service_type, r.target_type, r.target_id, r.target_category,
-    coalesce(m.body->>'title', e.body->>'title') AS target_title,
-    coalesce(m.body->>'plate', e.body->>'plate') AS target_plate,
-    coalesce(m.body->'category'->>'description', e.body->'category'->>'description') AS target_category_label,
+    coalesce(r.target_title, m.body->>'title', e.body->>'title') AS target_title,
+    CASE WHEN r.target_title IS NOT NULL THEN r.target_plate ELSE coalesce(m.body->>'plate', e.body->>'plate') END AS target_plate,
+    CASE WHEN r.target_title IS NOT NULL THEN r.target_category_label
+      ELSE coalesce(m.body->'category'->>'description', e.body->'category'->>'description') END AS target_category_label,
     r.performed_at, r.recorded_at, r.received_at, r.shift_type, r.comment, r.odometer_value::text AS odometer_value,
     r.app_id, r.device_id, d.label AS device_label,
     (SELECT coalesce(jsonb_agg(c.type ORDER BY c.position), '[]'::jsonb) FROM service_checks c
