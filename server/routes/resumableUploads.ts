@@ -58,7 +58,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
   const { limits } = settings
 
   return async function plugin(app: FastifyInstance) {
-    const files = await createPhotoUploadFiles(join(settings.dataDir, 'photo-uploads'), limits.photoUploadExpiryMs)
+    const files = await createPhotoUploadFiles(join(settings.dataDir, 'photo-uploads'))
     const photos = createPhotoUploadService(db, blobs, files, limits, settings.maxPhotoPixels)
     const calls = new WeakMap<IncomingMessage, TusCall>()
     const callOf = (req: unknown) => {
@@ -109,6 +109,9 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       response.headers.forEach((value, name) => {
         if (!name.startsWith('access-control-') && name !== 'content-length') reply.header(name, value)
       })
+      if (!call.finished) {
+        reply.header('upload-expires', new Date(new Date(row.created_at).getTime() + limits.photoUploadExpiryMs).toUTCString())
+      }
       return { call, reply }
     }
 
@@ -150,14 +153,27 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       }
     })
 
+    // A finished upload is answered here, its bytes being in the photo store: complete, so a phone
+    // whose last answer was lost learns it has nothing more to send.
+    const finishedOffset = (reply: FastifyReply, row: PhotoUploadRow) =>
+      reply
+        .header(TUS_HEADERS.uploadOffset, String(row.size))
+        .header(TUS_HEADERS.uploadLength, String(row.size))
+        .header('cache-control', 'no-store')
+
     app.head(`${API_PATHS.photoUploads}/:id`, { preHandler: authenticate }, async (request, reply) => {
       const row = await photos.owned(deviceOf(request), uploadIdOf(request))
+      if (row.finished_at) return finishedOffset(reply, row).code(200).send('')
       await passToTus(request, reply, row)
       return reply.send('')
     })
 
     app.patch(`${API_PATHS.photoUploads}/:id`, { onRequest: boundBody, preHandler: authenticate }, async (request, reply) => {
       const row = await photos.owned(deviceOf(request), uploadIdOf(request))
+      if (row.finished_at) {
+        if (header(request, TUS_HEADERS.uploadOffset) !== String(row.size)) throw new HttpFailure(409, MESSAGES.photoOffsetConflict)
+        return finishedOffset(reply, row).code(204).send()
+      }
       const { call } = await passToTus(request, reply, row)
       if (call.finished) request.log.info({ upload: row.id, sha256: row.sha256, size: row.size }, 'photo stored')
       return reply.send()
@@ -165,7 +181,9 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
 
     app.delete(`${API_PATHS.photoUploads}/:id`, { preHandler: authenticate }, async (request, reply) => {
       const row = await photos.owned(deviceOf(request), uploadIdOf(request))
-      await passToTus(request, reply, row)
+      // Of a finished upload only the row goes: the photo stays stored.
+      if (row.finished_at) reply.code(204)
+      else await passToTus(request, reply, row)
       await photos.forget(row.id)
       return reply.send()
     })

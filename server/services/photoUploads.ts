@@ -16,6 +16,7 @@ import {
   findPhotoUpload,
   insertPhotoUpload,
   isUploadId,
+  markPhotoUploadFinished,
   photoUploadsCreatedBefore,
   type PhotoUploadFiles,
   type PhotoUploadRow,
@@ -73,7 +74,10 @@ export interface CreationHeaders {
 export interface PhotoUploadService {
   /** Checks a creation request and reserves its upload for the device: the row comes before the bytes. */
   begin(device: Device, headers: CreationHeaders, newId: string): Promise<PhotoUploadRow>
-  /** The device's own unfinished upload; any other answers as if it did not exist. */
+  /**
+   * The device's own upload; any other answers as if it did not exist, and so does a finished
+   * one whose photo the store no longer holds.
+   */
   owned(device: Device, id: string): Promise<PhotoUploadRow>
   /** Verifies the finished bytes and stores the photo; a mismatch frees the upload and refuses it. */
   finish(row: PhotoUploadRow): Promise<void>
@@ -111,10 +115,10 @@ export function createPhotoUploadService(
       throw error
     })
     if (found === null) {
-      if ((await heldPhotoSize(blobs, row.sha256)) !== row.size) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
+      if ((await heldPhotoSize(blobs, row.sha256)) !== Number(row.size)) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
       return
     }
-    if (found.sha256 !== row.sha256 || found.size !== row.size) {
+    if (found.sha256 !== row.sha256 || found.size !== Number(row.size)) {
       await forget(row.id)
       throw new HttpFailure(PHOTO_HASH_MISMATCH_STATUS, MESSAGES.photoMismatch)
     }
@@ -124,7 +128,8 @@ export function createPhotoUploadService(
       throw new HttpFailure(422, `Фото «${row.file_name}» больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей: сервер его не примет.`)
     }
     await storeVerifiedPhoto(blobs, { path, sha256: found.sha256, size: found.size })
-    await forget(row.id)
+    await files.remove(row.id)
+    await markPhotoUploadFinished(db, row.id)
   }
 
   return {
@@ -152,13 +157,13 @@ export function createPhotoUploadService(
       const row = { id: newId, device_id: device.id, sha256, size: length, file_name: name }
       const inserted = await db.transaction((tx) => insertPhotoUpload(tx, row, limits.maxPendingPhotoUploads))
       if (!inserted) throw new HttpFailure(429, MESSAGES.tooManyPhotoUploads)
-      return { ...row, created_at: new Date() }
+      return { ...row, created_at: new Date(), finished_at: null }
     },
 
     async owned(device, id) {
       const row = isUploadId(id) ? await findPhotoUpload(db, id) : null
       if (!row || row.device_id !== device.id) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
-      if (expired(row)) {
+      if (expired(row) || (row.finished_at !== null && (await heldPhotoSize(blobs, row.sha256)) !== Number(row.size))) {
         await forget(id)
         throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
       }

@@ -13,6 +13,8 @@ export type PhotoUploadRow = {
   size: number
   file_name: string
   created_at: Date
+  /** Set once the photo is stored; the bytes of the upload are gone then. */
+  finished_at: Date | null
 }
 
 export interface PhotoUploadFiles {
@@ -29,9 +31,11 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/
 
 export const isUploadId = (id: string) => UPLOAD_ID.test(id)
 
-export async function createPhotoUploadFiles(directory: string, expiryMs: number): Promise<PhotoUploadFiles> {
+export async function createPhotoUploadFiles(directory: string): Promise<PhotoUploadFiles> {
   await mkdir(directory, { recursive: true })
-  const store = new FileStore({ directory, expirationPeriodInMilliseconds: expiryMs })
+  // Expiry is the service's, by the rows: the store's own would look for an upload that
+  // finished in its creation request and has already left for the photo store.
+  const store = new FileStore({ directory })
   const pathOf = (id: string) => {
     if (!isUploadId(id)) throw new Error('not an upload id')
     return join(directory, id)
@@ -63,13 +67,13 @@ export async function createPhotoUploadFiles(directory: string, expiryMs: number
 
 export async function insertPhotoUpload(
   tx: Queryable,
-  row: Omit<PhotoUploadRow, 'created_at'>,
+  row: Omit<PhotoUploadRow, 'created_at' | 'finished_at'>,
   maxPerDevice: number,
 ): Promise<boolean> {
   // The device's row is the lock: two creations of one device cannot both pass the count.
   await tx.query('SELECT id FROM devices WHERE id = $1 FOR UPDATE', [row.device_id])
   const [{ count }] = await tx.query<{ count: number }>(
-    'SELECT count(*)::int AS count FROM photo_uploads WHERE device_id = $1',
+    'SELECT count(*)::int AS count FROM photo_uploads WHERE device_id = $1 AND finished_at IS NULL',
     [row.device_id],
   )
   if (count >= maxPerDevice) return false
@@ -86,6 +90,10 @@ export async function insertPhotoUpload(
 export async function findPhotoUpload(db: Queryable, id: string): Promise<PhotoUploadRow | null> {
   const [row] = await db.query<PhotoUploadRow>('SELECT * FROM photo_uploads WHERE id = $1', [id])
   return row ?? null
+}
+
+export async function markPhotoUploadFinished(db: Queryable, id: string): Promise<void> {
+  await db.query('UPDATE photo_uploads SET finished_at = now() WHERE id = $1', [id])
 }
 
 export async function deletePhotoUpload(db: Queryable, id: string): Promise<void> {

@@ -8,7 +8,7 @@ import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/ap
 import { startServer } from '../start'
 import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { jpegClaiming } from './pictureBombs'
-import { commitOf, photoClient, photosOf, sha256Of, type PhotoClient } from './photoRoad'
+import { commitOf, photoClient, photosOf, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
 
 const MAX_PHOTO = 256 * 1024
 /** A demo machine of DOMAIN_2. */
@@ -81,10 +81,16 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
 
     expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
     expect((await photos.lookup([sha256Of(photo), sha256Of(Buffer.from('other'))])).body!.data).toEqual({ held: [sha256Of(photo)] })
-    // Finished: the upload is gone, so a phone whose answer was lost asks the lookup instead.
+    expect(await uploadFiles()).toEqual([])
+    // A phone whose last answer was lost learns that the photo is complete.
+    const again = await photos.head(created.url)
+    expect([again.status, again.offset, again.headers.get('upload-length')]).toEqual([200, photo.length, String(photo.length)])
+    expect((await photos.patch(created.url, 70_000, photo.subarray(70_000))).status).toBe(409)
+    expect((await photos.patch(created.url, photo.length, Buffer.alloc(0))).offset).toBe(photo.length)
+    // Not once the photo is no longer held (an orphan sweep took it): then it goes up anew.
+    await rm(server.context.blobs.pathOf(sha256Of(photo)))
     expect((await photos.head(created.url)).status).toBe(404)
     expect(await rowsOf(idOf(created.url))).toEqual([])
-    expect(await uploadFiles()).toEqual([])
   })
 
   it('resumes at the offset the server holds after the connection is cut mid-piece', async () => {
@@ -179,7 +185,8 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
 
   it('bounds the unfinished uploads of one device, and a finished one makes room', async () => {
     const device = photoClient(server, await newDevice())
-    const pending = await Promise.all([1, 2, 3].map(() => device.create(randomBytes(1000))))
+    const bytes = [1, 2, 3].map(() => randomBytes(1000))
+    const pending = await Promise.all(bytes.map((photo) => device.create(photo)))
     expect(pending.map((answer) => answer.status)).toEqual([201, 201, 201])
     const refused = await device.create(randomBytes(1000))
     expect(refused.status).toBe(429)
@@ -188,8 +195,29 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     const other = await photos.create(randomBytes(10))
     expect(other.status).toBe(201)
     await photos.remove(other.url)
-    await device.remove(pending[0].url)
+    expect((await device.patch(pending[0].url, 0, bytes[0])).status).toBe(204)
     expect((await device.create(randomBytes(1000))).status).toBe(201)
+    await device.remove(pending[1].url)
+    expect((await device.create(randomBytes(1000))).status).toBe(201)
+  })
+
+  it('takes a whole photo in its creation request', async () => {
+    const photo = randomBytes(20_000)
+    const created = await fetch(`${server.url}${API_PATHS.photoUploads}`, {
+      method: 'POST',
+      headers: {
+        ...bearer(token),
+        'tus-resumable': TUS_VERSION,
+        'upload-length': String(photo.length),
+        'upload-metadata': tusMetadata({ sha256: sha256Of(photo), filename: 'IMG_0002.jpg' }),
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: photo,
+    })
+    expect([created.status, created.headers.get('upload-offset')]).toEqual([201, String(photo.length)])
+    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    const id = idOf(created.headers.get('location')!)
+    expect((await uploadFiles()).filter((name) => name.startsWith(id))).toEqual([])
   })
 
   it('commits a record by its photos: 422 naming the missing ones, then once per client_id', async () => {

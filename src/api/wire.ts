@@ -71,6 +71,9 @@ export const API_PATHS = {
    * The resumable photo road, tus 1.0 (core, creation, creation-with-upload, termination): POST here
    * creates one photo's upload and answers 201 with a relative `Location` of `${photoUploads}/<id>`;
    * HEAD, PATCH and DELETE go to that address. Only the device token that created an upload sees it.
+   * The PATCH that completes the photo is answered once it is verified and stored; after that, until
+   * the upload expires, HEAD answers its whole length as the offset (a lost answer costs nothing).
+   * 404 means unknown, another token's, expired or no longer held: upload the photo anew.
    */
   photoUploads: `${API_BASE_PATH}/photo-uploads`,
   /** POST `WirePhotoLookup` → `WirePhotoHeld`: which of these photos the server already holds, complete. */
