@@ -112,10 +112,17 @@ function printReport(report: ImportReport, print: Print) {
   else print('Загружено.\n')
 }
 
+/** A stored time as the command line shows it, naming its zone: "2026-03-05 11:07 UTC". */
+export function cliTime(value: string | Date | null | undefined): string {
+  if (!value) return 'не было'
+  const date = value instanceof Date ? value : new Date(value)
+  return Number.isNaN(date.getTime()) ? String(value) : `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`
+}
+
 function printDevices(devices: DeviceListing[], print: Print) {
   if (devices.length === 0) print('Устройств нет.\n')
   for (const device of devices) {
-    const state = device.revokedAt ? `отозван ${device.revokedAt}` : `активен, последний запрос ${device.lastSeenAt ?? 'не было'}`
+    const state = device.revokedAt ? `отозван ${cliTime(device.revokedAt)}` : `активен, последний запрос ${cliTime(device.lastSeenAt)}`
     print(`${device.id}\t${device.label}\t${device.domainIds.join(',')}\t${state}\n`)
   }
 }
@@ -150,7 +157,7 @@ export async function runCommand(
       const { result } = await perform(settings, 'pair-code', device())
       const created = result as { code: string; expiresAt: string; baseUrl: string }
       const link = pairingLink(created.baseUrl, created.code)
-      print(`Код привязки: ${created.code} (действует до ${created.expiresAt}, один раз)\n${link}\n`)
+      print(`Код привязки: ${created.code} (действует до ${cliTime(created.expiresAt)}, один раз)\n${link}\n`)
       qrcode.generate(link, { small: true }, (qr) => print(`${qr}\n`))
       if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(link)) {
         print('Телефон не откроет адрес localhost: задайте KOLVAT_PUBLIC_URL, адрес сервера в сети.\n')
@@ -202,7 +209,7 @@ export async function runCommand(
       const tokens = (await perform(settings, 'admin.list', {})).result as AdminTokenListing[]
       if (tokens.length === 0) print('Токенов администратора нет.\n')
       for (const token of tokens) {
-        const state = token.revokedAt ? `отозван ${token.revokedAt}` : `активен, последний вход ${token.lastUsedAt ?? 'не было'}`
+        const state = token.revokedAt ? `отозван ${cliTime(token.revokedAt)}` : `активен, последний вход ${cliTime(token.lastUsedAt)}`
         print(`${token.id}\t${token.label}\t${state}\n`)
       }
       return 0

@@ -49,6 +49,13 @@ export function isSameOrigin(request: FastifyRequest, settings: ServerSettings):
   return origin !== undefined && own.has(origin)
 }
 
+/** Where sign-in may lead: a page of the admin area on this server, never another site. */
+export function safeNextPage(next: string | null | undefined): string {
+  const fallback = '/admin/'
+  if (!next || !next.startsWith('/admin/') || next.startsWith('/admin/login') || /[\\\s]/.test(next) || next.startsWith('//')) return fallback
+  return next.length > 2000 ? fallback : next
+}
+
 export function sessionCookie(request: FastifyRequest, sessionId: string, maxAgeSeconds: number): string {
   const secure = request.protocol === 'https' ? '; Secure' : ''
   return `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
@@ -77,7 +84,9 @@ export function adminGuards(auth: AdminAuth, settings: ServerSettings) {
       const admin = await fromSession(request)
       if (!admin) {
         if (cookieValue(request, SESSION_COOKIE)) reply.header('set-cookie', clearedSessionCookie(request))
-        return reply.redirect('/admin/login', 303)
+        // Back to the page asked for once signed in; a form post starts again from its page.
+        const next = request.method === 'GET' ? `?next=${encodeURIComponent(request.url)}` : ''
+        return reply.redirect(`/admin/login${next}`, 303)
       }
       if (!SAFE_METHODS.has(request.method) && !isSameOrigin(request, settings)) throw new HttpFailure(403, CROSS_SITE)
       request.admin = admin

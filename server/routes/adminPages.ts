@@ -24,11 +24,12 @@ import {
   recordPage,
   recordsPage,
   referencesPage,
+  revokeDevicePage,
   type ReferencesPageData,
 } from '../views/adminPages'
 import { trusted } from '../views/html'
 import { sendCompressed } from './compression'
-import { CROSS_SITE, SESSION_COOKIE, clearedSessionCookie, cookieValue, isSameOrigin, sessionCookie } from './adminAccess'
+import { CROSS_SITE, SESSION_COOKIE, clearedSessionCookie, cookieValue, isSameOrigin, safeNextPage, sessionCookie } from './adminAccess'
 import { baseUrlOf, readImportForm } from './adminApi'
 import type { AdminGuards } from './adminRoutes'
 
@@ -121,24 +122,26 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
       reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(ADMIN_CSS),
     )
 
-    app.get(page('/login'), async (request, reply) => {
+    app.get<{ Querystring: { next?: string } }>(page('/login'), async (request, reply) => {
+      const next = safeNextPage(typeof request.query.next === 'string' ? request.query.next : null)
       const sessionId = cookieValue(request, SESSION_COOKIE)
-      if (sessionId && (await auth.authenticateSession(sessionId))) return reply.redirect(`${ADMIN_PAGE_PATH}/`, 303)
-      return sendPage(reply, loginPage(null))
+      if (sessionId && (await auth.authenticateSession(sessionId))) return reply.redirect(next, 303)
+      return sendPage(reply, loginPage(null, next))
     })
 
     app.post(page('/login'), async (request, reply) => {
-      if (!isSameOrigin(request, settings)) return sendPage(reply, loginPage(CROSS_SITE), 403)
-      if (limiter.isBlocked(request.ip)) return sendPage(reply, loginPage(TOO_MANY), 429)
+      const next = safeNextPage(formOf(request).get('next'))
+      if (!isSameOrigin(request, settings)) return sendPage(reply, loginPage(CROSS_SITE, next), 403)
+      if (limiter.isBlocked(request.ip)) return sendPage(reply, loginPage(TOO_MANY, next), 429)
       const session = await auth.signIn(formOf(request).get('token') ?? '')
       if (!session) {
         limiter.fail(request.ip)
         request.log.info('admin sign-in refused')
-        return sendPage(reply, loginPage(WRONG_TOKEN), 401)
+        return sendPage(reply, loginPage(WRONG_TOKEN, next), 401)
       }
       request.log.info({ adminId: session.admin.id }, 'admin signed in')
       reply.header('set-cookie', sessionCookie(request, session.sessionId, Math.floor(sessionTtlMs / 1000)))
-      return reply.redirect(`${ADMIN_PAGE_PATH}/`, 303)
+      return reply.redirect(next, 303)
     })
 
     app.post(page('/logout'), async (request, reply) => {
@@ -156,7 +159,7 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
       } catch (error) {
         if (!(error instanceof HttpFailure) || !error.errors) throw error
         errors = error.errors
-        pageRequest = { filter: {}, limit: DEFAULT_PAGE_SIZE }
+        pageRequest = { filter: {}, order: 'received', limit: DEFAULT_PAGE_SIZE }
       }
       const [records, domains, targets] = await Promise.all([
         listRecords(db, pageRequest),
@@ -167,6 +170,7 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
         reply,
         recordsPage({
           filter: pageRequest.filter,
+          order: pageRequest.order,
           items: records.items,
           nextCursor: records.next_cursor,
           isFirstPage: pageRequest.cursor === undefined,
@@ -186,6 +190,15 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
     })
 
     app.get(page('/devices'), guarded, async (_request, reply) => sendPage(reply, await devicesView()))
+
+    // Revoking cuts a phone off at once: the button leads here, and only this page's form revokes.
+    app.get<{ Params: { id: string } }>(page('/devices/:id/revoke'), guarded, async (request, reply) => {
+      const id = Number(request.params.id)
+      const device = Number.isSafeInteger(id) && id > 0 ? (await listDevicesView(db, devices)).find((entry) => entry.id === id) : undefined
+      if (!device) throw new HttpFailure(404, 'Устройство не найдено.')
+      if (device.revoked_at) return reply.redirect(page('/devices'), 303)
+      return sendPage(reply, revokeDevicePage({ id: device.id, label: device.label, domains: device.domain_names, lastSeen: device.last_seen_local ?? 'не было' }))
+    })
 
     app.post<{ Params: { id: string } }>(page('/devices/:id/revoke'), guarded, async (request, reply) => {
       const id = Number(request.params.id)

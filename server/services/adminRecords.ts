@@ -22,10 +22,28 @@ const MAX_PAGE_SIZE = 200
 
 export type RecordFilter = Pick<RecordQuery, 'domainId' | 'fromDate' | 'toDate' | 'targetId' | 'targetType' | 'serviceType'>
 
+export type RecordOrder = 'received' | 'performed'
+
 export interface PageRequest {
   filter: RecordFilter
-  cursor?: number
+  /** Newest received first (the default), or by when the work was done, latest first. */
+  order: RecordOrder
+  cursor?: RecordCursor
   limit: number
+}
+
+/** Where the next page starts: a record id, or for the performed-at order its time and id. */
+export type RecordCursor = { id: number } | { id: number; performedUs: string }
+
+const PERFORMED_CURSOR = /^(\d{1,18})_(\d{1,15})$/
+
+function parseCursor(text: string, order: RecordOrder): RecordCursor | null {
+  if (order === 'performed') {
+    const match = PERFORMED_CURSOR.exec(text)
+    return match ? { performedUs: match[1], id: Number(match[2]) } : null
+  }
+  const id = Number(text)
+  return Number.isSafeInteger(id) && id > 0 ? { id } : null
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
@@ -76,18 +94,21 @@ export function parsePageRequest(query: Record<string, unknown>): PageRequest {
   if (serviceType && !(serviceType in SERVICE_TYPE_LABELS)) errors.service_type = ['Тип обслуживания: repair, maintenance или regulation.']
   else if (serviceType) filter.serviceType = serviceType
 
+  const orderText = one(query, 'order')
+  if (orderText && orderText !== 'received' && orderText !== 'performed') errors.order = ['Порядок: received или performed.']
+  const order: RecordOrder = orderText === 'performed' ? 'performed' : 'received'
   const cursorText = one(query, 'cursor')
-  const cursor = cursorText ? Number(cursorText) : undefined
-  if (cursor !== undefined && !(Number.isSafeInteger(cursor) && cursor > 0)) errors.cursor = ['Неверная позиция страницы.']
+  const cursor = cursorText ? parseCursor(cursorText, order) : undefined
+  if (cursor === null) errors.cursor = ['Неверная позиция страницы.']
   const limitText = one(query, 'limit')
   const limit = limitText ? Number(limitText) : DEFAULT_PAGE_SIZE
   if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) errors.limit = [`Размер страницы от 1 до ${MAX_PAGE_SIZE}.`]
   if (Object.keys(errors).length > 0) throw invalidFields(errors)
-  return { filter, cursor, limit }
+  return { filter, order, cursor: cursor ?? undefined, limit }
 }
 
 /** The filter as query parameters again, for links to the next page and the exports. */
-export function filterQuery(filter: RecordFilter, extra: Record<string, string | number | undefined> = {}): string {
+export function filterQuery(filter: RecordFilter & { order?: RecordOrder }, extra: Record<string, string | number | undefined> = {}): string {
   const params = new URLSearchParams()
   const pairs: [string, string | number | undefined][] = [
     ['domain', filter.domainId],
@@ -96,6 +117,7 @@ export function filterQuery(filter: RecordFilter, extra: Record<string, string |
     ['target', filter.targetId],
     ['target_type', filter.targetType],
     ['service_type', filter.serviceType],
+    ['order', filter.order === 'performed' ? 'performed' : undefined],
     ...Object.entries(extra),
   ]
   for (const [name, value] of pairs) if (value !== undefined && value !== '') params.set(name, String(value))
@@ -120,7 +142,7 @@ async function domainZones(db: Queryable): Promise<RecordQuery['zones']> {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-/** "05.03.2026, 14:07" in the given zone (UTC when none). */
+/** "05.03.2026, 14:07 (Europe/Moscow)": the time in the given zone (UTC when none), naming it. */
 export function formatLocalTime(time: Date | string, zone: string | null): string {
   const key = zone ?? 'UTC'
   let format = formatters.get(key)
@@ -136,7 +158,7 @@ export function formatLocalTime(time: Date | string, zone: string | null): strin
     })
     formatters.set(key, format)
   }
-  return format.format(typeof time === 'string' ? new Date(time) : time)
+  return `${format.format(typeof time === 'string' ? new Date(time) : time)} (${key})`
 }
 
 const sheetFormatters = new Map<string, Intl.DateTimeFormat>()
@@ -215,12 +237,19 @@ export type AdminRecordItem = ReturnType<typeof listItemOf>
 
 export async function listRecords(db: Queryable, request: PageRequest) {
   const zones = await domainZones(db)
-  const rows = await queryRecords(db, { ...request.filter, before: request.cursor, limit: request.limit + 1, zones })
+  const cursor = request.cursor
+  const rows = await queryRecords(db, {
+    ...request.filter,
+    order: request.order,
+    before: cursor?.id,
+    beforePerformedUs: cursor && 'performedUs' in cursor ? cursor.performedUs : undefined,
+    limit: request.limit + 1,
+    zones,
+  })
   const page = rows.slice(0, request.limit)
-  return {
-    items: page.map(listItemOf),
-    next_cursor: rows.length > request.limit ? page[page.length - 1].id : null,
-  }
+  const last = page[page.length - 1]
+  const next = rows.length > request.limit ? (request.order === 'performed' ? `${last.performed_us}_${last.id}` : last.id) : null
+  return { items: page.map(listItemOf), next_cursor: next }
 }
 
 /** Every record the filter holds, a batch at a time, so an export never holds them all. */

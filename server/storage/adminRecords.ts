@@ -10,8 +10,12 @@ export interface RecordQuery {
   targetId?: string
   targetType?: string
   serviceType?: string
+  /** Newest received first, or latest performed first. */
+  order?: 'received' | 'performed'
   /** Records received before this id (the next page of a newest-first list). */
   before?: number
+  /** With the performed-at order: records done before this time (microseconds since 1970), or at it with a lower id. */
+  beforePerformedUs?: string
   limit: number
   /** The time zone of each domain, already checked to be a valid zone name. */
   zones: { id: string; tz: string }[]
@@ -34,6 +38,8 @@ export interface RecordRow {
   target_plate: string | null
   target_category_label: string | null
   performed_at: Date
+  /** performed_at in whole microseconds, as text: the cursor of the performed-at order. */
+  performed_us: string
   recorded_at: Date
   received_at: Date
   shift_type: string | null
@@ -55,7 +61,7 @@ const SELECT_LATEST = `
     CASE WHEN r.target_title IS NOT NULL THEN r.target_plate ELSE coalesce(m.body->>'plate', e.body->>'plate') END AS target_plate,
     CASE WHEN r.target_title IS NOT NULL THEN r.target_category_label
       ELSE coalesce(m.body->'category'->>'description', e.body->'category'->>'description') END AS target_category_label,
-    r.performed_at, r.recorded_at, r.received_at, r.shift_type, r.comment, r.odometer_value::text AS odometer_value,
+    r.performed_at, (extract(epoch FROM r.performed_at) * 1000000)::bigint::text AS performed_us, r.recorded_at, r.received_at, r.shift_type, r.comment, r.odometer_value::text AS odometer_value,
     r.app_id, r.device_id, d.label AS device_label,
     (SELECT coalesce(jsonb_agg(c.type ORDER BY c.position), '[]'::jsonb) FROM service_checks c
       WHERE c.service_id = s.id AND c.revision = s.revision) AS check_types,
@@ -85,10 +91,16 @@ export async function queryRecords(db: Queryable, query: RecordQuery): Promise<R
   if (query.targetId) add((p) => `r.target_id = ${p}`, query.targetId)
   if (query.targetType) add((p) => `r.target_type = ${p}`, query.targetType)
   if (query.serviceType) add((p) => `r.service_type = ${p}`, query.serviceType)
-  if (query.before !== undefined) add((p) => `s.id < ${p}`, query.before)
+  const performedUs = `(extract(epoch FROM r.performed_at) * 1000000)::bigint`
+  if (query.order === 'performed' && query.beforePerformedUs !== undefined && query.before !== undefined) {
+    params.push(query.beforePerformedUs)
+    const time = `$${params.length}::bigint`
+    add((p) => `(${performedUs} < ${time} OR (${performedUs} = ${time} AND s.id < ${p}))`, query.before)
+  } else if (query.before !== undefined) add((p) => `s.id < ${p}`, query.before)
   params.push(query.limit)
+  const order = query.order === 'performed' ? 'r.performed_at DESC, s.id DESC' : 's.id DESC'
   return db.query<RecordRow & Record<string, unknown>>(
-    `${SELECT_LATEST} WHERE ${where.join(' AND ')} ORDER BY s.id DESC LIMIT $${params.length}`,
+    `${SELECT_LATEST} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT $${params.length}`,
     params,
   )
 }

@@ -79,7 +79,8 @@ describe.each(ENGINES)('admin access on %s', (engine) => {
     for (const [name, headers] of credentials()) {
       const answer = await send(method, path, headers)
       expect(answer.status, name).toBe(303)
-      expect(answer.headers.get('location'), name).toBe('/admin/login')
+      // A page asked for is kept to return to after sign-in; a post starts again from its page.
+      expect(answer.headers.get('location'), name).toBe(method === 'GET' ? `/admin/login?next=${encodeURIComponent(path)}` : '/admin/login')
     }
   })
 

@@ -104,7 +104,11 @@ describe('admin web view in a browser', () => {
     expect(csv).toContain(';repair;Ремонт;equipment;')
 
     await page.getByRole('link', { name: 'Устройства' }).click()
-    await page.getByRole('button', { name: 'Отозвать «Планшет «Север»»' }).click()
+    // The list only leads to the question; the device is revoked from there.
+    await page.getByRole('link', { name: 'Отозвать «Планшет «Север»»' }).click()
+    await page.getByRole('heading', { name: 'Отозвать «Планшет «Север»»?' }).waitFor()
+    expect((await upload(server, deviceToken, uploadBody())).status).toBe(200)
+    await page.getByRole('button', { name: 'Отозвать устройство' }).click()
     await page.getByText(/^Отозван /).waitFor()
     expect((await upload(server, deviceToken, uploadBody())).status).toBe(401)
     await page.context().close()

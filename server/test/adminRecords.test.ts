@@ -141,13 +141,13 @@ describe.each(ENGINES)('admin records on %s', (engine) => {
       service_type_label: 'ЕТО',
       target: { type: 'machine', id: MACHINE_1, title: 'Кировец К-744Р3', plate: '4521 ВН 36' },
       performed_at: '2026-03-05T21:30:00.000Z',
-      performed_at_local: '06.03.2026, 00:30',
+      performed_at_local: '06.03.2026, 00:30 (Europe/Moscow)',
       device: { label: 'Планшет «Север»' },
       check_types: ['OIL_LEVEL', 'COUNTER'],
       photo_count: 3,
       revised: false,
     })
-    expect(repair).toMatchObject({ performed_at_local: '04.03.2026, 15:00', domain: { timezone: 'Asia/Yekaterinburg' }, photo_count: 2 })
+    expect(repair).toMatchObject({ performed_at_local: '04.03.2026, 15:00 (Asia/Yekaterinburg)', domain: { timezone: 'Asia/Yekaterinburg' }, photo_count: 2 })
     expect(revised).toMatchObject({ revision: 2, revised: true, comment: 'Вторая редакция' })
   })
 

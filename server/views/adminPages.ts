@@ -1,6 +1,6 @@
 // The admin pages. Every value goes through the escaping template; no page runs a script.
 import type { ImportReport } from '../services/importLists'
-import { filterQuery, type AdminRecordDetail, type AdminRecordItem, type AdminPhoto, type RecordFilter } from '../services/adminRecords'
+import { filterQuery, type AdminRecordDetail, type AdminRecordItem, type AdminPhoto, type RecordFilter, type RecordOrder } from '../services/adminRecords'
 import { SERVICE_TYPE_LABELS, TARGET_TYPE_LABELS } from '../services/adminLabels'
 import { html, type SafeHtml } from './html'
 
@@ -39,7 +39,7 @@ function layout(title: string, section: Section, body: SafeHtml, signedIn = true
   <a class="brand" href="${ADMIN_PAGE_PATH}/">Kolvat</a>
   ${
     signedIn
-      ? html`<nav>${link(`${ADMIN_PAGE_PATH}/`, 'records', 'Записи')}${link(`${ADMIN_PAGE_PATH}/devices`, 'devices', 'Устройства')}${link(
+      ? html`<nav aria-label="Разделы">${link(`${ADMIN_PAGE_PATH}/`, 'records', 'Записи')}${link(`${ADMIN_PAGE_PATH}/devices`, 'devices', 'Устройства')}${link(
           `${ADMIN_PAGE_PATH}/references`,
           'references',
           'Справочники',
@@ -56,7 +56,7 @@ ${body}
 `.value
 }
 
-export function loginPage(error: string | null): string {
+export function loginPage(error: string | null, next = `${ADMIN_PAGE_PATH}/`): string {
   return layout(
     'Вход',
     null,
@@ -64,6 +64,7 @@ export function loginPage(error: string | null): string {
   <h1>Вход для администратора</h1>
   ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
   <form method="post" action="${ADMIN_PAGE_PATH}/login">
+    <input type="hidden" name="next" value="${next}">
     <label>Токен администратора
       <input type="password" name="token" autocomplete="current-password" required autofocus>
     </label>
@@ -88,8 +89,9 @@ function targetCaption(target: { title: string | null; plate: string | null; id:
 
 export interface RecordsPageData {
   filter: RecordFilter
+  order: RecordOrder
   items: AdminRecordItem[]
-  nextCursor: number | null
+  nextCursor: number | string | null
   isFirstPage: boolean
   domains: DomainOption[]
   targets: TargetOption[]
@@ -128,6 +130,9 @@ function filterForm(data: RecordsPageData) {
       ([value, label]) => html`<option value="${value}"${selected(filter.serviceType === value)}>${label}</option>`,
     )}</select>
   </label>
+  <label>Порядок
+    <select name="order"><option value="received"${selected(data.order === 'received')}>Сначала полученные последними</option><option value="performed"${selected(data.order === 'performed')}>По времени работы, сначала поздние</option></select>
+  </label>
   <div class="actions">
     <button type="submit">Показать</button>
     <a href="${ADMIN_PAGE_PATH}/">Сбросить</a>
@@ -136,7 +141,8 @@ function filterForm(data: RecordsPageData) {
 }
 
 export function recordsPage(data: RecordsPageData): string {
-  const query = filterQuery(data.filter)
+  const query = filterQuery({ ...data.filter, order: data.order })
+  const exportQuery = filterQuery(data.filter)
   const rows = data.items.map(
     (item) => html`<tr>
   <td data-label="Выполнено"><a href="${ADMIN_PAGE_PATH}/records/${item.id}">${item.performed_at_local}</a></td>
@@ -156,8 +162,8 @@ export function recordsPage(data: RecordsPageData): string {
     html`<h1>Полученные записи</h1>
 ${filterForm(data)}
 <p class="exports">
-  <a href="${EXPORTS_PATH}/records.csv${query}" download>Скачать CSV</a>
-  <a href="${EXPORTS_PATH}/records.zip${query}" download>Скачать ZIP с фотографиями</a>
+  <a href="${EXPORTS_PATH}/records.csv${exportQuery}" download>Скачать CSV</a>
+  <a href="${EXPORTS_PATH}/records.zip${exportQuery}" download>Скачать ZIP с фотографиями</a>
 </p>
 ${
   data.items.length === 0
@@ -167,9 +173,9 @@ ${
 <tbody>${rows}</tbody>
 </table>`
 }
-<nav class="pages">
+<nav class="pages" aria-label="Страницы списка">
   ${data.isFirstPage ? '' : html`<a href="${ADMIN_PAGE_PATH}/${query}">В начало</a>`}
-  ${data.nextCursor === null ? '' : html`<a href="${ADMIN_PAGE_PATH}/${filterQuery(data.filter, { cursor: data.nextCursor })}" rel="next">Дальше</a>`}
+  ${data.nextCursor === null ? '' : html`<a href="${ADMIN_PAGE_PATH}/${filterQuery({ ...data.filter, order: data.order }, { cursor: data.nextCursor })}" rel="next">Дальше</a>`}
 </nav>`,
   )
 }
@@ -211,7 +217,7 @@ export function recordPage(record: AdminRecordDetail): string {
   ${field('Вид объекта', record.target_type_label)}
   ${field('Объект', targetCaption(record.target))}
   ${field('Категория', record.target.category_label ?? record.target.category)}
-  ${field('Выполнено', `${record.performed_at_local} (${record.domain.timezone ?? 'UTC'})`)}
+  ${field('Выполнено', record.performed_at_local)}
   ${field('Создано на устройстве', record.recorded_at_local)}
   ${field('Смена', record.shift_type_label)}
   ${field('Показание счётчика', record.odometer_value)}
@@ -277,7 +283,7 @@ ${
   <td data-label="Состояние">${
     device.revoked
       ? html`Отозван ${device.revoked}`
-      : html`<form method="post" action="${ADMIN_PAGE_PATH}/devices/${device.id}/revoke" class="inline"><span>Активен</span> <button type="submit" class="danger" aria-label="Отозвать «${device.label}»">Отозвать</button></form>`
+      : html`<span class="inline"><span>Активен</span> <a class="button danger" href="${ADMIN_PAGE_PATH}/devices/${device.id}/revoke" aria-label="Отозвать «${device.label}»">Отозвать</a></span>`
   }</td>
 </tr>`,
       )}</tbody>
@@ -300,6 +306,24 @@ ${
         (code) => html`<tr><td data-label="Устройство">${code.label}</td><td data-label="Домены">${code.domains}</td><td data-label="Создан">${code.created}</td><td data-label="Состояние">${code.state}</td></tr>`,
       )}</tbody></table>`
 }`,
+  )
+}
+
+export function revokeDevicePage(device: { id: number; label: string; domains: string; lastSeen: string }): string {
+  return layout(
+    'Отозвать устройство',
+    'devices',
+    html`<p class="back"><a href="${ADMIN_PAGE_PATH}/devices">← Устройства</a></p>
+<h1>Отозвать «${device.label}»?</h1>
+<p>Устройство сразу перестанет получать справочники и выгружать записи; записи, ещё не выгруженные с него, останутся на телефоне. Вернуть доступ можно только новой привязкой.</p>
+<dl class="fields">
+  <dt>Домены</dt><dd>${device.domains || '—'}</dd>
+  <dt>Последний запрос</dt><dd>${device.lastSeen}</dd>
+</dl>
+<form method="post" action="${ADMIN_PAGE_PATH}/devices/${device.id}/revoke" class="inline confirm">
+  <button type="submit" class="danger">Отозвать устройство</button>
+  <a href="${ADMIN_PAGE_PATH}/devices">Отмена</a>
+</form>`,
   )
 }
 
@@ -465,6 +489,10 @@ td.number { text-align: right; }
 .report { margin-bottom: 20px; }
 .revisions li { margin-bottom: 12px; }
 .inline { display: flex; gap: 10px; align-items: center; margin: 0; }
+a.button { display: inline-block; padding: 7px 14px; border-radius: 6px; border: 1px solid var(--line); text-decoration: none; background: #fff; }
+a.button.danger { color: var(--danger); border-color: var(--danger); }
+.confirm { margin-top: 16px; }
+.removals { columns: 2 260px; padding-left: 20px; }
 .pairing, .import, .login form { display: flex; flex-direction: column; gap: 12px; max-width: 460px; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px; }
 fieldset { border: 1px solid var(--line); border-radius: 6px; display: flex; flex-direction: column; gap: 6px; }
 .login { max-width: 460px; margin: 40px auto; }
