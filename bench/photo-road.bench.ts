@@ -120,7 +120,7 @@ async function measure(label: string, databaseUrl: string) {
 
 describe('server CPU per megabyte received', () => {
   it(`${RECORDS} records of ${PHOTOS} photos × ${PHOTO_BYTES / MB} MB per road, ${PARALLEL} at a time`, async () => {
-    const rows = await measure('PGlite', '')
+    const rows = await measure('embedded', '')
     const postgres = await benchPostgres()
     if (postgres) {
       cleanups.push(() => postgres.stop())

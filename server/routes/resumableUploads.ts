@@ -73,6 +73,9 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       datastore: files.datastore,
       maxSize: limits.maxPhotoBytes,
       relativeLocation: true,
+      // A piece whose connection went quiet holds its upload's lock; a new attempt for the same
+      // upload takes it over after this long (the old piece keeps what it received).
+      lockDrainTimeout: 1000,
       // CORS is the app's, set on every answer of the API.
       allowedOrigins: () => false,
       namingFunction: (req) => callOf(req).row.id,

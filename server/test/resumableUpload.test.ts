@@ -121,6 +121,33 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
   })
 
+  it('lets a new attempt take over from a piece that stalled with its connection still open', async () => {
+    const photo = randomBytes(120_000)
+    const created = await photos.create(photo)
+    const sent = 50_000
+    const stalled = httpRequest(created.url, {
+      method: 'PATCH',
+      headers: {
+        ...bearer(token),
+        'tus-resumable': TUS_VERSION,
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+        'content-length': String(photo.length),
+      },
+    })
+    stalled.on('error', () => {})
+    stalled.write(photo.subarray(0, sent))
+    await vi.waitFor(async () => expect((await stat(join(uploadDir(), idOf(created.url)))).size).toBe(sent), wait)
+    try {
+      // The old piece never ends: the new attempt asks where it stands and goes on from there.
+      expect((await photos.head(created.url)).offset).toBe(sent)
+      expect((await photos.patch(created.url, sent, photo.subarray(sent))).status).toBe(204)
+      expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    } finally {
+      stalled.destroy()
+    }
+  })
+
   it("keeps one device's unfinished upload from every other token", async () => {
     const photo = randomBytes(50_000)
     const created = await photos.create(photo)
