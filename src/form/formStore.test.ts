@@ -530,6 +530,18 @@ describe('the open form written after a change', () => {
     expect(put).toHaveBeenCalledTimes(2)
   })
 
+  it('writes at once while the page is hidden, where its timers may never run again', async () => {
+    const form = await createForm('repair', null)
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    try {
+      form.updateImages([photo('p1')])
+      await vi.waitFor(async () => expect((await storedRecords()).map((record) => record.images.map((image) => image.id))).toEqual([['p1']]))
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState')
+    }
+  })
+
   it('writes on the target screen too, and never two writes at once', async () => {
     const form = await createForm('repair', null)
     let running = 0

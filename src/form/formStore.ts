@@ -4,7 +4,7 @@ import { errorText } from '@/core/errorText'
 import { isRecordDamaged } from '@/core/records/damage'
 import { notifyError, notifySuccess } from '@/core/haptics'
 import { createLogger } from '@/core/logging/logger'
-import { onPageHidden } from '@/core/pageVisibility'
+import { isPageHidden, onPageHidden } from '@/core/pageVisibility'
 import { storageFailureText } from '@/core/storageFull'
 import { FORM_SESSION_LOCK, holdLock } from '@/core/webLocks'
 import {
@@ -454,6 +454,13 @@ export const useServiceFormStore = defineStore('service.form', () => {
   function scheduleDraftWrite(): void {
     if (!releaseSession) return
     if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = null
+    // In the background (photos still coming in, say) the page may be killed any moment, and
+    // its timers may not run at all: no waiting for more changes.
+    if (isPageHidden()) {
+      void writeAfterChange()
+      return
+    }
     draftTimer = setTimeout(() => {
       draftTimer = null
       void writeAfterChange()

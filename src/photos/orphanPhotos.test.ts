@@ -106,7 +106,10 @@ describe('orphan photo sweep', () => {
     const { sweep } = await load()
     const urls = fakeObjectUrls()
     const { photoStore } = await import('@/storage/photos/photoStore')
+    // Taken in an hour ago: past the grace period of the sweep.
+    vi.useFakeTimers({ now: Date.now() - 60 * 60_000, toFake: ['Date'] })
     const [kept, orphan] = await photoStore.convertFilesToImages(['kept', 'orphan'].map((name) => new File([name], `${name}.jpeg`, { type: 'image/jpeg' })))
+    vi.useRealTimers()
     state.listRecords = async () => [makeRecord({ images: [kept] })]
 
     expect(await sweep.sweepOrphanPhotos()).toBe(1)
@@ -150,5 +153,36 @@ describe('orphan photo sweep', () => {
     expect((await blobs.listServiceImageBlobIds()).images).toEqual(['arriving'])
     finish()
     await intake
+  })
+})
+
+describe('the grace period of the sweep', () => {
+  const NOW = Date.parse('2025-06-01T12:00:00.000Z')
+  /** A time-ordered id made `ago` ms before NOW. */
+  const madeAgo = (ago: number) => {
+    const hex = (NOW - ago).toString(16).padStart(12, '0')
+    return `${hex.slice(0, 8)}-${hex.slice(8)}-7abc-9def-0123456789ab`
+  }
+
+  it.each([
+    ['a picture stored a moment ago', madeAgo(5_000), true],
+    ['one stored just within the grace period', madeAgo(14 * 60_000), true],
+    ['one stored an hour ago', madeAgo(60 * 60_000), false],
+    ['one with a time ahead of the clock by a day', madeAgo(-24 * 60 * 60_000), false],
+    ['one named without a time', '3b241101-e2bb-4255-8caf-4136c566a962', false],
+  ])('spares %s: %j', async (_name, id, spared) => {
+    const { sweep, blobs } = await load()
+    await storeBrowserPhoto(blobs, id)
+    expect(await sweep.deleteOrphanPhotos([], NOW)).toBe(spared ? 0 : 1)
+    expect((await blobs.listServiceImageBlobIds()).images).toEqual(spared ? [id] : [])
+  })
+
+  it('reads the time of the photo ids the store makes', async () => {
+    const { makePhotoId } = await import('@/storage/photos/imageHelpers')
+    const { photoIdTime } = await load().then(({ sweep }) => sweep)
+    const before = Date.now()
+    const made = photoIdTime(makePhotoId())
+    expect(made).toBeGreaterThanOrEqual(before)
+    expect(made).toBeLessThanOrEqual(Date.now())
   })
 })

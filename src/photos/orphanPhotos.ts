@@ -23,12 +23,32 @@ function keptKeys(records: readonly ServiceRecord[]): KeptPictures {
 }
 
 /**
- * Deletes the stored pictures that none of the records lists and that no form of this page
- * load has taken: photos of forms closed without saving, say when the web view was killed.
- * Gives the number of photos deleted.
+ * Pictures stored this recently are spared: the draft naming them may have been still on its
+ * way when the app went, or be written by another tab yet.
  */
-export function deleteOrphanPhotos(records: readonly ServiceRecord[]): Promise<number> {
-  return photoStore.deleteUnkeptPictures(keptKeys(records), isPhotoTaken)
+export const ORPHAN_GRACE_MS = 15 * 60_000
+
+const TIME_ORDERED_ID = /^([0-9a-f]{8})-([0-9a-f]{4})-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
+
+/** When a photo id of the time-ordered kind was made, in ms; null for an id of another kind. */
+export function photoIdTime(id: string): number | null {
+  const match = TIME_ORDERED_ID.exec(id)
+  return match ? Number.parseInt(`${match[1]}${match[2]}`, 16) : null
+}
+
+/** Made within the grace period of `now`, either side: a clock put back must not spare a picture for ever. */
+export function isRecentPhoto(id: string, now: number): boolean {
+  const made = photoIdTime(id)
+  return made !== null && Math.abs(now - made) < ORPHAN_GRACE_MS
+}
+
+/**
+ * Deletes the stored pictures that none of the records lists, that no form of this page load
+ * has taken and that were not stored just now: photos of forms closed without saving, say when
+ * the web view was killed. Gives the number of photos deleted.
+ */
+export function deleteOrphanPhotos(records: readonly ServiceRecord[], now = Date.now()): Promise<number> {
+  return photoStore.deleteUnkeptPictures(keptKeys(records), (id) => isPhotoTaken(id) || isRecentPhoto(id, now))
 }
 
 /**

@@ -14,8 +14,14 @@ const service = vi.hoisted(() => ({
 vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
 
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
-import { GALLERY_PICK_FAILED, PHOTOS_NOT_STORED, usePhotoAttach } from './usePhotoAttach'
-import { isPhotoTaken } from './takenPhotos'
+import { GALLERY_PICK_FAILED, intakePlaceholders, intakeText, PHOTOS_NOT_STORED, usePhotoAttach } from './usePhotoAttach'
+import { isIntakeRunning, isPhotoTaken } from './takenPhotos'
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((done) => (resolve = done))
+  return { promise, resolve }
+}
 
 const photo = (id: string): ServiceImage => makePhoto(id, { size: 1, url: `blob:${id}`, previewUrl: null, previewPath: null, createdAt: '' })
 
@@ -100,7 +106,7 @@ describe('photo attach controller', () => {
     service.pickNativeImages.mockRejectedValueOnce(failure)
     const { attach, updates } = setUp()
     await attach.pickFromGallery()
-    expect(service.pickNativeImages).toHaveBeenCalledWith(0)
+    expect(service.pickNativeImages).toHaveBeenCalledWith(0, expect.any(Function))
     expect(attach.errorText.value).toBe(message)
     expect(updates).toEqual([])
   })
@@ -131,6 +137,53 @@ describe('photo attach controller', () => {
     expect(updates).toEqual([['f1']])
     expect(isPhotoTaken('f1')).toBe(true)
     expect(input.value).toBe('')
+  })
+
+  it('shows the photos coming in at once, and hands each on as soon as it is stored', async () => {
+    vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
+    const stored = [deferred<ServiceImage[]>(), deferred<ServiceImage[]>()]
+    service.convertFilesToImages.mockImplementationOnce(() => stored[0].promise).mockImplementationOnce(() => stored[1].promise)
+    const { attach, updates } = setUp([photo('a')])
+    const input = document.createElement('input')
+    const files = ['b.jpg', 'c.jpg'].map((name) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' }))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+
+    const intake = attach.attachFiles(input)
+    expect(attach.intake.value).toEqual({ done: 0, total: 2 })
+    await vi.waitFor(() => expect(service.convertFilesToImages).toHaveBeenCalledTimes(1))
+    expect(isIntakeRunning()).toBe(true)
+    stored[0].resolve([photo('b')])
+    await vi.waitFor(() => expect(updates).toEqual([['a', 'b']]))
+    expect(attach.intake.value).toEqual({ done: 1, total: 2 })
+    expect(isPhotoTaken('b')).toBe(true)
+    stored[1].resolve([photo('c')])
+    await intake
+    expect(updates).toEqual([['a', 'b'], ['a', 'b', 'c']])
+    expect(attach.intake.value).toBeNull()
+    expect(isIntakeRunning()).toBe(false)
+  })
+
+  it('keeps the photos stored before one that could not be', async () => {
+    vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
+    service.convertFilesToImages.mockResolvedValueOnce([photo('b')]).mockRejectedValueOnce(new DOMException('', 'QuotaExceededError'))
+    const { attach, updates } = setUp()
+    const input = document.createElement('input')
+    const files = ['b.jpg', 'c.jpg', 'd.jpg'].map((name) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' }))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    await attach.attachFiles(input)
+    expect(updates).toEqual([['b']])
+    expect(service.convertFilesToImages).toHaveBeenCalledTimes(2)
+    expect(attach.errorText.value).toBe(STORAGE_FULL_TEXT)
+    expect(attach.intake.value).toBeNull()
+  })
+
+  it.each([
+    [null, 0, null],
+    [{ done: 0, total: 0 }, 1, 'Сохраняем фото…'],
+    [{ done: 1, total: 4 }, 3, 'Сохраняем фото: 1 из 4'],
+  ])('an intake of %j shows %j placeholders and says %j', (intake, placeholders, text) => {
+    expect(intakePlaceholders(intake)).toBe(placeholders)
+    expect(intakeText(intake)).toBe(text)
   })
 
   it.each([

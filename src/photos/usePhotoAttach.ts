@@ -7,7 +7,7 @@ import type { ServiceImage } from '@/core/records/model'
 import { isCancellationError } from '@/storage/photos/imageHelpers'
 import { photoStore } from '@/storage/photos/photoStore'
 import { rejectedFilesText, usableImageFiles } from './imageFiles'
-import { takeInPhotos } from './takenPhotos'
+import { takeInPhotos, trackIntake } from './takenPhotos'
 
 const logger = createLogger('service.records.images')
 
@@ -42,6 +42,11 @@ export function usePhotoAttach(
   const isCameraOpen = ref(false)
   const previewImage = shallowRef<ServiceImage | null>(null)
   const errorText = ref<string | null>(null)
+  /**
+   * Photos being taken in right now, shown at once as placeholders: `total` chosen (0 while the
+   * phone's gallery has not said how many), `done` of them stored and in the list already.
+   */
+  const intake = ref<{ done: number; total: number } | null>(null)
   const choosers: Partial<Record<FileChooserKind, HTMLInputElement>> = {}
   // The list last handed to the caller, until the caller's own list catches up: two photos
   // arriving before the owner re-renders must both be kept.
@@ -103,11 +108,37 @@ export function usePhotoAttach(
       return
     }
     try {
-      appendImages(await takeInPhotos(() => photos.pickNativeImages(0)))
+      const picked = await takeInPhotos(() => photos.pickNativeImages(0, (count) => (intake.value = { done: 0, total: count })))
+      appendImages(picked)
     } catch (error) {
       if (isCancellationError(error)) return
       logger.error('gallery pick failed', { error: describeError(error) })
       errorText.value = storageFailureText(error, GALLERY_PICK_FAILED)
+    } finally {
+      intake.value = null
+    }
+  }
+
+  /**
+   * Stores the chosen files one by one, each joining the list as soon as it is stored, so that a
+   * draft written meanwhile (the page hidden, say) names it. A file that cannot be stored ends
+   * the intake; the ones stored before it stay.
+   */
+  async function takeInFiles(files: readonly File[]): Promise<void> {
+    intake.value = { done: 0, total: files.length }
+    try {
+      await trackIntake(async () => {
+        const { usable, rejected } = await usableImageFiles(files)
+        // Said at once, while the good ones are still being stored.
+        errorText.value = rejectedFilesText(rejected)
+        intake.value = { done: 0, total: usable.length }
+        for (const [index, file] of usable.entries()) {
+          appendImages(await takeInPhotos(() => photos.convertFilesToImages([file])))
+          intake.value = { done: index + 1, total: usable.length }
+        }
+      })
+    } finally {
+      intake.value = null
     }
   }
 
@@ -120,15 +151,8 @@ export function usePhotoAttach(
     if (!files.length) return
     errorText.value = null
     try {
-      const images = await takeInPhotos(async () => {
-        const { usable, rejected } = await usableImageFiles(files)
-        // Said at once, while the good ones are still being stored.
-        errorText.value = rejectedFilesText(rejected)
-        return usable.length ? await photos.convertFilesToImages(usable) : []
-      })
-      appendImages(images)
+      await takeInFiles(files)
     } catch (error) {
-      // The photo store keeps none of a choice it could not store whole.
       logger.error('chosen photos not stored', { error: describeError(error) })
       errorText.value = storageFailureText(error, PHOTOS_NOT_STORED)
     }
@@ -142,6 +166,7 @@ export function usePhotoAttach(
     isCameraOpen,
     previewImage,
     errorText,
+    intake,
     startCapture,
     onCameraFallback,
     openCameraChooser,
@@ -153,3 +178,16 @@ export function usePhotoAttach(
 }
 
 export type PhotoAttach = ReturnType<typeof usePhotoAttach>
+
+export type PhotoIntake = NonNullable<PhotoAttach['intake']['value']>
+
+/** Placeholders to show for an intake: the photos not yet stored, at least one while it runs. */
+export function intakePlaceholders(intake: PhotoIntake | null): number {
+  return intake ? Math.max(1, intake.total - intake.done) : 0
+}
+
+/** What the picker says while photos are taken in. */
+export function intakeText(intake: PhotoIntake | null): string | null {
+  if (!intake) return null
+  return intake.total > 0 ? `Сохраняем фото: ${intake.done} из ${intake.total}` : 'Сохраняем фото…'
+}

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { base64ToBlob, blobToBase64, formatName, isCancellationError, makePhotoId, toFileUrl } from './imageHelpers'
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
-
 afterEach(() => vi.unstubAllGlobals())
 
 describe('isCancellationError', () => {
@@ -73,16 +71,10 @@ describe('Base64 contents', () => {
 })
 
 describe('makePhotoId', () => {
-  it('gives distinct version 4 UUIDs', () => {
-    const ids = new Set(Array.from({ length: 50 }, makePhotoId))
-    expect(ids.size).toBe(50)
-    for (const id of ids) expect(id).toMatch(UUID_V4)
-  })
-
-  it('sets the version and variant bits itself where randomUUID is missing', () => {
-    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes.fill(0xff) })
-    expect(makePhotoId()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff')
-    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array) => bytes.fill(0) })
-    expect(makePhotoId()).toBe('00000000-0000-4000-8000-000000000000')
+  it('gives distinct version 7 UUIDs, in the order they were made', () => {
+    const ids = Array.from({ length: 50 }, makePhotoId)
+    expect(new Set(ids).size).toBe(50)
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect([...ids].sort()).toEqual(ids)
   })
 })

@@ -1,3 +1,4 @@
+import { v7 as uuidv7 } from 'uuid'
 import { errorText } from '@/core/errorText'
 
 const CANCELLATION_FRAGMENTS = ['cancel', 'dismiss', 'user cancelled', 'user canceled', 'no image picked']
@@ -44,14 +45,7 @@ export function blobToBase64(blob: Blob): Promise<string> {
   })
 }
 
-/** A random UUID version 4, also where the platform lacks `crypto.randomUUID` (older web views). */
+/** Time-ordered, so that the age of a stored picture can be told from its name alone. */
 export function makePhotoId(): string {
-  const cryptoApi = globalThis.crypto
-  if (typeof cryptoApi?.randomUUID === 'function') return cryptoApi.randomUUID()
-  const bytes = new Uint8Array(16)
-  cryptoApi.getRandomValues(bytes)
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+  return uuidv7()
 }

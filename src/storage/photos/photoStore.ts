@@ -25,8 +25,11 @@ export interface KeptPictures {
 }
 
 export interface PhotoStore {
-  /** Native photo picker; limit 0 means no limit. Picker errors (cancellation too) propagate. */
-  pickNativeImages(limit?: number): Promise<ServiceImage[]>
+  /**
+   * Native photo picker; limit 0 means no limit. Told how many were chosen before they are
+   * copied. Picker errors (cancellation too) propagate.
+   */
+  pickNativeImages(limit?: number, onChosen?: (count: number) => void): Promise<ServiceImage[]>
   /** Stores a shot with its preview. */
   persistCameraCapture(capture: CameraCapture): Promise<ServiceImage | null>
   convertFilesToImages(files: ArrayLike<File> | Iterable<File>): Promise<ServiceImage[]>
@@ -394,9 +397,10 @@ async function deleteUnkeptPictures(kept: KeptPictures, spare: (photoId: string)
 
 /** The photo store; every caller shares the one instance. */
 export const photoStore: PhotoStore = {
-  async pickNativeImages(limit = 0) {
+  async pickNativeImages(limit = 0, onChosen) {
     const chosen = await chooseFromGallery(limit)
     const wanted = limit > 0 ? chosen.slice(0, limit) : chosen
+    onChosen?.(wanted.length)
     const images: ServiceImage[] = []
     try {
       for (const picture of wanted) {
