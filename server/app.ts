@@ -15,6 +15,7 @@ import { webAppRoutes } from './routes/webApp'
 import type { ServerContext } from './context'
 import { requestOrigin } from './origin'
 import { answerWrongMethod, clientErrorHandler, createMethodTable } from './httpEdges'
+import { metricsRoute } from './metrics'
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.badRequest,
@@ -143,6 +144,8 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   })
 
   app.addHook('onSend', async (request, reply) => {
+    // Stopping: a kept-alive connection closes with the answer in flight, not an idle timeout later.
+    if (closing) reply.header('connection', 'close')
     if (request.raw.complete) return
     // A body left unread would be taken for the next request on a kept-alive connection.
     reply.header('connection', 'close')
@@ -177,6 +180,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
       headerPairs: 20,
     },
   })
+  if (context.metrics) metricsRoute(app, context.metrics, settings.metricsToken)
   await app.register(apiRoutes(context))
   await app.register(pairingRoutes(context))
   await app.register(adminRoutes(context))

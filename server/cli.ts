@@ -3,7 +3,7 @@
 // the database itself.
 import { readFile, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
-import { basename, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import qrcode from 'qrcode-terminal'
 import { settingsFromEnv, type ServerSettings } from './config'
 import { adminSocketPath, socketAnswers } from './routes/admin'
@@ -15,6 +15,8 @@ import { pairingLink } from './start'
 import { openDatabase } from './storage/database'
 import { FolderBusyError } from './storage/folderLock'
 import { moveFormerDatabase, MoveRefusedError } from './storage/pgliteMove'
+import { BackupError, restore, type BackupReport } from './storage/backup'
+import { describeStartError } from './startErrors'
 
 type Print = (text: string) => void
 const USAGE_ERROR = 64
@@ -85,6 +87,7 @@ async function perform(settings: ServerSettings, name: AdminOperationName, args:
       publicUrl: settings.publicUrl ?? `http://localhost:${settings.port}`,
       pairCodeTtlMs: settings.pairCodeTtlMs,
       appliedMigrations: db.appliedMigrations,
+      blobsRoot: join(settings.dataDir, 'blobs'),
     })
     const operation = operations[name] as (args: Record<string, unknown>) => Promise<unknown>
     return { result: await operation(args), viaServer: false }
@@ -220,6 +223,35 @@ export async function runCommand(
       print(revoked ? 'Токен администратора отозван, его сеансы завершены.\n' : 'Такого действующего токена администратора нет.\n')
       return revoked ? 0 : 1
     }
+    if (command === 'backup') {
+      const [dir] = parsed.positional
+      if (!dir) throw new AdminInputError('Укажите папку для резервной копии: backup /путь/к/папке')
+      const { result, viaServer } = await perform(settings, 'backup', { dir: resolve(process.env.INIT_CWD ?? process.cwd(), dir) })
+      const report = result as BackupReport
+      const rows = Object.values(report.rows).reduce((sum, count) => sum + count, 0)
+      print(
+        `Резервная копия в ${report.dir}${viaServer ? ' (сделана работающим сервером)' : ''}: строк ${rows}, ` +
+          `фотографий ${report.photos} (${(report.photoBytes / 1048576).toFixed(1)} МБ).\n`,
+      )
+      return 0
+    }
+    if (command === 'restore') {
+      const [dir] = parsed.positional
+      if (!dir) throw new AdminInputError('Укажите папку резервной копии: restore /путь/к/папке')
+      const socket = await adminSocketPath(settings.dataDir)
+      if (socket && (await socketAnswers(socket))) {
+        throw new AdminInputError('На этой папке данных работает сервер: остановите его. Восстанавливают в пустую папку данных (или пустую базу).')
+      }
+      const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, skipMigrations: true })
+      try {
+        const report = await restore(db, join(settings.dataDir, 'blobs'), resolve(process.env.INIT_CWD ?? process.cwd(), dir))
+        const rows = Object.values(report.rows).reduce((sum, count) => sum + count, 0)
+        print(`Восстановлено строк: ${rows}, фотографий: ${report.photos}. Запустите сервер.\n`)
+        return 0
+      } finally {
+        await db.close()
+      }
+    }
     if (command === 'move-pglite') {
       if (settings.databaseUrl) throw new AdminInputError('Перенос нужен только встроенной базе: выполните его без DATABASE_URL.')
       const report = await moveFormerDatabase(settings.dataDir)
@@ -239,13 +271,18 @@ export async function runCommand(
     printError(`Неизвестная команда: ${[command, ...args].join(' ')}\n`)
     return USAGE_ERROR
   } catch (error) {
-    if (error instanceof MoveRefusedError || error instanceof FolderBusyError) {
+    if (error instanceof MoveRefusedError || error instanceof FolderBusyError || error instanceof BackupError) {
       printError(`${error.message}\n`)
       return 2
     }
     if (error instanceof AdminInputError) {
       printError(`${error.message}\n`)
       return 2
+    }
+    const text = describeStartError(error, settings)
+    if (text) {
+      printError(`${text}\n`)
+      return 1
     }
     throw error
   }

@@ -40,13 +40,17 @@ export interface ServerSettings {
   trustProxy: boolean
   logLevel: string
   demoData: boolean
+  /** How long a stop waits for requests in flight before it cuts their connections. */
+  shutdownTimeoutMs: number
+  /** A bearer token that GET /metrics asks for; none leaves it open. */
+  metricsToken?: string
 }
 
 function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv, min = 1): number {
   const text = env[name]
   if (text === undefined || text === '') return fallback
   const value = Number(text)
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name}: нужно целое число не меньше ${min}, а задано "${text}". Исправьте эту переменную окружения.`)
   return value
 }
 
@@ -81,5 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
     logLevel: env.KOLVAT_SERVER_LOG_LEVEL || 'info',
     demoData: true,
+    shutdownTimeoutMs: wholeNumber('KOLVAT_SHUTDOWN_TIMEOUT_SECONDS', 30, env) * 1000,
+    metricsToken: env.KOLVAT_METRICS_TOKEN || undefined,
   }
 }

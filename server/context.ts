@@ -1,5 +1,6 @@
 // What the routes are given: the storage and the services built over it.
 import type { ServerSettings } from './config'
+import type { Metrics } from './metrics'
 import type { DeviceService } from './services/devices'
 import type { BlobStore } from './storage/blobStore'
 import type { Database } from './storage/database'
@@ -9,4 +10,6 @@ export interface ServerContext {
   db: Database
   blobs: BlobStore
   devices: DeviceService
+  /** The server's counters; absent in a context built for one service's test. */
+  metrics?: Metrics
 }

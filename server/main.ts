@@ -1,10 +1,14 @@
 // `npm start` and `npm run server -- <command>`: the server and its command line.
+import { closeSync, openSync, writeSync } from 'node:fs'
+import { inspect } from 'node:util'
 import { settingsFromEnv } from './config'
 import { runCommand } from './cli'
 import { startServer } from './start'
+import { describeStartError } from './startErrors'
 
 const USAGE = `Команды:
-  serve [--no-demo-data]                          запустить сервер
+  serve [--demo-data] [--pair]                    запустить сервер; --demo-data: демонстрационные списки в пустую базу,
+                                                  --pair: ссылка привязки этого браузера в терминал (так делает npm start)
   token create --label <текст> --domain <id>…     создать токен устройства (показывается один раз)
   token list                                      список устройств
   token revoke <id>                               отозвать токен
@@ -14,26 +18,48 @@ const USAGE = `Команды:
   admin list                                      список токенов администратора
   admin revoke <id>                               отозвать токен администратора
   migrate                                         применить миграции базы данных
+  backup <папка>                                  резервная копия базы и фотографий (и при работающем сервере)
+  restore <папка>                                 восстановить копию в пустую папку данных или пустую базу
   move-pglite                                     перенести папку данных прежнего формата во встроенный PostgreSQL`
 
+/** Straight to the terminal, never to standard output, where the JSON logs go; false without one. */
+function toTerminal(text: string): boolean {
+  try {
+    const fd = openSync('/dev/tty', 'w')
+    try {
+      writeSync(fd, text)
+    } finally {
+      closeSync(fd)
+    }
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function serve(args: string[]) {
-  const settings = { ...settingsFromEnv(), demoData: !args.includes('--no-demo-data') }
+  // An empty database stays empty unless the demo is asked for (`npm start` asks).
+  const settings = { ...settingsFromEnv(), demoData: args.includes('--demo-data') && !args.includes('--no-demo-data') }
   const server = await startServer({ ...settings, logger: true })
-  const domains = (await server.context.db.query<{ id: string }>('SELECT id FROM domains ORDER BY position')).map((row) => row.id)
   const shown = settings.publicUrl ?? `http://localhost:${new URL(server.url).port}`
   process.stdout.write(`\nKolvat: ${shown}\n`)
-  if (domains.length > 0) {
-    const { link } = await server.pairing.createCode({ label: 'Браузер', domainIds: domains })
-    process.stdout.write(`Привязать этот браузер: ${link.replace(server.url, shown)}\n\n`)
-  } else {
-    process.stdout.write('Доменов пока нет: загрузите их командой "npm run server -- import domains <файл>".\n\n')
+  if (args.includes('--pair')) {
+    const domains = (await server.context.db.query<{ id: string }>('SELECT id FROM domains ORDER BY position')).map((row) => row.id)
+    if (domains.length === 0) {
+      process.stdout.write('Доменов пока нет: загрузите их командой "npm run server -- import domains <файл>".\n\n')
+    } else {
+      const { link } = await server.pairing.createCode({ label: 'Браузер', domainIds: domains })
+      if (!toTerminal(`Привязать этот браузер: ${link.replace(server.url, shown)}\n\n`)) {
+        process.stdout.write('Терминала нет, ссылка привязки не выведена: её выдаёт команда "npm run server -- pair-code".\n\n')
+      }
+    }
   }
 
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
-    server.app.log.info({ signal }, 'shutting down: finishing requests in flight')
+    server.app.log.info({ signal, boundMs: settings.shutdownTimeoutMs }, 'shutting down: finishing requests in flight')
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -58,6 +84,12 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+  let text: string | null
+  try {
+    text = describeStartError(error, settingsFromEnv())
+  } catch (settingsError) {
+    text = settingsError instanceof Error ? settingsError.message : inspect(settingsError)
+  }
+  process.stderr.write(`${text ?? `Сервер не запустился: ${error instanceof Error ? error.message : inspect(error)}`}\n`)
   process.exit(1)
 })

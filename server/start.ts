@@ -14,6 +14,7 @@ import { loadDemoData, markFirstStart } from './services/demoData'
 import { createBlobStore } from './storage/blobStore'
 import { openDatabase } from './storage/database'
 import { lockFolder } from './storage/folderLock'
+import { createMetrics } from './metrics'
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'limits'>> {
   dataDir: string
@@ -63,7 +64,13 @@ export async function startServer(options: StartOptions) {
   try {
     const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
     const devices = createDeviceService(db)
-    const context: ServerContext = { settings, db, blobs, devices }
+    const metrics = createMetrics(db)
+    const commitPhoto = blobs.commit.bind(blobs)
+    blobs.commit = async (file) => {
+      await commitPhoto(file)
+      metrics.photoStored(file.size)
+    }
+    const context: ServerContext = { settings, db, blobs, devices, metrics }
     // Only into an empty database: lists imported before the first start stay as they are.
     if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {
       await loadDemoData(db)
@@ -78,7 +85,7 @@ export async function startServer(options: StartOptions) {
     const url = `http://${listenHost}:${address.port}`
     const publicUrl = settings.publicUrl ?? url
     const admin = await startAdminSocket(
-      adminOperations({ db, publicUrl, pairCodeTtlMs: settings.pairCodeTtlMs, appliedMigrations: db.appliedMigrations }),
+      adminOperations({ db, publicUrl, pairCodeTtlMs: settings.pairCodeTtlMs, appliedMigrations: db.appliedMigrations, blobsRoot: blobs.root }),
       settings.dataDir,
     ).catch(async (error: unknown) => {
       await app.close()
@@ -105,7 +112,19 @@ export async function startServer(options: StartOptions) {
       close(): Promise<void> {
         // The admin socket goes last: while it answers, no command opens the database beside us.
         closing ??= (async () => {
-          await app.close()
+          // Idle kept-alive connections close at once (and those that go idle later, with their
+          // answer); a client that holds its request open is cut off after the bound.
+          const cut = setTimeout(() => {
+            app.log.warn({ boundMs: settings.shutdownTimeoutMs }, 'stop: cutting the connections still open')
+            app.server.closeAllConnections()
+          }, settings.shutdownTimeoutMs)
+          const idle = setInterval(() => app.server.closeIdleConnections(), 250)
+          try {
+            await app.close()
+          } finally {
+            clearTimeout(cut)
+            clearInterval(idle)
+          }
           await db.close()
           await admin.close()
           await lock.release()

@@ -40,9 +40,18 @@ export function apiRoutes(context: ServerContext) {
     app.decorateRequest('device', null)
     await app.register(resumableUploadRoutes(context, authenticate))
 
-    app.get(API_PATHS.health, async () =>
-      success<WireHealth>({ version: SERVER_VERSION, database: db.kind, limits: settings.limits }),
-    )
+    app.get(API_PATHS.health, async (request) => {
+      // Healthy means the database answers, not only the process.
+      const answered = await Promise.race([
+        db.query('SELECT 1').then(() => true, () => false),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000).unref()),
+      ])
+      if (!answered) {
+        request.log.warn('health: the database does not answer')
+        throw new HttpFailure(503, 'База данных сервера не отвечает. Сообщите администратору.')
+      }
+      return success<WireHealth>({ version: SERVER_VERSION, database: db.kind, limits: settings.limits })
+    })
 
     app.get(API_PATHS.me, { preHandler: authenticate }, async (request) => {
       const device = deviceOf(request)

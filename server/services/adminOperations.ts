@@ -1,5 +1,7 @@
 // What the command line can do. The same operations run in the server (reached through its
 // local admin socket) or, when no server runs, on a database the command opens itself.
+import { isAbsolute } from 'node:path'
+import { backup, BackupError } from '../storage/backup'
 import type { Database } from '../storage/database'
 import { createDeviceService, DeviceInputError } from './devices'
 import { createAdminAuth, AdminTokenInputError } from './adminAuth'
@@ -14,6 +16,8 @@ export interface AdminEnvironment {
   publicUrl: string
   pairCodeTtlMs: number
   appliedMigrations: number
+  /** The photo folder, for backups. */
+  blobsRoot: string
 }
 
 export class AdminInputError extends Error {}
@@ -74,6 +78,16 @@ export function adminOperations(env: AdminEnvironment) {
       return { revoked: await admins.revokeToken(id) }
     },
     migrate: async () => ({ applied: env.appliedMigrations }),
+    backup: async (args: Args) => {
+      const dir = text(args, 'dir')
+      if (!isAbsolute(dir)) throw new AdminInputError('Укажите папку для резервной копии: backup /путь/к/папке')
+      try {
+        return await backup(env.db, env.blobsRoot, dir)
+      } catch (error) {
+        if (error instanceof BackupError) throw new AdminInputError(error.message)
+        throw error
+      }
+    },
   }
 }
 

@@ -152,6 +152,7 @@ export function spawnServerProcess(
     env = {},
     onSpawn,
     prefix = [],
+    demoData = true,
   }: {
     databaseUrl?: string
     args?: string[]
@@ -159,9 +160,13 @@ export function spawnServerProcess(
     onSpawn?: (child: ChildProcess) => void
     /** A command the server runs under, such as strace. */
     prefix?: string[]
+    /** `--demo-data`, as `npm start` gives it; the tests' servers have it unless told otherwise. */
+    demoData?: boolean
   } = {},
 ): Promise<ServerProcess> {
-  const [command, ...rest] = [...prefix, process.execPath, '--import', 'tsx', SERVER_MAIN, 'serve', ...args]
+  // The tests' servers carry the demo lists, as `npm start` does, unless told otherwise.
+  const demo = demoData && !args.includes('--no-demo-data') ? ['--demo-data'] : []
+  const [command, ...rest] = [...prefix, process.execPath, '--import', 'tsx', SERVER_MAIN, 'serve', ...demo, ...args]
   const child = spawn(command, rest, {
     env: { ...serverProcessEnv(dataDir, databaseUrl), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
