@@ -57,8 +57,20 @@ export function createMetrics(db: Database) {
     registers,
   })
   const records = new client.Counter({ name: 'kolvat_records_committed_total', help: 'Record revisions committed', registers })
-  const photos = new client.Counter({ name: 'kolvat_photos_stored_total', help: 'Photo files stored at their address', registers })
-  const photoBytes = new client.Counter({ name: 'kolvat_photo_bytes_stored_total', help: 'Bytes of the photo files stored', registers })
+  // What the database holds, whichever instance stored it: asked at each scrape.
+  new client.Gauge({
+    name: 'kolvat_photos_stored',
+    help: 'Photos of record revisions in the database, and their bytes',
+    labelNames: ['measure'] as const,
+    registers,
+    async collect() {
+      const [row] = await db.query<{ photos: number | string; bytes: number | string | null }>(
+        'SELECT count(*) AS photos, sum(size) AS bytes FROM service_photos',
+      )
+      this.set({ measure: 'photos' }, Number(row?.photos ?? 0))
+      this.set({ measure: 'bytes' }, Number(row?.bytes ?? 0))
+    },
+  })
   const failures = new client.Counter({
     name: 'kolvat_failures_total',
     help: 'Requests refused or failed, by kind',
@@ -95,12 +107,6 @@ export function createMetrics(db: Database) {
   return {
     registry,
     observe,
-    photoStored: (size: number) => {
-      photos.inc()
-      photoBytes.inc(size)
-    },
-    /** A failure that no answer shows, such as a client gone in the middle of its upload. */
-    failed: (kind: string) => failures.inc({ kind }),
   }
 }
 

@@ -65,11 +65,6 @@ export async function startServer(options: StartOptions) {
     const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
     const devices = createDeviceService(db)
     const metrics = createMetrics(db)
-    const commitPhoto = blobs.commit.bind(blobs)
-    blobs.commit = async (file) => {
-      await commitPhoto(file)
-      metrics.photoStored(file.size)
-    }
     const context: ServerContext = { settings, db, blobs, devices, metrics }
     // Only into an empty database: lists imported before the first start stay as they are.
     if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {

@@ -211,7 +211,7 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
       expect(value('kolvat_http_requests_total', { route: API_PATHS.services, method: 'POST', status: '200' })).toBe(1)
       expect(value('kolvat_http_requests_total', { route: API_PATHS.services, method: 'POST', status: '401' })).toBe(1)
       expect(value('kolvat_records_committed_total')).toBe(1)
-      expect(value('kolvat_photos_stored_total')).toBe(3)
+      expect(value('kolvat_photos_stored', { measure: 'photos' })).toBe(3)
       expect(value('kolvat_failures_total', { kind: 'unauthorized' })).toBe(1)
       expect(families.get('kolvat_upload_duration_seconds')?.type).toBe('HISTOGRAM')
       expect(families.get('kolvat_upload_size_bytes')?.type).toBe('HISTOGRAM')
