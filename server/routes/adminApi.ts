@@ -21,6 +21,8 @@ import { IMPORT_KINDS, type ImportKind } from '../services/importLists'
 import type { Thumbnails } from '../services/thumbnails'
 import type { AdminGuards } from './adminRoutes'
 import { sendCompressed } from './compression'
+import { CSV_BOM, csvLine } from '../services/csv'
+import { FLEET_CSV_COLUMNS, fleetCsvRows, fleetSheet, parseFleetFilter } from '../services/fleetSheet'
 
 const SHA256 = /^[0-9a-f]{64}$/
 // Only these are served as pictures; anything else a phone declared is a plain download.
@@ -166,6 +168,25 @@ export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thum
         },
       })
     }
+
+    app.get(path('/fleet'), guarded, async (request) => success(await fleetSheet(db, parseFleetFilter(request.query as Record<string, unknown>))))
+
+    app.route({
+      ...download,
+      method: ['GET', 'HEAD'],
+      url: path('/exports/fleet.csv'),
+      handler: async (request, reply) => {
+        const filter = parseFleetFilter(request.query as Record<string, unknown>)
+        reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', contentDisposition('attachment', exportName('csv', 'fleet')))
+          .header('cache-control', 'no-store')
+        if (request.method === 'HEAD') return sendCompressed(request, reply, '')
+        const sheet = await fleetSheet(db, filter)
+        const body = [CSV_BOM + csvLine([...FLEET_CSV_COLUMNS]), ...fleetCsvRows(sheet.domains).map(csvLine)].join('')
+        return sendCompressed(request, reply, body)
+      },
+    })
 
     app.route({
       ...download,

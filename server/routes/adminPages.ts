@@ -29,6 +29,8 @@ import {
 } from '../views/adminPages'
 import { trusted } from '../views/html'
 import { sendCompressed } from './compression'
+import { fleetSheet, parseFleetFilter, type FleetFilter } from '../services/fleetSheet'
+import { fleetPage } from '../views/fleetPage'
 import { CROSS_SITE, SESSION_COOKIE, clearedSessionCookie, cookieValue, isSameOrigin, safeNextPage, sessionCookie } from './adminAccess'
 import { baseUrlOf, readImportForm } from './adminApi'
 import type { AdminGuards } from './adminRoutes'
@@ -187,6 +189,19 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
       const record = Number.isSafeInteger(id) && id > 0 ? await recordDetail(db, id) : null
       if (!record) throw new HttpFailure(404, 'Запись не найдена.')
       return sendPage(reply, recordPage(record))
+    })
+
+    app.get(page('/fleet'), guarded, async (request, reply) => {
+      let filter: FleetFilter = {}
+      let error: string | undefined
+      try {
+        filter = parseFleetFilter(request.query as Record<string, unknown>)
+      } catch (failure) {
+        if (!(failure instanceof HttpFailure) || !failure.errors) throw failure
+        error = Object.values(failure.errors).flat().join(' ')
+      }
+      const [sheet, domainOptions] = await Promise.all([fleetSheet(db, filter), queryDomains(db)])
+      return sendPage(reply, fleetPage({ filter, domains: sheet.domains, categories: sheet.categories, domainOptions, error }), error ? 422 : 200)
     })
 
     app.get(page('/devices'), guarded, async (_request, reply) => sendPage(reply, await devicesView()))

@@ -39,3 +39,20 @@ export const CHECK_TYPE_LABELS: Record<string, string> = {
 /** A value the app does not know (a newer app's) is shown as it came. */
 export const labelOf = (labels: Record<string, string>, value: string | null | undefined) =>
   value ? (labels[value] ?? value) : ''
+
+const WEEKLY = 'Раз в неделю, понедельник'
+
+/** The periodicity the app's checklists state, by machine category: ЕТО and scheduled maintenance. */
+export const CHECKLIST_PERIODICITY: Record<string, { maintenance?: string; regulation?: string }> = {
+  SERVICE_CAR: { maintenance: WEEKLY },
+  UAZ: { maintenance: WEEKLY, regulation: 'Через каждые 15 000 км' },
+  GAZ: { maintenance: WEEKLY, regulation: '1 раз в месяц' },
+}
+
+/** "ЕТО: …; Регламентное ТО: …", or empty where the checklists state no periodicity. */
+export function periodicityText(targetType: string, category: string | null | undefined): string {
+  if (targetType !== 'machine' || !category) return ''
+  const entry = CHECKLIST_PERIODICITY[category]
+  if (!entry) return ''
+  return [entry.maintenance && `ЕТО: ${entry.maintenance}`, entry.regulation && `Регламентное ТО: ${entry.regulation}`].filter(Boolean).join('; ')
+}

@@ -135,7 +135,7 @@ export function isValidTimeZone(zone: string): boolean {
 }
 
 /** Domains whose zone the reference data names correctly; the others are read in UTC. */
-async function domainZones(db: Queryable): Promise<RecordQuery['zones']> {
+export async function domainZones(db: Queryable): Promise<RecordQuery['zones']> {
   const domains = await queryDomains(db)
   return domains.filter((domain) => domain.timezone && isValidTimeZone(domain.timezone)).map((domain) => ({ id: domain.id, tz: domain.timezone! }))
 }

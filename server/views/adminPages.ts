@@ -7,7 +7,7 @@ import { html, type SafeHtml } from './html'
 export const ADMIN_PAGE_PATH = '/admin'
 const EXPORTS_PATH = '/api/v1/kolvat/admin/exports'
 
-type Section = 'records' | 'devices' | 'references' | null
+export type Section = 'records' | 'fleet' | 'devices' | 'references' | null
 
 export interface DomainOption {
   id: string
@@ -22,7 +22,7 @@ export interface TargetOption {
   domain_id: string
 }
 
-function layout(title: string, section: Section, body: SafeHtml, signedIn = true): string {
+export function layout(title: string, section: Section, body: SafeHtml, signedIn = true): string {
   const link = (href: string, name: Section, text: string) =>
     html`<a href="${href}"${section === name ? html` aria-current="page"` : ''}>${text}</a>`
   return html`<!doctype html>
@@ -39,7 +39,7 @@ function layout(title: string, section: Section, body: SafeHtml, signedIn = true
   <a class="brand" href="${ADMIN_PAGE_PATH}/">Kolvat</a>
   ${
     signedIn
-      ? html`<nav aria-label="Разделы">${link(`${ADMIN_PAGE_PATH}/`, 'records', 'Записи')}${link(`${ADMIN_PAGE_PATH}/devices`, 'devices', 'Устройства')}${link(
+      ? html`<nav aria-label="Разделы">${link(`${ADMIN_PAGE_PATH}/`, 'records', 'Записи')}${link(`${ADMIN_PAGE_PATH}/fleet`, 'fleet', 'Парк')}${link(`${ADMIN_PAGE_PATH}/devices`, 'devices', 'Устройства')}${link(
           `${ADMIN_PAGE_PATH}/references`,
           'references',
           'Справочники',
@@ -131,7 +131,7 @@ function filterForm(data: RecordsPageData) {
     )}</select>
   </label>
   <label>Порядок
-    <select name="order"><option value="received"${selected(data.order === 'received')}>Сначала полученные последними</option><option value="performed"${selected(data.order === 'performed')}>По времени работы, сначала поздние</option></select>
+    <select name="order"><option value="received"${selected(data.order === 'received')}>По получению</option><option value="performed"${selected(data.order === 'performed')}>По времени работы</option></select>
   </label>
   <div class="actions">
     <button type="submit">Показать</button>
@@ -369,7 +369,8 @@ function reportBlock(report: NonNullable<ReferencesPageData['report']>, domainNa
       ? ''
       : html`<h3>${report.applied ? 'Удалено' : 'Будет удалено'} (${report.removals.length})</h3>
 <ul class="removals">${report.removals.slice(0, REMOVALS_SHOWN).map(
-          (entry) => html`<li>${entry.name}${entry.domain_id ? html` <span class="hint">· ${domainNames.get(entry.domain_id) ?? entry.domain_id}</span>` : ''}</li>`,
+          (entry) =>
+            html`<li>${entry.name}${entry.domain_id && (report.scope?.length ?? 0) > 1 ? html` <span class="hint">· ${domainNames.get(entry.domain_id) ?? entry.domain_id}</span>` : ''}</li>`,
         )}${report.removals.length > REMOVALS_SHOWN ? html`<li class="hint">и ещё ${report.removals.length - REMOVALS_SHOWN}</li>` : ''}</ul>
 ${report.kind === 'domains' ? html`<p class="hint">Вместе с доменом удаляются его техника и оборудование.</p>` : ''}`
   const confirm =
@@ -408,7 +409,7 @@ export function referencesPage(data: ReferencesPageData): string {
 ${data.report ? reportBlock(data.report, new Map(data.counts.map((row) => [row.id, row.name]))) : ''}
 ${data.error ? html`<p class="error" role="alert">${data.error}</p>` : ''}
 <table class="counts"><thead><tr><th>Домен</th><th>Техника</th><th>Доп. оборудование</th><th>Скачать CSV</th></tr></thead><tbody>${data.counts.map(
-      (row) => html`<tr><td data-label="Домен">${row.name}</td><td data-label="Техника" class="number">${row.machines}</td><td data-label="Доп. оборудование" class="number">${row.equipments}</td><td data-label="Скачать CSV"><a href="${EXPORTS_PATH}/machines.csv?domain=${encodeURIComponent(row.id)}" download>техника</a> · <a href="${EXPORTS_PATH}/equipments.csv?domain=${encodeURIComponent(row.id)}" download>оборудование</a></td></tr>`,
+      (row) => html`<tr><td data-label="Домен">${row.name}</td><td data-label="Техника" class="number">${row.machines}</td><td data-label="Доп. оборудование" class="number">${row.equipments}</td><td data-label="Скачать CSV"><div><a href="${EXPORTS_PATH}/machines.csv?domain=${encodeURIComponent(row.id)}" download>техника</a> · <a href="${EXPORTS_PATH}/equipments.csv?domain=${encodeURIComponent(row.id)}" download>оборудование</a></div></td></tr>`,
     )}</tbody></table>
 <p class="exports">
   <a href="${EXPORTS_PATH}/domains.csv" download>Скачать домены (CSV)</a>
@@ -493,6 +494,11 @@ a.button { display: inline-block; padding: 7px 14px; border-radius: 6px; border:
 a.button.danger { color: var(--danger); border-color: var(--danger); }
 .confirm { margin-top: 16px; }
 .removals { columns: 2 260px; padding-left: 20px; }
+.coverage { font-size: 18px; font-weight: 600; margin: 4px 0 10px; }
+tr.lapsed td:first-child { box-shadow: inset 4px 0 0 var(--danger); }
+.badge.missed { background: #fde7e5; color: var(--danger); }
+.badge.ok { background: #e3f4ea; color: var(--accent); }
+.fleet .muted, .muted { color: var(--muted); font-size: 13px; }
 .pairing, .import, .login form { display: flex; flex-direction: column; gap: 12px; max-width: 460px; background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px; }
 fieldset { border: 1px solid var(--line); border-radius: 6px; display: flex; flex-direction: column; gap: 6px; }
 .login { max-width: 460px; margin: 40px auto; }
@@ -513,6 +519,8 @@ fieldset { border: 1px solid var(--line); border-radius: 6px; display: flex; fle
   td::before { content: attr(data-label); color: var(--muted); font-size: 13px; }
   td.number { text-align: left; }
   .fields { grid-template-columns: 1fr; gap: 0; }
+  tr.lapsed { border-left: 4px solid var(--danger); }
+  tr.lapsed td:first-child { box-shadow: none; }
   .fields dd { margin-bottom: 8px; }
 }
 `
