@@ -166,9 +166,16 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
 
     app.head(`${API_PATHS.photoUploads}/:id`, { preHandler: authenticate }, async (request, reply) => {
       const row = await photos.owned(deviceOf(request), uploadIdOf(request))
-      if (row.finished_at) return finishedOffset(reply, row).code(200).send('')
-      await passToTus(request, reply, row)
-      return reply.send('')
+      // Every byte in but never stored (the disk was full, or the server stopped in between): it is
+      // stored now, or the phone would take the whole offset for a stored photo.
+      if (await photos.receivedAll(row)) {
+        await photos.finish(row)
+        request.log.info({ upload: row.id, sha256: row.sha256, size: row.size }, 'photo stored')
+      } else if (!row.finished_at) {
+        await passToTus(request, reply, row)
+        return reply.send('')
+      }
+      return finishedOffset(reply, row).code(200).send('')
     })
 
     app.patch(`${API_PATHS.photoUploads}/:id`, { onRequest: boundBody, preHandler: authenticate }, async (request, reply) => {

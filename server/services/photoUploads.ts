@@ -83,6 +83,8 @@ export interface PhotoUploadService {
   finish(row: PhotoUploadRow): Promise<void>
   /** Frees an upload and its row. */
   forget(id: string): Promise<void>
+  /** True when every byte of an unfinished upload is in, though it was never stored (a failure came between). */
+  receivedAll(row: PhotoUploadRow): Promise<boolean>
   /** Frees uploads created before `now` less the expiry, and those no row knows. */
   sweep(now?: Date): Promise<number>
   /** The asked photos the store holds, in the order asked, each once. */
@@ -134,6 +136,15 @@ export function createPhotoUploadService(
 
   return {
     forget,
+
+    async receivedAll(row) {
+      if (row.finished_at) return false
+      try {
+        return (await files.datastore.getUpload(row.id)).offset === Number(row.size)
+      } catch {
+        return false
+      }
+    },
 
     async begin(device, headers, newId) {
       if (headers.deferLength !== undefined) throw new HttpFailure(400, MESSAGES.photoLengthRequired)

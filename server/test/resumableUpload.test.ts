@@ -3,10 +3,11 @@ import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
 import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { failLinksUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import { jpegClaiming } from './pictureBombs'
 import { commitOf, photoClient, photosOf, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
 
@@ -318,6 +319,46 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     const body = uploadBody({}, Array.from({ length: 5 }, () => randomBytes(10)))
     const answer = await photos.commit(commitOf(body))
     expect(answer.status).toBe(413)
+  })
+})
+
+describe('photo uploads on a full disk', () => {
+  let server: TestServer
+  let photos: PhotoClient
+
+  beforeAll(async () => {
+    server = await startTestServer(ENGINES[0])
+    photos = photoClient(server, (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token)
+  })
+  afterEach(() => restoreDisk())
+  afterAll(() => server?.dispose())
+
+  it('refuses a piece the disk cannot hold with a 5xx and resumes at what it kept', async () => {
+    const photo = randomBytes(300_000)
+    const created = await photos.create(photo)
+    fillDiskAfter(join(server.dataDir, 'photo-uploads'), 100_000)
+    const refused = await photos.patch(created.url, 0, photo)
+    expect(refused.status).toBeGreaterThanOrEqual(500)
+    expect(refused.body).toMatchObject({ success: false, message: expect.any(String) })
+    restoreDisk()
+    const kept = (await photos.head(created.url)).offset!
+    expect(kept).toBeLessThanOrEqual(100_000)
+    expect((await photos.patch(created.url, kept, photo.subarray(kept))).status).toBe(204)
+    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+  })
+
+  it('never acknowledges a last piece whose photo could not be stored, and stores it when asked again', async () => {
+    const photo = randomBytes(50_000)
+    const created = await photos.create(photo)
+    failLinksUnder(server.context.blobs.root)
+    const refused = await photos.patch(created.url, 0, photo)
+    expect(refused.status).toBeGreaterThanOrEqual(500)
+    expect(await server.context.blobs.has(sha256Of(photo))).toBe(false)
+    restoreDisk()
+    // The phone asks where the upload stands: complete, and only because it is stored now.
+    const asked = await photos.head(created.url)
+    expect([asked.status, asked.offset]).toEqual([200, photo.length])
+    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
   })
 })
 
