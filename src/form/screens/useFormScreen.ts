@@ -35,6 +35,7 @@ export function useFormScreen(options: FormScreenOptions) {
     plate: form.targetPlate,
     category: categoryLabel(form.targetType, form.targetCategory),
     targetType: form.targetType,
+    categoryKey: form.targetCategory,
     isSelected: form.values.targetId !== '',
   }))
 

@@ -9,6 +9,7 @@ import { Input } from '@/ui/input'
 import ReferenceDatasetItem from './ReferenceDatasetItem.vue'
 import TargetDetails from './TargetDetails.vue'
 import TargetListItem from './TargetListItem.vue'
+import TargetTypeIcon from './TargetTypeIcon.vue'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -90,6 +91,25 @@ describe('TargetListItem', () => {
     expect(wrapper.text()).toContain('УАЗ')
     await wrapper.trigger('click')
     expect(wrapper.emitted('open')).toEqual([['m']])
+  })
+})
+
+describe('TargetTypeIcon', () => {
+  it.each([
+    ['machine', 'TRUCK', 'lucide-truck'],
+    ['machine', 'GAZ', 'lucide-truck'],
+    ['machine', 'SERVICE_CAR', 'lucide-car'],
+    ['machine', 'UAZ', 'lucide-car'],
+    ['machine', 'HARVESTER', 'lucide-wheat'],
+    ['machine', 'LOADER', 'lucide-forklift'],
+    ['machine', 'SELF_PROPELLED_SPRAYER', 'lucide-droplets'],
+    ['machine', 'TRACTOR', 'lucide-tractor'],
+    ['machine', 'MTZ', 'lucide-tractor'],
+    ['machine', null, 'lucide-tractor'],
+    ['machine', 'constructor', 'lucide-tractor'],
+    ['equipment', 'TRUCK', 'lucide-blocks'],
+  ] as const)('a %s of category %s shows %s', (type, category, icon) => {
+    expect(mount(TargetTypeIcon, { props: { type, category } }).classes()).toContain(icon)
   })
 })
 
