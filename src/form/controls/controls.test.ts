@@ -215,7 +215,7 @@ describe('ServiceTargetOption', () => {
     [{ type: 'equipment' as const, category: 'PLOUGH' as const, model: 'ПЛН-5' }, 'Плуг · ПЛН-5'],
   ])('target %j has the caption %j', (fields, caption) => {
     const wrapper = mount(ServiceTargetOption, { props: { target: target(fields) } })
-    expect(wrapper.findAll('button > span > span')[1].text()).toBe(caption)
+    expect(wrapper.get('[data-option-caption]').text()).toBe(caption)
   })
 
   it('marks the selected row and reports the target', async () => {
