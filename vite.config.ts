@@ -127,6 +127,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', '*.test.ts'],
     restoreMocks: true,
     // Unit tests never reach the native preferences: one in-memory fake stands in for the plugin.
-    alias: { '@capacitor/preferences': fileURLToPath(new URL('./src/testing/fakePreferences.ts', import.meta.url)) },
+    alias: [{ find: /^@capacitor\/preferences(?:\/dist\/esm\/web)?$/, replacement: fileURLToPath(new URL('./src/testing/fakePreferences.ts', import.meta.url)) }],
   },
 })

@@ -1,15 +1,14 @@
 import { createPinia } from 'pinia'
 import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { runWhenIdle } from '@/core/runWhenIdle'
 import { installServerBackend } from '@/api/serverBackend'
 import { installAutoUpload } from '@/records/autoUpload'
 import { installTapGuard } from '@/shell/tapGuard'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
 import { installBackButton } from './backButton'
-import { installPwaElements } from './pwaElements'
 import { watchForMissingCode } from './missingCode'
-import { installServiceWorker } from './serviceWorker'
 import { startStartupSequence } from './startup'
 
 /**
@@ -40,14 +39,20 @@ export const appPlugins: readonly AppPlugin[] = [
       app.provide(deviceKey, detectDevice(userAgent))
     },
   },
-  // Loaded apart from the first screen's code; it sends the hit of the route current by then.
-  { name: 'analytics', install: ({ router }) => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router)) },
+  // Loaded once the first screen is drawn; it sends the hit of the route current by then.
+  {
+    name: 'analytics',
+    install: ({ router }) => runWhenIdle(() => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router))),
+  },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
-  { name: 'camera-fallback-elements', install: () => installPwaElements() },
   // Before anything can make a request: calls go to the configured server, else to the demo.
   { name: 'server-backend', install: () => installServerBackend() },
   { name: 'auto-upload', install: () => installAutoUpload() },
   { name: 'startup-sequence', install: () => startStartupSequence() },
   // Production builds only: the development server has no worker to register.
-  { name: 'offline-cache', install: ({ router }) => void (import.meta.env.PROD && installServiceWorker(router)) },
+  // Loaded apart from the first screen's code, which does not need it.
+  {
+    name: 'offline-cache',
+    install: ({ router }) => void (import.meta.env.PROD && import('./serviceWorker').then(({ installServiceWorker }) => installServiceWorker(router))),
+  },
 ]

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import type { CameraPlugin } from '@capacitor/camera'
 import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { SharePlugin } from '@capacitor/share'
+import { installPwaElements } from './pwaElements'
 
 export type NativeModuleId = 'Core' | 'Camera' | 'Filesystem' | 'Share'
 
@@ -15,7 +16,11 @@ export interface NativeModules {
 const loaders: { [K in NativeModuleId]: () => Promise<NativeModules[K]> } = {
   // The core is part of the first bundle already; the plugins load on first use.
   Core: async () => Capacitor,
-  Camera: async () => (await import('@capacitor/camera')).Camera,
+  // In a browser the plugin draws its dialogs with the fallback elements.
+  Camera: async () => {
+    await installPwaElements()
+    return (await import('@capacitor/camera')).Camera
+  },
   Filesystem: async () => (await import('@capacitor/filesystem')).Filesystem,
   Share: async () => (await import('@capacitor/share')).Share,
 }

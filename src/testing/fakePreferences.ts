@@ -26,4 +26,12 @@ const fake = (holder.kolvatFakePreferences ??= createFake())
 
 export const Preferences = fake.Preferences
 
+/** Stands for the plugin's browser implementation, on the same in-memory store. */
+export class PreferencesWeb {
+  get = (options: { key: string }) => Preferences.get(options)
+  set = (options: { key: string; value: string }) => Preferences.set(options)
+  keys = () => Preferences.keys()
+  remove = (options: { key: string }) => Preferences.remove(options)
+}
+
 export const preferenceValues = fake.values

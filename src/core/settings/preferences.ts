@@ -1,6 +1,12 @@
-import { Preferences } from '@capacitor/preferences'
+import { Preferences as shellPreferences, type PreferencesPlugin } from '@capacitor/preferences'
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web'
 import type { DBSchema } from 'idb'
+import { isNativePlatform } from '@/core/platform'
 import { sharedDbConnection } from '@/core/sharedDbConnection'
+
+// In a browser the plugin's own implementation is taken at once, not fetched after the first
+// bundle: the first screen reads its settings through it.
+const Preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'keys' | 'remove'> = isNativePlatform() ? shellPreferences : new PreferencesWeb()
 
 /**
  * The one place that reads and writes the persisted key-value texts. Local storage (the

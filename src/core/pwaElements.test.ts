@@ -11,9 +11,9 @@ vi.mock('@/core/platform', () => ({
 }))
 vi.mock('@ionic/pwa-elements/loader', () => loader)
 
-import { installPwaElements } from './pwaElements'
 
 let logged: LogSinkEntry[]
+const installPwaElements = async () => (await import('./pwaElements')).installPwaElements()
 
 beforeEach(() => {
   logged = captureLogs()
@@ -24,6 +24,8 @@ beforeEach(() => {
 })
 
 describe('installPwaElements', () => {
+  beforeEach(() => vi.resetModules())
+
   it('registers the fallback elements with the page in a browser', async () => {
     await installPwaElements()
     expect(loader.defineCustomElements).toHaveBeenCalledWith(window)
@@ -37,9 +39,21 @@ describe('installPwaElements', () => {
 
   it('logs a failed registration and lets start-up go on', async () => {
     loader.defineCustomElements.mockRejectedValue(new Error('chunk failed'))
-    await expect(installPwaElements()).resolves.toBeUndefined()
+    const { installPwaElements: install } = await import('./pwaElements')
+    await expect(install()).resolves.toBeUndefined()
     expect(logged).toEqual([
       expect.objectContaining({ level: 'error', scope: 'system.pwa-elements', payload: { error: 'chunk failed' } }),
     ])
+    // The next use of the camera tries again.
+    loader.defineCustomElements.mockResolvedValue(undefined)
+    await install()
+    expect(loader.defineCustomElements).toHaveBeenCalledTimes(2)
+  })
+
+  it('registers once, however often the camera plugin is asked for', async () => {
+    const { installPwaElements: install } = await import('./pwaElements')
+    await Promise.all([install(), install()])
+    await install()
+    expect(loader.defineCustomElements).toHaveBeenCalledTimes(1)
   })
 })
