@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
+import { domainsAnswer } from '@/api/demo/data/domains'
 import { makeRecord } from '@/testing/testRecord'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { putServiceImageBlob, putServicePreviewBlob } from '@/storage/photos/blobStore'
@@ -21,6 +22,8 @@ const PREVIEW_BYTES = 16 * 1024
 const ARCHIVE_RUNS = 5
 
 let sequence = 0
+// The demo takes records of its own domains only; any other is for a real server.
+const DEMO_DOMAIN_ID = (domainsAnswer.data as { id: string }[])[0].id
 
 /** Random bytes stand for JPEG data: neither compresses. */
 function jpegLike(bytes: number): Blob {
@@ -55,6 +58,7 @@ async function storedRecord(status: ServiceRecord['status'], photos: number, pic
   for (let index = 0; index < photos; index += 1) images.push(await storedPhoto(`${id}-${index}`, pictureBytes))
   const record = makeRecord({
     id,
+    domainId: DEMO_DOMAIN_ID,
     performedAt: createdAt,
     comment: 'Замена ремня генератора, подтяжка клемм',
     images,

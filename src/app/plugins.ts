@@ -1,6 +1,8 @@
 import { createPinia } from 'pinia'
+import type { Router } from 'vue-router'
 import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
+import { firstScreenShown } from '@/core/firstScreen'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { installServerBackend } from '@/api/serverBackend'
 import { installAutoUpload } from '@/records/autoUpload'
@@ -10,6 +12,12 @@ import type { AppPlugin } from './plugin'
 import { installBackButton } from './backButton'
 import { watchForMissingCode } from './missingCode'
 import { startStartupSequence } from './startup'
+
+/** Runs the work once the first screen shows its content and the interface is idle. */
+function afterFirstScreen(router: Router, work: () => void): void {
+  const later = () => void firstScreenShown().then(() => runWhenIdle(work))
+  router.isReady().then(later, later)
+}
 
 /**
  * The start-up chain, in the order it runs. Each plugin is installed once per page load.
@@ -42,17 +50,18 @@ export const appPlugins: readonly AppPlugin[] = [
   // Loaded once the first screen is drawn; it sends the hit of the route current by then.
   {
     name: 'analytics',
-    install: ({ router }) => runWhenIdle(() => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router))),
+    install: ({ router }) => afterFirstScreen(router, () => void import('./analytics').then(({ installAnalytics }) => installAnalytics(router))),
   },
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   // Before anything can make a request: calls go to the configured server, else to the demo.
   { name: 'server-backend', install: () => installServerBackend() },
   { name: 'auto-upload', install: () => installAutoUpload() },
-  { name: 'startup-sequence', install: () => startStartupSequence() },
+  { name: 'startup-sequence', install: ({ router }) => startStartupSequence(new Promise<void>((shown) => afterFirstScreen(router, shown))) },
   // Production builds only: the development server has no worker to register.
   // Loaded apart from the first screen's code, which does not need it.
   {
     name: 'offline-cache',
-    install: ({ router }) => void (import.meta.env.PROD && import('./serviceWorker').then(({ installServiceWorker }) => installServiceWorker(router))),
+    install: ({ router }) =>
+      import.meta.env.PROD && afterFirstScreen(router, () => void import('./serviceWorker').then(({ installServiceWorker }) => installServiceWorker(router))),
   },
 ]

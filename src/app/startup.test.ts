@@ -20,7 +20,7 @@ const stores = {
   server: { hydrateServer: held('hydrateServer') },
   identity: { hydrateAppId: held('hydrateAppId') },
   settings: { hydrateSettings: held('hydrateSettings') },
-  domains: { hydrate: held('domains.hydrate'), refresh: vi.fn(async () => void calls.push('domains.refresh')) },
+  domains: { domains: [{ id: 'd1' }] as { id: string }[], hydrate: held('domains.hydrate'), refresh: vi.fn(async () => void calls.push('domains.refresh')) },
   references: { hydrate: held('references.hydrate'), open: vi.fn(async () => void calls.push('references.open')) },
   records: { purgeExpiredServices: vi.fn(async () => void calls.push('purge')) },
   photos: { sweepOrphanPhotos: vi.fn(async () => void calls.push('orphans')) },
@@ -43,6 +43,8 @@ async function release(...names: string[]) {
 beforeEach(() => {
   calls.length = 0
   pending.clear()
+  stores.domains.domains = [{ id: 'd1' }]
+  vi.mocked(runWhenIdle).mockClear()
 })
 
 describe('start-up sequence', () => {
@@ -74,5 +76,21 @@ describe('start-up sequence', () => {
     expect(stores.references.open).toHaveBeenCalled()
     expect(stores.records.purgeExpiredServices).toHaveBeenCalled()
     expect(stores.photos.sweepOrphanPhotos).toHaveBeenCalled()
+  })
+
+  it("leaves the refreshes until the first screen shows, but asks a new user's domain list at once", async () => {
+    stores.domains.domains = []
+    let show!: () => void
+    const sequence = runStartupSequence(new Promise<void>((resolve) => (show = resolve)))
+    await release('hydrateAppId', 'hydrateSettings')
+    await release('domains.hydrate', 'references.hydrate')
+    expect(calls.slice(4)).toEqual(['domains.refresh'])
+    expect(runWhenIdle).not.toHaveBeenCalled()
+
+    show()
+    await sequence
+    vi.mocked(runWhenIdle).mock.lastCall?.[0]()
+    // The list asked for already is not asked for twice.
+    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
   })
 })

@@ -13,7 +13,7 @@ import { requestPersistentStorage } from './storagePersistence'
  * background work. Nothing here holds up the first screen; failures surface as unhandled
  * rejections, which the console capture records.
  */
-export async function runStartupSequence(): Promise<void> {
+export async function runStartupSequence(firstScreenShown: Promise<void> = Promise.resolve()): Promise<void> {
   const identity = useAppIdStore()
   const settings = useSettingsStore()
   const domains = useDomainsStore()
@@ -22,17 +22,22 @@ export async function runStartupSequence(): Promise<void> {
   // The connection first of all: nothing may take this device for one without a server.
   await Promise.all([useServerStore().hydrateServer(), identity.hydrateAppId(), settings.hydrateSettings()])
   await Promise.all([domains.hydrate(), references.hydrate()])
+  // A new user's first screen is the list of domains: it is asked for at once.
+  const hasDomains = domains.domains.length > 0
+  if (!hasDomains) void domains.refresh()
+  // The other refreshes fetch the lists (and the demo's data): not before the first screen is drawn.
+  await firstScreenShown
   runWhenIdle(() => {
     // Started together and not awaited: one failing does not hold up the others.
-    void domains.refresh()
+    if (hasDomains) void domains.refresh()
     void references.open()
     void records.purgeExpiredServices()
     void sweepOrphanPhotos()
   })
 }
 
-export function startStartupSequence(): void {
+export function startStartupSequence(firstScreenShown?: Promise<void>): void {
   // Asked once the interface is idle, so the first screen never waits for the answer.
   runWhenIdle(() => void requestPersistentStorage())
-  void runStartupSequence()
+  void runStartupSequence(firstScreenShown)
 }

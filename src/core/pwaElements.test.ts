@@ -11,9 +11,10 @@ vi.mock('@/core/platform', () => ({
 }))
 vi.mock('@ionic/pwa-elements/loader', () => loader)
 
+import { installPwaElements, resetPwaElementsForTests } from './pwaElements'
+
 
 let logged: LogSinkEntry[]
-const installPwaElements = async () => (await import('./pwaElements')).installPwaElements()
 
 beforeEach(() => {
   logged = captureLogs()
@@ -24,7 +25,7 @@ beforeEach(() => {
 })
 
 describe('installPwaElements', () => {
-  beforeEach(() => vi.resetModules())
+  beforeEach(resetPwaElementsForTests)
 
   it('registers the fallback elements with the page in a browser', async () => {
     await installPwaElements()
@@ -39,7 +40,7 @@ describe('installPwaElements', () => {
 
   it('logs a failed registration and lets start-up go on', async () => {
     loader.defineCustomElements.mockRejectedValue(new Error('chunk failed'))
-    const { installPwaElements: install } = await import('./pwaElements')
+    const install = installPwaElements
     await expect(install()).resolves.toBeUndefined()
     expect(logged).toEqual([
       expect.objectContaining({ level: 'error', scope: 'system.pwa-elements', payload: { error: 'chunk failed' } }),
@@ -51,7 +52,7 @@ describe('installPwaElements', () => {
   })
 
   it('registers once, however often the camera plugin is asked for', async () => {
-    const { installPwaElements: install } = await import('./pwaElements')
+    const install = installPwaElements
     await Promise.all([install(), install()])
     await install()
     expect(loader.defineCustomElements).toHaveBeenCalledTimes(1)

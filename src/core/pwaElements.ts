@@ -24,3 +24,7 @@ export function installPwaElements(): Promise<void> {
   })()
   return installing
 }
+
+export function resetPwaElementsForTests(): void {
+  installing = null
+}

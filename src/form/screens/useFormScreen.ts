@@ -1,6 +1,7 @@
-import { computed } from 'vue'
+import { computed, onMounted } from 'vue'
 import { useRouter } from 'vue-router'
 import { errorText } from '@/core/errorText'
+import { markFirstScreenShown } from '@/core/firstScreen'
 import { createLogger } from '@/core/logging/logger'
 import type { ServiceType, TargetType } from '@/core/records/model'
 import { useRecordsStore } from '@/records/recordsStore'
@@ -27,6 +28,9 @@ export function useFormScreen(options: FormScreenOptions) {
 
   // The form store keeps the record id from here on.
   useFormAutosave()
+  // A form opened first (a reload, a link) is a first screen too: the offline worker, which
+  // keeps a new version from taking over an open form, starts after it.
+  onMounted(markFirstScreenShown)
   void form.hydrateForm(options.mode, options.recordId() ?? null, options.serviceType, options.targetMachinery() ?? null)
 
   const targetCard = computed(() => ({

@@ -1,0 +1,47 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './support/browser'
+import { seedRecord, seedServices } from './support/servicesSeed'
+
+const LOADED = { timeout: 15_000 }
+
+// Chunks the first screen has no use for, or whose code the first bundle holds: the plugins'
+// browser implementations, the camera fallback elements, analytics and the offline worker's
+// registration come after it.
+const NOT_BEFORE_FIRST_SCREEN = /\/assets\/(?:web|loader|analytics|deviceInfo|serviceWorker)-[\w-]{8}\.js$/
+
+/** The app's scripts the page asked for before the marker first stood in the document, in order. */
+async function scriptsBefore(page: Page, path: string, marker: string): Promise<string[]> {
+  await page.addInitScript((selector) => {
+    const note = () => {
+      if (document.querySelector(selector)) (window as { shownAt?: number }).shownAt ??= performance.now()
+    }
+    new MutationObserver(note).observe(document, { childList: true, subtree: true })
+  }, marker)
+  await page.goto(suite.url(path))
+  await page.locator(marker).first().waitFor(LOADED)
+  return page.evaluate(() => {
+    const shownAt = (window as { shownAt?: number }).shownAt ?? Infinity
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < shownAt && /\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname)
+  })
+}
+
+const suite = useBrowser()
+
+describe('the first screen', () => {
+  it.each([
+    ['a new user: the domain gate', null, 'div[aria-busy="false"] > button'],
+    ['a returning user: the records list', [seedRecord({ id: 'r1', status: 'draft' })], '[data-service-row]'],
+  ] as const)('of %s asks for no chunk the first bundle could hold', async (_name, records, marker) => {
+    const { page } = await suite.newPage()
+    if (records) await seedServices(page, suite.url('/'), { records: [...records] })
+    const scripts = await scriptsBefore(page, '/', marker)
+    // The first bundle itself is the one "index-" script, and it is the first asked for.
+    expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/)
+    expect(scripts.length).toBeGreaterThan(1)
+    expect(scripts.slice(1).filter((script) => NOT_BEFORE_FIRST_SCREEN.test(script)), scripts.join(" ")).toEqual([])
+  })
+})
