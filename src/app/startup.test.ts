@@ -82,15 +82,15 @@ describe('start-up sequence', () => {
     stores.domains.domains = []
     let show!: () => void
     const sequence = runStartupSequence(new Promise<void>((resolve) => (show = resolve)))
-    await release('hydrateAppId', 'hydrateSettings')
+    await release('hydrateServer', 'hydrateAppId', 'hydrateSettings')
     await release('domains.hydrate', 'references.hydrate')
-    expect(calls.slice(4)).toEqual(['domains.refresh'])
+    expect(calls.slice(5)).toEqual(['domains.refresh'])
     expect(runWhenIdle).not.toHaveBeenCalled()
 
     show()
     await sequence
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     // The list asked for already is not asked for twice.
-    expect(calls.slice(4)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
+    expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
   })
 })
