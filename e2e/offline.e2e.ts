@@ -57,11 +57,13 @@ async function countRegistrations(context: BrowserContext) {
  * the page has loaded already: once it has mounted and the load event has been handled, every
  * registration it makes has been asked for.
  */
+/** The registrations made once the first screen showed and the work left until then has run (analytics loads with it). */
 async function registrationsAfterLoad(page: Page): Promise<string[]> {
   await page.locator('#app > *').first().waitFor(LOADED)
   await page.waitForFunction(() => document.readyState === 'complete')
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/analytics-/.test(entry.name)), undefined, LOADED)
   return page.evaluate(
-    () => new Promise<string[]>((done) => setTimeout(() => done((window as unknown as { swRegistrations: string[] }).swRegistrations), 0)),
+    () => new Promise<string[]>((done) => setTimeout(() => done((window as unknown as { swRegistrations: string[] }).swRegistrations), 200)),
   )
 }
 
@@ -111,7 +113,8 @@ describe('offline in a browser', () => {
     await countRegistrations(context)
     await seedSettings(page)
     await page.goto(suite.url('/'))
-    expect(await registrationsAfterLoad(page)).toEqual(['/sw.js'])
+    await registrationsAfterLoad(page)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { swRegistrations: string[] }).swRegistrations), LOADED).toEqual(['/sw.js'])
     // The worker takes the page over once everything is precached.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, LOADED)
     await expect

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { installDiagnosticsLogging } from '@/core/logging/install'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { firstScreenShown } from '@/core/firstScreen'
+import { isNativePlatform } from '@/core/platform'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { installServerBackend } from '@/api/serverBackend'
 import { installAutoUpload } from '@/records/autoUpload'
@@ -62,6 +63,8 @@ export const appPlugins: readonly AppPlugin[] = [
   {
     name: 'offline-cache',
     install: ({ router }) =>
-      import.meta.env.PROD && afterFirstScreen(router, () => void import('./serviceWorker').then(({ installServiceWorker }) => installServiceWorker(router))),
+      import.meta.env.PROD &&
+      !isNativePlatform() &&
+      afterFirstScreen(router, () => void import('./serviceWorker').then(({ installServiceWorker }) => installServiceWorker(router))),
   },
 ]
