@@ -444,3 +444,28 @@ describe('records another tab announces', () => {
   })
 })
 
+
+describe('a long list', () => {
+  const at = (index: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, index)).toISOString()
+
+  it('shows its newest records first while the whole list is read, then the whole list once, newest first', async () => {
+    for (let index = 0; index < 100; index += 1) await putRecord(repair(`r${index}`, { createdAt: at(index) }))
+    let release!: () => void
+    const whole = vi.mocked(listRecords)
+    const real = whole.getMockImplementation()!
+    whole.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return real()
+    })
+    const store = useRecordsStore()
+    const hydrating = store.hydrateServices()
+    await vi.waitFor(() => expect(store.records).toHaveLength(30))
+    expect(store.records.map((record) => record.id).slice(0, 3)).toEqual(['r99', 'r98', 'r97'])
+    expect(store.isHydrated).toBe(false)
+
+    release()
+    await hydrating
+    expect(store.isHydrated).toBe(true)
+    expect(store.records.map((record) => record.id)).toEqual(Array.from({ length: 100 }, (_, index) => `r${99 - index}`))
+  })
+})

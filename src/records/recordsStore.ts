@@ -19,7 +19,7 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
 import { openTabChannel, type TabChannel } from '@/core/tabChannel'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, getRecord, listRecords, putRecord, StaleRecordError } from '@/storage/recordsDb'
+import { deleteRecord, getRecord, listNewestRecords, listRecords, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
 import { createUploadQueue } from './uploadQueue'
 
@@ -51,6 +51,8 @@ interface RecordsChange {
 // again. One channel for the page, whichever store is current: tests make a store per test.
 let changedElsewhere: ((ids: string[]) => void) | null = null
 const REREAD_GAP_MS = 200
+// More rows than the tallest phone shows at once.
+const FIRST_SCREENFUL = 30
 let channel: TabChannel<RecordsChange> | null = null
 
 function recordsChannel(): TabChannel<RecordsChange> {
@@ -76,6 +78,8 @@ export const useRecordsStore = defineStore('service.records', () => {
   const errorMessage = ref<string | null>(null)
   // Ids deleted in this run, so that a load still reading the database cannot bring them back.
   const deleted = new Set<string>()
+  // The copies the first screenful showed while the whole list was read; that read replaces them.
+  const aheadOfLoad = new Set<ServiceRecord>()
 
   async function hydrateRecordImages(list: ServiceRecord[]): Promise<ServiceRecord[]> {
     const perRecord = list.map(collectRecordImages)
@@ -124,23 +128,48 @@ export const useRecordsStore = defineStore('service.records', () => {
     records.value = [record, ...records.value.filter((other) => other.id !== record.id)]
   }
 
+  // The newest records, read first by the creation index, show while the rest is read: the
+  // first row of a long list costs what it costs in a short one. Until the whole list is there
+  // the store is not hydrated, so nothing counts or decides on part of it.
+  async function showFirstScreenful(isWholeRead: () => boolean): Promise<void> {
+    try {
+      const newest = await listNewestRecords(FIRST_SCREENFUL)
+      if (isWholeRead() || records.value.length > 0) return
+      const shown = newest.filter((record) => !deleted.has(record.id))
+      for (const record of shown) aheadOfLoad.add(record)
+      records.value = shown
+    } catch (error) {
+      // The whole read below reports what is wrong.
+      logger.warn('first records not read ahead', { error: errorText(error) })
+    }
+  }
+
   // Photos are not read here: each one shown gets its address when it comes into view, so the
   // list shows as soon as the records are read, however many photos they hold.
   const loadRecords = singleFlight(async () => {
     let stored: ServiceRecord[]
+    let isWholeRead = false
+    if (records.value.length === 0) void showFirstScreenful(() => isWholeRead)
     try {
       stored = await listRecords()
+      isWholeRead = true
     } catch (error) {
+      isWholeRead = true
+      // Part of the list is no list: the screen says the records could not be read.
+      records.value = records.value.filter((record) => !aheadOfLoad.has(record))
+      aheadOfLoad.clear()
       errorMessage.value = RECORDS_UNREADABLE
       logger.error('service records load failed', { error: errorText(error) })
       throw error
     }
     errorMessage.value = null
     // Whatever reached the list while the database was read is newer than what was read.
-    const current = records.value
+    // The first screenful read ahead is the start of the whole list, not newer than it.
+    const current = records.value.filter((record) => !aheadOfLoad.has(record))
     const present = new Set(current.map((record) => record.id))
     const loaded = stored.filter((record) => !present.has(record.id) && !deleted.has(record.id))
     records.value = [...current, ...loaded]
+    aheadOfLoad.clear()
     isHydrated.value = true
   })
 

@@ -52,6 +52,22 @@ export async function listRecords(): Promise<ServiceRecord[]> {
   return records.sort(newestFirst)
 }
 
+/**
+ * The newest records by the `createdAt` index, normalised, at most `count`: what the first
+ * screen of a long list shows, read before the whole store. A record the index leaves out
+ * (no text in `createdAt`) comes with `listRecords` only.
+ */
+export async function listNewestRecords(count: number): Promise<ServiceRecord[]> {
+  const db = await recordsDb()
+  const records: ServiceRecord[] = []
+  let cursor = await db.transaction(STORE, 'readonly').store.index('createdAt').openCursor(null, 'prev')
+  while (cursor && records.length < count) {
+    records.push(normalizeServiceRecord(cursor.value))
+    cursor = await cursor.continue()
+  }
+  return records
+}
+
 /** One stored record, normalised, or null when there is none. */
 export async function getRecord(id: string): Promise<ServiceRecord | null> {
   const db = await recordsDb()
