@@ -117,7 +117,10 @@ export function createPhotoUploadService(
       throw error
     })
     if (found === null) {
+      // Stored before, by a request that answered or by one the server stopped under.
       if ((await heldPhotoSize(blobs, row.sha256)) !== Number(row.size)) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
+      await files.remove(row.id)
+      await markPhotoUploadFinished(db, row.id)
       return
     }
     if (found.sha256 !== row.sha256 || found.size !== Number(row.size)) {
@@ -142,7 +145,8 @@ export function createPhotoUploadService(
       try {
         return (await files.datastore.getUpload(row.id)).offset === Number(row.size)
       } catch {
-        return false
+        // The bytes have left: for the photo store, if the server stopped before it noted so.
+        return (await heldPhotoSize(blobs, row.sha256)) === Number(row.size)
       }
     },
 

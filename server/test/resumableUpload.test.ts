@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
@@ -363,6 +364,24 @@ describe('photo uploads on a full disk', () => {
 })
 
 describe.each(ENGINES)('an unfinished photo upload across a restart on %s', (engine) => {
+  it('is reported complete when the server stopped after storing its photo and before noting it', async () => {
+    const server = await startTestServer(engine)
+    try {
+      const photos = photoClient(server, (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token)
+      const photo = randomBytes(30_000)
+      const created = await photos.create(photo)
+      await photos.patch(created.url, 0, photo.subarray(0, 10_000))
+      // What a stop between the two leaves: the photo at its address, the upload's bytes gone, its row unfinished.
+      const staged = await server.context.blobs.stage(Readable.from([photo]), photo.length)
+      await server.context.blobs.commit(staged)
+      await rm(join(server.dataDir, 'photo-uploads', created.url.split('/').pop()!))
+      const asked = await photos.head(created.url)
+      expect([asked.status, asked.offset]).toEqual([200, photo.length])
+    } finally {
+      await server.dispose()
+    }
+  })
+
   it('resumes at the offset the stopped server held', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-server-'))
     const database = engine === 'postgres' ? await createTestDatabase() : null
