@@ -56,7 +56,8 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   // Before anything can make a request: calls go to the configured server, else to the demo.
   { name: 'server-backend', install: () => installServerBackend() },
-  { name: 'auto-upload', install: () => installAutoUpload() },
+  // Its first run loads the upload queue's code: after the first screen.
+  { name: 'auto-upload', install: ({ router }) => afterFirstScreen(router, () => installAutoUpload()) },
   { name: 'startup-sequence', install: ({ router }) => startStartupSequence(new Promise<void>((shown) => afterFirstScreen(router, shown))) },
   // Production builds only: the development server has no worker to register.
   // Loaded apart from the first screen's code, which does not need it.

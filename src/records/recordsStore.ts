@@ -21,7 +21,7 @@ import { openTabChannel, type TabChannel } from '@/core/tabChannel'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, getRecord, listNewestRecords, listRecords, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
-import { createUploadQueue } from './uploadQueue'
+import { createLazyUploadQueue } from './lazyUploadQueue'
 
 /** What the form hands over to be saved as a draft. */
 export interface ServiceDraftPayload {
@@ -97,7 +97,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     recordsChannel().post({ ids: [id] })
   }
 
-  const queue = createUploadQueue({ records, hydrateRecordImages, onStored: announce })
+  const queue = createLazyUploadQueue({ records, hydrateRecordImages, onStored: announce })
 
   function getService(id: string): ServiceRecord | null {
     return records.value.find((record) => record.id === id) ?? null

@@ -129,8 +129,8 @@ describe('ServicesListScreen', () => {
 
     await retry().trigger('click')
     await retry().trigger('click')
-    await flushPromises()
-    expect(retry().text()).toBe('Идёт…')
+    // The queue's code loads with its first use.
+    await vi.waitFor(() => expect(retry().text()).toBe('Идёт…'))
     expect(retry().attributes('disabled')).toBeDefined()
     expect(retry().find('svg').classes()).toContain('animate-spin')
     await vi.waitFor(() => expect(upload).toHaveBeenCalled())

@@ -1,0 +1,54 @@
+import { ref } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ServiceRecord } from '@/core/records/model'
+import { repair } from '@/testing/recordTestSupport'
+import { createLazyUploadQueue } from './lazyUploadQueue'
+
+const made = vi.hoisted(() => ({ count: 0, deleted: [] as string[], resynced: [] as string[] }))
+
+vi.mock('./uploadQueue', async () => {
+  const { ref: vueRef, computed } = await import('vue')
+  return {
+    createUploadQueue: () => {
+      made.count += 1
+      const syncingIds = vueRef<string[]>([])
+      return {
+        syncingIds,
+        pendingCount: computed(() => 42),
+        isServiceSyncing: (id: string) => syncingIds.value.includes(id),
+        isServiceWaiting: () => false,
+        uploadPercent: () => 7,
+        markServiceDeleted: (id: string) => made.deleted.push(id),
+        resyncService: async (id: string) => {
+          made.resynced.push(id)
+          syncingIds.value = [id]
+        },
+        stopUploads: async () => undefined,
+      }
+    },
+  }
+})
+
+beforeEach(() => {
+  made.count = 0
+  made.deleted = []
+  made.resynced = []
+})
+
+describe('the upload queue loaded with its first use', () => {
+  it('before it loads: nothing in flight, the queued records counted from the list, deletions kept for it', async () => {
+    const records = ref<ServiceRecord[]>([repair('a', { status: 'pending' }), repair('b', { status: 'error' }), repair('c', { status: 'draft' })])
+    const queue = createLazyUploadQueue({ records, hydrateRecordImages: async (list) => list })
+    expect([queue.syncingIds.value, queue.pendingCount.value, queue.isServiceSyncing('a'), queue.uploadPercent('a')]).toEqual([[], 2, false, null])
+    queue.markServiceDeleted('gone')
+    await queue.stopUploads()
+    expect(made.count).toBe(0)
+
+    await Promise.all([queue.resyncService('a'), queue.resyncService('b')])
+    expect(made.count).toBe(1)
+    expect(made.deleted).toEqual(['gone'])
+    expect(made.resynced).toEqual(['a', 'b'])
+    // From then on the queue's own state shows.
+    expect([queue.syncingIds.value, queue.pendingCount.value, queue.isServiceSyncing('b'), queue.uploadPercent('b')]).toEqual([['b'], 42, true, 7])
+  })
+})

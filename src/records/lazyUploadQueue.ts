@@ -1,0 +1,53 @@
+// The upload queue's code loads with its first use, not with the first screen. Until it is
+// there nothing uploads, so no record is in flight and none waits its turn. This is the one
+// place that loads it.
+import { computed, shallowRef } from 'vue'
+import { isQueued } from '@/core/records/damage'
+import type { UploadQueue, UploadQueueOptions } from './uploadQueue'
+
+export function createLazyUploadQueue(options: UploadQueueOptions) {
+  const loaded = shallowRef<UploadQueue | null>(null)
+  let loading: Promise<UploadQueue> | null = null
+  // Deletions before the queue exists still count for the rest of the run.
+  const deletedBeforeLoad: string[] = []
+
+  function load(): Promise<UploadQueue> {
+    if (loading) return loading
+    loading = import('./uploadQueue').then(({ createUploadQueue }) => {
+      const queue = createUploadQueue(options)
+      for (const id of deletedBeforeLoad.splice(0)) queue.markServiceDeleted(id)
+      loaded.value = queue
+      return queue
+    })
+    // A failed load (a lost connection to a new version's files) is tried again on the next use.
+    loading.catch(() => (loading = null))
+    return loading
+  }
+
+  /** The queue's action, once the queue is there. */
+  function later<A extends unknown[], R>(pick: (queue: UploadQueue) => (...args: A) => Promise<R>) {
+    return async (...args: A): Promise<R> => pick(await load())(...args)
+  }
+
+  return {
+    syncingIds: computed(() => loaded.value?.syncingIds.value ?? []),
+    pendingCount: computed(() => loaded.value?.pendingCount.value ?? options.records.value.filter(isQueued).length),
+    isServiceSyncing: (id: string) => loaded.value?.isServiceSyncing(id) ?? false,
+    isServiceWaiting: (id: string) => loaded.value?.isServiceWaiting(id) ?? false,
+    uploadPercent: (id: string) => loaded.value?.uploadPercent(id) ?? null,
+    syncService: later((queue) => queue.syncService),
+    syncAndUpdateService: later((queue) => queue.syncAndUpdateService),
+    syncServices: later((queue) => queue.syncServices),
+    resyncService: later((queue) => queue.resyncService),
+    syncCreatedService: later((queue) => queue.syncCreatedService),
+    deleteServiceImages: later((queue) => queue.deleteServiceImages),
+    markServiceDeleted(id: string): void {
+      if (loaded.value) loaded.value.markServiceDeleted(id)
+      else deletedBeforeLoad.push(id)
+    },
+    // Nothing runs before the queue is there, so there is nothing to stop.
+    stopUploads: async (): Promise<void> => loaded.value?.stopUploads(),
+    /** Loads the queue now, as a first upload would. */
+    load,
+  }
+}
