@@ -1,16 +1,19 @@
 // @vitest-environment node
 // The Kolvat server under the upload load of a busy morning: 200 records of 10 photos of
 // 300 KB each, 10 at a time, on the embedded database and on PostgreSQL side by side. The
-// server runs as its own process, so its memory is its own: at rest, and at the peak of the load.
+// server runs as its own process, so its memory is its own (with the embedded database's
+// processes, which are its children): at rest, and at the peak of the load. Beside each run the
+// disk's floor: the same photo bytes written as files and fsync'd, 10 at a time, with no server.
 import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdir, open, rename } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { percentile } from './support/loadClient'
 import { benchPostgres } from './support/postgres'
-import { memoryOf } from './support/processMemory'
+import { treeMemoryOf } from './support/processMemory'
 import { createToken, startServerProcess } from './support/serverProcess'
 
 const RECORDS = 200
@@ -23,19 +26,63 @@ afterAll(() => cleanups.reverse().forEach((cleanup) => cleanup()))
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
-const rssOf = (pid: number) => memoryOf(pid).rss
+/** Records per second the disk allows for these bytes: each photo written, fsync'd, renamed, its folder fsync'd. */
+async function diskFloor(photo: Buffer): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'kolvat-bench-floor-'))
+  try {
+    await mkdir(join(dir, 'tmp'))
+    await mkdir(join(dir, 'store'))
+    let next = 0
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < RECORDS) {
+          const record = next++
+          for (let index = 0; index < PHOTOS; index++) {
+            const name = `${record}-${index}`
+            const handle = await open(join(dir, 'tmp', name), 'wx')
+            await handle.write(photo)
+            await handle.sync()
+            await handle.close()
+            await rename(join(dir, 'tmp', name), join(dir, 'store', name))
+            const folder = await open(join(dir, 'store'), 'r')
+            await folder.sync()
+            await folder.close()
+          }
+        }
+      }),
+    )
+    return RECORDS / ((performance.now() - started) / 1000)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function timedStart(dataDir: string, databaseUrl: string) {
+  const begin = performance.now()
+  const server = await startServerProcess(dataDir, databaseUrl, (cleanup) => cleanups.push(cleanup))
+  return { ...server, ms: performance.now() - begin }
+}
+
+async function stop(child: import('node:child_process').ChildProcess) {
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
+}
 
 async function measure(label: string, databaseUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const { child, url } = await startServerProcess(dataDir, databaseUrl, (cleanup) => cleanups.push(cleanup))
+  // A first start (the embedded database is initialised), then a restart on the same folder.
+  const first = await timedStart(dataDir, databaseUrl)
+  await stop(first.child)
+  const { child, url, ms: restartMs } = await timedStart(dataDir, databaseUrl)
   // Through the running server's admin socket, once the demo domains are in.
   const token = await createToken(dataDir, databaseUrl, DOMAIN)
   const pid = child.pid!
   await fetch(`${url}/api/v1/kolvat/health`)
-  const atRest = rssOf(pid)
+  const atRest = treeMemoryOf(pid)
   let peak = atRest
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50)
+  const sampler = setInterval(() => (peak = Math.max(peak, treeMemoryOf(pid))), 100)
 
   const photo = randomFillSync(Buffer.alloc(PHOTO_BYTES))
   const latencies: number[] = []
@@ -56,14 +103,17 @@ async function measure(label: string, databaseUrl: string) {
   )
   const seconds = (performance.now() - started) / 1000
   clearInterval(sampler)
-  child.kill('SIGTERM')
-  await new Promise((resolve) => child.once('exit', resolve))
+  await stop(child)
+  const floor = await diskFloor(photo)
   const sorted = latencies.sort((a, b) => a - b)
   return {
     label,
     rate: RECORDS / seconds,
+    floor,
     p50: percentile(sorted, 0.5),
     p95: percentile(sorted, 0.95),
+    firstMs: first.ms,
+    restartMs,
     atRest,
     peak,
   }
@@ -71,17 +121,18 @@ async function measure(label: string, databaseUrl: string) {
 
 describe('server upload load', () => {
   it(`${RECORDS} records of ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel`, async () => {
-    const rows = [await measure('PGlite', '')]
+    const rows = [await measure('embedded PG 17', '')]
     const postgres = await benchPostgres()
     if (postgres) {
       cleanups.push(() => postgres.stop())
       rows.push(await measure('PostgreSQL 15', postgres.url))
     }
-    console.log(`\nServer: ${RECORDS} records × ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel (photos fsync'd before each answer)`)
-    console.log('  engine          records/s   p50 ms   p95 ms   memory at rest   peak under load')
+    console.log(`\nServer: ${RECORDS} records × ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel (photos and commit fsync'd before each answer)`)
+    console.log('  memory: proportional set size of the server and its embedded database processes; start: until it listens (first start, restart)')
+    console.log('  engine          records/s   disk floor   ÷ floor   p50 ms   p95 ms   first start   restart   memory at rest   peak under load')
     for (const row of rows) {
       console.log(
-        `  ${row.label.padEnd(14)}  ${row.rate.toFixed(1).padStart(9)}  ${row.p50.toFixed(0).padStart(7)}  ${row.p95.toFixed(0).padStart(7)}  ${mb(row.atRest).padStart(15)}  ${mb(row.peak).padStart(16)}`,
+        `  ${row.label.padEnd(14)}  ${row.rate.toFixed(1).padStart(9)}  ${row.floor.toFixed(1).padStart(11)}  ${(row.rate / row.floor).toFixed(2).padStart(8)}  ${row.p50.toFixed(0).padStart(7)}  ${row.p95.toFixed(0).padStart(7)}  ${`${(row.firstMs / 1000).toFixed(2)} s`.padStart(12)}  ${`${(row.restartMs / 1000).toFixed(2)} s`.padStart(8)}  ${mb(row.atRest).padStart(15)}  ${mb(row.peak).padStart(16)}`,
       )
     }
     if (!postgres) console.log('  PostgreSQL 15: not installed here (Debian package postgresql-15), skipped')

@@ -163,7 +163,7 @@ describe(`uploads under load: ${shape.devices} devices × ${shape.recordsPerDevi
   })
 
   it.each([
-    ['PGlite', false],
+    ['embedded PostgreSQL 17', false],
     ['PostgreSQL', true],
   ])('%s', async (engine, onPostgres) => {
     const postgres = onPostgres ? await benchPostgres() : null

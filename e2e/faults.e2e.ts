@@ -2,7 +2,7 @@
 // server does, no record or photo is lost on the phone and none is stored twice on the server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATHS } from '@/api/wire'
-import { failLinksUnder, fillDiskAfter, restoreDisk } from '../server/test/fullDisk'
+import { failMovesUnder, fillDiskAfter, restoreDisk } from '../server/test/fullDisk'
 import { ENGINES } from '../server/test/harness'
 import { useBrowser } from './support/browser'
 import { BAD_GATEWAY, type Fault } from './support/faultProxy'
@@ -182,7 +182,7 @@ describe('refusals: the record keeps its photos and waits with the text of the r
 describe('the server\'s blob folder full', () => {
   it.each<[string, (root: string) => void]>([
     ['while a photo is written', (root) => fillDiskAfter(root, 100 * 1024)],
-    ['when a photo reaches its address', failLinksUnder],
+    ['when a photo reaches its address', failMovesUnder],
   ])('%s: the server answers 5xx, the phone keeps the photos and sends them once there is room', async (_name, fill) => {
     const queued = queuedRecord(2, 300 * 1024)
     fill(rig.server.context.blobs.root)

@@ -1,5 +1,5 @@
 // What a server process costs, read from the kernel while it runs (Linux).
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 
 /** Resident and peak resident memory of a process, in bytes. */
 export function memoryOf(pid: number): { rss: number; peak: number } {
@@ -17,3 +17,33 @@ export function cpuMsOf(pid: number): number {
 
 // USER_HZ: 100 on every Linux this runs on.
 const CLOCK_TICKS = 100
+
+/**
+ * Memory of a process and all its descendants (the embedded database's processes among them),
+ * as proportional set size: memory they share, such as PostgreSQL's buffers, counted once.
+ */
+export function treeMemoryOf(pid: number): number {
+  const parents = new Map<number, number>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')
+      parents.set(Number(entry), Number(fields[1]))
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid]
+  for (let index = 0; index < tree.length; index++) {
+    for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child)
+  }
+  let total = 0
+  for (const member of tree) {
+    try {
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total
+}

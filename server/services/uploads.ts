@@ -191,19 +191,31 @@ export async function storeRecord(db: Database, record: ServiceRecordInput, devi
       ],
     )
     await snapshotRecordSubject(tx, { serviceId: service.id, revision }, record)
-    for (const check of record.checks) {
-      await tx.query('INSERT INTO service_checks (service_id, revision, position, type) VALUES ($1, $2, $3, $4)', [
-        service.id,
-        revision,
-        check.position,
-        check.type,
-      ])
+    // One statement each for the checks and the photos, however many a record has.
+    if (record.checks.length > 0) {
+      await tx.query(
+        `INSERT INTO service_checks (service_id, revision, position, type)
+         SELECT $1, $2, c.position, c.type FROM unnest($3::int[], $4::text[]) AS c(position, type)`,
+        [service.id, revision, record.checks.map((check) => check.position), record.checks.map((check) => check.type)],
+      )
     }
-    for (const photo of record.photos) {
+    if (record.photos.length > 0) {
+      const photos = record.photos
       await tx.query(
         `INSERT INTO service_photos (service_id, revision, position, check_position, file_name, content_type, size, sha256)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [service.id, revision, photo.position, photo.check, photo.name, photo.contentType, photo.size, photo.sha256],
+         SELECT $1, $2, p.position, p.check_position, p.file_name, p.content_type, p.size, p.sha256
+           FROM unnest($3::int[], $4::int[], $5::text[], $6::text[], $7::bigint[], $8::text[])
+             AS p(position, check_position, file_name, content_type, size, sha256)`,
+        [
+          service.id,
+          revision,
+          photos.map((photo) => photo.position),
+          photos.map((photo) => photo.check),
+          photos.map((photo) => photo.name),
+          photos.map((photo) => photo.contentType),
+          photos.map((photo) => photo.size),
+          photos.map((photo) => photo.sha256),
+        ],
       )
     }
     await tx.query('UPDATE services SET revision = $2, updated_at = now() WHERE id = $1', [service.id, revision])

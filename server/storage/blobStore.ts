@@ -2,7 +2,7 @@
 // only complete and fsync'd, so an address that exists always holds the whole photo.
 import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, open, readdir, rm, stat } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -47,6 +47,10 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
   // Left by a crash in the middle of an upload: nothing refers to them.
   for (const name of await readdir(tmp)) await rm(join(tmp, name), { force: true })
 
+  // Address folders known to exist, and staged files already moved to their address.
+  const folders = new Set<string>()
+  const committed = new WeakSet<StagedFile>()
+
   const pathOf = (sha256: string) => {
     if (!SHA256.test(sha256)) throw new Error('not a SHA-256 hex digest')
     return join(root, sha256.slice(0, 2), sha256)
@@ -71,7 +75,8 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
       // between two photos) would otherwise have the file created after its removal.
       const handle = await open(path, 'wx')
       try {
-        await pipeline(source, meter, createWriteStream(path, { fd: handle }))
+        // Synced through the descriptor the bytes went through, before the stream closes it.
+        await pipeline(source, meter, createWriteStream(path, { fd: handle, flush: true }))
       } catch (error) {
         await handle.close().catch(() => {
           // Already closed by its stream.
@@ -82,20 +87,21 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
       return { path, sha256: hash.digest('hex'), size }
     },
     async commit(file) {
-      const target = pathOf(file.sha256)
-      const dir = join(root, file.sha256.slice(0, 2))
-      await mkdir(dir, { recursive: true })
-      await fsyncPath(file.path)
-      try {
-        // A hard link never replaces an existing address, and the same bytes are already there.
-        await link(file.path, target)
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      const prefix = file.sha256.slice(0, 2)
+      const dir = join(root, prefix)
+      if (!folders.has(prefix)) {
+        await mkdir(dir, { recursive: true })
+        folders.add(prefix)
       }
+      // The file is already synced; a rename puts it at its address whole, and replacing an
+      // address that holds the same bytes changes nothing a reader can see.
+      await rename(file.path, pathOf(file.sha256))
+      committed.add(file)
       await fsyncPath(dir)
-      await rm(file.path, { force: true })
     },
     async discard(file) {
+      // A committed file lives at its address now: nothing is left to remove.
+      if (committed.has(file)) return
       await rm(file.path, { force: true })
     },
     async has(sha256) {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -36,5 +36,22 @@ describe('staging a photo', () => {
     const staged = await Promise.allSettled(Array.from({ length: 50 }, async () => blobs.stage(await source(), 1024 * 1024)))
     expect(staged.every((result) => result.status === 'rejected' && String(result.reason).includes('request closed'))).toBe(true)
     expect(await readdir(join(root, 'tmp'))).toEqual([])
+  })
+})
+
+describe('committing a photo', () => {
+  it('puts it at its address whole, keeps it through a later discard, and takes the same bytes twice', async () => {
+    const bytes = Buffer.from('the same photo, sent by two records')
+    const first = await blobs.stage(Readable.from([bytes]), 1024)
+    const second = await blobs.stage(Readable.from([bytes]), 1024)
+    expect(second.sha256).toBe(first.sha256)
+    await blobs.commit(first)
+    // An upload's clean-up discards every file it staged, committed ones among them.
+    await blobs.discard(first)
+    await blobs.commit(second)
+    await blobs.discard(second)
+    expect(await readFile(blobs.pathOf(first.sha256))).toEqual(bytes)
+    expect(await readdir(join(root, 'tmp'))).toEqual([])
+    expect(await readdir(join(root, first.sha256.slice(0, 2)))).toEqual([first.sha256])
   })
 })

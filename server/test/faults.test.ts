@@ -10,7 +10,7 @@ import { API_PATHS } from '../../src/api/wire'
 import type { Queryable } from '../storage/database'
 import { openDatabase } from '../storage/database'
 import { startServer } from '../start'
-import { failLinksUnder, fillDiskAfter, restoreDisk } from './fullDisk'
+import { failMovesUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import {
   DOMAIN_1,
   ENGINES,
@@ -163,7 +163,7 @@ describe('the blob folder full', () => {
 
   it.each<[string, (root: string) => void]>([
     ['while a photo is written', (root) => fillDiskAfter(root, 100 * 1024)],
-    ['when a photo reaches its address', failLinksUnder],
+    ['when a photo reaches its address', failMovesUnder],
   ])('%s: a 5xx, never 200, nothing stored, and the record goes up once there is room', async (_name, fill) => {
     const body = photoRecord(3, 150 * 1024)
     fill(server.context.blobs.root)

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { syncBuiltinESMExports } from 'node:module'
 import { Writable } from 'node:stream'
 
-const original = { createWriteStream: fs.createWriteStream, link: fs.promises.link }
+const original = { createWriteStream: fs.createWriteStream, rename: fs.promises.rename }
 
 const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 })
 
@@ -32,17 +32,17 @@ export function fillDiskAfter(root: string, bytes: number): void {
   syncBuiltinESMExports()
 }
 
-/** A file cannot be linked to its address under `root`: the directory needs a block it cannot get. */
-export function failLinksUnder(root: string): void {
-  fs.promises.link = (async (from: fs.PathLike, to: fs.PathLike) => {
-    if (String(to).startsWith(root)) throw noSpace()
-    return original.link(from, to)
-  }) as typeof fs.promises.link
+/** A file cannot be moved to its address under `root`: the directory needs a block it cannot get. */
+export function failMovesUnder(root: string): void {
+  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to).startsWith(root) && !String(to).startsWith(`${root}/tmp/`)) throw noSpace()
+    return original.rename(from, to)
+  }) as typeof fs.promises.rename
   syncBuiltinESMExports()
 }
 
 export function restoreDisk(): void {
   fs.createWriteStream = original.createWriteStream
-  fs.promises.link = original.link
+  fs.promises.rename = original.rename
   syncBuiltinESMExports()
 }
