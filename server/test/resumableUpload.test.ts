@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
 import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
-import { failLinksUnder, fillDiskAfter, restoreDisk } from './fullDisk'
+import { failMovesUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import { jpegClaiming } from './pictureBombs'
 import { commitOf, photoClient, photosOf, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
 
@@ -351,7 +351,7 @@ describe('photo uploads on a full disk', () => {
   it('never acknowledges a last piece whose photo could not be stored, and stores it when asked again', async () => {
     const photo = randomBytes(50_000)
     const created = await photos.create(photo)
-    failLinksUnder(server.context.blobs.root)
+    failMovesUnder(server.context.blobs.root)
     const refused = await photos.patch(created.url, 0, photo)
     expect(refused.status).toBeGreaterThanOrEqual(500)
     expect(await server.context.blobs.has(sha256Of(photo))).toBe(false)
