@@ -1,4 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCommand } from '../cli'
+import { settingsFromEnv } from '../config'
 import { importList } from '../services/importLists'
 import { parseCsv } from '../services/csv'
 import { DOMAIN_1, DOMAIN_2, ENGINES, startTestServer, type TestServer } from './harness'
@@ -108,6 +113,25 @@ describe.each(ENGINES)('reading what an office saves on %s', (engine) => {
     expect(report.problems).toEqual([])
     expect(report.encoding).toBe(encoding)
     expect(report).toMatchObject({ added: 1, total: 1 })
+  })
+
+  it('reads a Windows-1251 file given to the command line and names its encoding and removals', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kolvat-import-'))
+    try {
+      const file = join(folder, 'техника.csv')
+      const [kept] = await server.context.db.query<{ id: string }>('SELECT id FROM equipments WHERE domain_id = $1 ORDER BY position LIMIT 1', [DOMAIN_2])
+      await writeFile(file, cp1251(`${HEADER}\r\n${kept.id};${DOMAIN_2};Каток «Новый»;К-1;;ROLLER;Каток;нет;нет\r\n`))
+      const printed: string[] = []
+      const settings = { ...settingsFromEnv({}), dataDir: server.dataDir, databaseUrl: undefined }
+      expect(await runCommand('import', ['equipments', file, '--dry-run'], (text) => printed.push(text), (text) => printed.push(text), settings)).toBe(0)
+      const output = printed.join('')
+      expect(output).toContain('Кодировка файла: Windows-1251.')
+      expect(output).toMatch(/изменено 1, удалено \d+/)
+      expect(output).toContain('Будут удалены:')
+      expect(output).toContain('Пробный прогон: в базе ничего не изменено.')
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
   })
 
   it('stores the Cyrillic of a Windows-1251 file letter for letter', async () => {
