@@ -1,13 +1,14 @@
 // The HTTP side: one Fastify instance with the API, pairing and the built app, and the
 // rules every answer follows (envelope, CORS, request id, no token in any log).
 import { randomUUID } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { TUS_HEADERS } from '../src/api/wire'
 import { FileTooLargeError } from './storage/blobStore'
 import { HttpFailure, MESSAGES, failure } from './failures'
-import { RequestTooLargeError } from './services/uploadForm'
+import { RequestTooLargeError, bodiesOverLimit } from './services/uploadForm'
 import { apiRoutes } from './routes/api'
 import { pairingRoutes } from './routes/pairing'
 import { adminRoutes } from './routes/adminRoutes'
@@ -68,15 +69,52 @@ function corsHeaders(context: ServerContext, request: FastifyRequest, reply: Fas
   reply.header('access-control-expose-headers', `X-Request-Id, Retry-After, ${TUS_EXPOSED}`)
 }
 
-/** Reads and drops the rest of a request body that declares at most `maxBytes`. */
-function drainBody(raw: IncomingMessage, maxBytes: number): Promise<void> {
-  const declared = Number(raw.headers['content-length'])
-  if (raw.complete || raw.destroyed || !(declared <= maxBytes)) return Promise.resolve()
+/**
+ * Reads and drops the rest of a refused request's body, so that a browser, which reads the
+ * answer only once its body is sent, sees it. Bounded: after `maxBytes` or `timeoutMs` the
+ * answer goes out anyway and the connection is closed behind it.
+ */
+function drainBody(raw: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<void> {
+  if (raw.complete || raw.destroyed || bodiesOverLimit.has(raw)) return Promise.resolve()
+  const declared = raw.headers['content-length'] === undefined ? 0 : Number(raw.headers['content-length'])
+  if (!(declared <= maxBytes)) return Promise.resolve()
   return new Promise((resolve) => {
-    raw.once('end', resolve).once('close', resolve).once('error', resolve)
+    let drained = 0
+    const timer = setTimeout(() => done(), timeoutMs)
+    const onData = (chunk: Buffer) => {
+      drained += chunk.length
+      if (drained > maxBytes) done()
+    }
+    const done = () => {
+      clearTimeout(timer)
+      raw.off('data', onData)
+      raw.pause()
+      resolve()
+    }
+    raw.once('end', done).once('close', done).once('error', done)
+    raw.on('data', onData)
     // Whatever read it before, such as the multipart parser that failed, lets go of it now.
     raw.unpipe()
     raw.resume()
+  })
+}
+
+/** Closes at once the connections of an address that already holds `max` of them. */
+function boundConnectionsPerAddress(server: Server, max: number) {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
   })
 }
 
@@ -87,6 +125,7 @@ export interface LogOptions {
 
 export async function buildApp(context: ServerContext, logger: boolean | LogOptions = true): Promise<FastifyInstance> {
   const { settings } = context
+  const { connections } = settings
   const app = Fastify({
     logger:
       logger === false
@@ -100,6 +139,14 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // Node's own bounds: a client that is slow to send its headers or its body, or sends nothing.
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(connections.headersTimeoutMs / 4)),
+    },
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
     // Fastify's own 503 has neither the envelope nor CORS; the hook below answers instead.
     return503OnClosing: false,
     // A URL that cannot be decoded reaches no route and no hook: answered here, in the envelope.
@@ -116,6 +163,8 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   })
   const methods = createMethodTable()
   app.addHook('onRoute', (route) => methods.onRoute(route))
+
+  if (!settings.trustProxy) boundConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress)
 
   let closing = false
   app.addHook('preClose', async () => {
@@ -151,7 +200,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     reply.header('connection', 'close')
     // A browser reads the answer only once its body is sent: closed under an upload, the
     // connection is reset and a 413 or 401 reaches the page as a network failure.
-    await drainBody(request.raw, 2 * settings.limits.maxRequestBytes)
+    await drainBody(request.raw, 2 * settings.limits.maxRequestBytes, connections.drainTimeoutMs)
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

@@ -19,6 +19,30 @@ export const DEFAULT_LIMITS: ServerLimits = {
   photoUploadExpiryMs: 7 * DAY_MS,
 }
 
+/** How long and how many: what one client may hold of the server's connections. */
+export interface ConnectionLimits {
+  /** From the connection to the end of the request's headers. */
+  headersTimeoutMs: number
+  /** The whole request, body included: a phone on a slow network sends 100 MB within it. */
+  requestTimeoutMs: number
+  /** A connection on which nothing moves is closed. */
+  idleTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** After a refusal, the rest of the body is read (so a browser sees the answer) this long at most. */
+  drainTimeoutMs: number
+  /** Open connections from one address; not applied behind a trusted proxy, which holds them all. */
+  maxConnectionsPerAddress: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 15 * 60_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  drainTimeoutMs: 15_000,
+  maxConnectionsPerAddress: 256,
+}
+
 export interface ServerSettings {
   port: number
   host: string
@@ -27,6 +51,7 @@ export interface ServerSettings {
   /** Origins allowed to call the API besides the server's own. */
   allowedOrigins: string[]
   limits: ServerLimits
+  connections: ConnectionLimits
   /** Photos that claim more pixels are refused at upload and get no thumbnail. */
   maxPhotoPixels: number
   /** The built app to serve, or null for the API alone. */
@@ -77,6 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       maxPendingPhotoUploads: wholeNumber('KOLVAT_MAX_PENDING_PHOTO_UPLOADS', DEFAULT_LIMITS.maxPendingPhotoUploads, env),
       photoUploadExpiryMs: wholeNumber('KOLVAT_PHOTO_UPLOAD_EXPIRY_DAYS', 7, env) * DAY_MS,
     },
+    connections: { ...DEFAULT_CONNECTION_LIMITS },
     maxPhotoPixels: wholeNumber('KOLVAT_MAX_PHOTO_MEGAPIXELS', 50, env) * 1_000_000,
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,

@@ -16,11 +16,12 @@ import { openDatabase } from './storage/database'
 import { lockFolder } from './storage/folderLock'
 import { createMetrics } from './metrics'
 
-export interface StartOptions extends Partial<Omit<ServerSettings, 'limits'>> {
+export interface StartOptions extends Partial<Omit<ServerSettings, 'limits' | 'connections'>> {
   dataDir: string
   limits?: Partial<ServerSettings['limits']>
   /** Tests: a database on the run's shared embedded cluster instead of one in the data folder. */
   embeddedDatabaseUrl?: string
+  connections?: Partial<ServerSettings['connections']>
   /** JSON logs: false for quiet tests, true for standard output, or a stream of their own. */
   logger?: boolean | LogOptions
 }
@@ -37,6 +38,7 @@ export async function startServer(options: StartOptions) {
     demoData: false,
     ...Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)),
     limits: { ...defaults.limits, ...options.limits },
+    connections: { ...defaults.connections, ...options.connections },
   } as ServerSettings
   if (options.port === undefined) settings.port = 0
   if (options.host === undefined) settings.host = '127.0.0.1'
