@@ -17,6 +17,8 @@ import type { ServerContext } from './context'
 import { requestOrigin } from './origin'
 import { answerWrongMethod, clientErrorHandler, createMethodTable } from './httpEdges'
 import { metricsRoute } from './metrics'
+import { DEFAULT_SWEEP_INTERVAL_MS, schedulePhotoSweep } from './services/photoSweep'
+import { localPhotoKeys } from './storage/orphanPhotos'
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.badRequest,
@@ -230,6 +232,17 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     },
   })
   if (context.metrics) metricsRoute(app, context.metrics, settings.metricsToken)
+  const sweep = schedulePhotoSweep({
+    db: context.db,
+    store: localPhotoKeys(context.blobs.root),
+    leases: context.photoLeases,
+    graceMs: settings.orphanPhotoGraceMs,
+    intervalMs: DEFAULT_SWEEP_INTERVAL_MS,
+    log: (details, message) => app.log.info(details, message),
+  })
+  app.addHook('onReady', async () => sweep.start())
+  app.addHook('onClose', () => sweep.stop())
+
   await app.register(apiRoutes(context))
   await app.register(pairingRoutes(context))
   await app.register(adminRoutes(context))

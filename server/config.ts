@@ -52,6 +52,8 @@ export interface ServerSettings {
   allowedOrigins: string[]
   limits: ServerLimits
   connections: ConnectionLimits
+  /** A photo no record refers to is removed once it stayed so this long. */
+  orphanPhotoGraceMs: number
   /** Photos that claim more pixels are refused at upload and get no thumbnail. */
   maxPhotoPixels: number
   /** The built app to serve, or null for the API alone. */
@@ -103,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       photoUploadExpiryMs: wholeNumber('KOLVAT_PHOTO_UPLOAD_EXPIRY_DAYS', 7, env) * DAY_MS,
     },
     connections: { ...DEFAULT_CONNECTION_LIMITS },
+    orphanPhotoGraceMs: wholeNumber('KOLVAT_ORPHAN_PHOTO_GRACE_HOURS', 24, env) * 3_600_000,
     maxPhotoPixels: wholeNumber('KOLVAT_MAX_PHOTO_MEGAPIXELS', 50, env) * 1_000_000,
     distDir: env.KOLVAT_DIST_DIR === '' ? null : resolve(env.KOLVAT_DIST_DIR || resolve(REPO_ROOT, 'dist')),
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,

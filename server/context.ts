@@ -2,6 +2,7 @@
 import type { ServerSettings } from './config'
 import type { Metrics } from './metrics'
 import type { DeviceService } from './services/devices'
+import type { PhotoLeases } from './services/photoSweep'
 import type { BlobStore } from './storage/blobStore'
 import type { Database } from './storage/database'
 
@@ -12,4 +13,6 @@ export interface ServerContext {
   devices: DeviceService
   /** The server's counters; absent in a context built for one service's test. */
   metrics?: Metrics
+  /** Photos uploads in progress are about to refer to: the orphan sweep leaves them alone. */
+  photoLeases: PhotoLeases
 }

@@ -11,6 +11,7 @@ import { startAdminSocket } from './routes/admin'
 import { adminOperations } from './services/adminOperations'
 import { createDeviceService, type NewDevice } from './services/devices'
 import { loadDemoData, markFirstStart } from './services/demoData'
+import { createPhotoLeases } from './services/photoSweep'
 import { createBlobStore } from './storage/blobStore'
 import { openDatabase } from './storage/database'
 import { lockFolder } from './storage/folderLock'
@@ -67,7 +68,7 @@ export async function startServer(options: StartOptions) {
     const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
     const devices = createDeviceService(db)
     const metrics = createMetrics(db)
-    const context: ServerContext = { settings, db, blobs, devices, metrics }
+    const context: ServerContext = { settings, db, blobs, devices, metrics, photoLeases: createPhotoLeases() }
     // Only into an empty database: lists imported before the first start stay as they are.
     if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {
       await loadDemoData(db)
