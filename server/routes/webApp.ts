@@ -1,6 +1,7 @@
 // Serves the built app: precompressed files, immutable hashed assets, real 404s for missing
 // files, and the index page for client routes with its runtime configuration naming this
 // server. Every file is opened per request, so a file removed after start is a 404, not a crash.
+import { createHash } from 'node:crypto'
 import { open, stat, readFile } from 'node:fs/promises'
 import type { FileHandle } from 'node:fs/promises'
 import { extname, join, posix, resolve, sep } from 'node:path'
@@ -104,7 +105,8 @@ export function webAppRoutes(context: ServerContext, distDir: string) {
       plain,
       br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
       gzip: gzipSync(plain, { level: 9 }),
-      etag: `W/"${key.length}-${info.mtimeMs.toString(36)}-${plain.length}"`,
+      // The address is part of the page: two addresses never share a tag.
+      etag: `W/"${createHash('sha256').update(key).digest('base64url').slice(0, 22)}-${plain.length}"`,
     }
     // A few origins at most (loopback, LAN address, public name); never grows unbounded.
     if (pages.size >= 16) pages.clear()

@@ -69,6 +69,27 @@ describe('serving the built app', () => {
     },
   )
 
+  it.each([
+    ['a name this machine does not have', (port: string) => `evil.example:${port}`],
+    ['another port of the loopback', () => '127.0.0.1:1'],
+  ])('writes no address from a Host header with %s', async (_name, host) => {
+    const answer = await get(url('/'), { host: host(new URL(server.url).port), 'x-forwarded-host': 'evil.example' })
+    expect(answer.status).toBe(200)
+    const config = JSON.parse(/id="kolvat-runtime-config">([^<]*)</.exec(answer.body.toString())![1]) as Record<string, string>
+    expect(config.serverUrl).toBe('')
+  })
+
+  it('tags the page of each address apart, even of addresses of one length', async () => {
+    const port = new URL(server.url).port
+    const byName = await get(url('/'), { host: `localhost:${port}` })
+    expect(byName.body.toString()).toContain(`"serverUrl":"http://localhost:${port}"`)
+    const etag = String(byName.headers.etag)
+    const byAddress = await get(url('/'), { host: `127.0.0.1:${port}`, 'if-none-match': etag })
+    expect(byAddress.status).toBe(200)
+    expect(byAddress.body.toString()).toContain(`"serverUrl":"http://127.0.0.1:${port}"`)
+    expect((await get(url('/'), { host: `localhost:${port}`, 'if-none-match': etag })).status).toBe(304)
+  })
+
   it('answers a missing hashed asset with a 404, never the page marked immutable', async () => {
     const answer = await get(url('/assets/nope'))
     expect(answer.status).toBe(404)
