@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/api/wire'
 import { HttpFailure, MESSAGES, success } from '../failures'
 import type { Device } from '../services/devices'
-import { listDomains, listEquipments, listMachines } from '../services/references'
+import { listDomains } from '../services/references'
+import { createReferenceLists } from '../services/referenceLists'
 import { multipartParts, readUploadForm } from '../services/uploadForm'
 import { storeRecord, validateUpload } from '../services/uploads'
 import type { StagedFile } from '../storage/blobStore'
@@ -36,6 +37,8 @@ export function apiRoutes(context: ServerContext) {
   }
   const deviceOf = (request: FastifyRequest) => request.device!
 
+  const lists = createReferenceLists(db)
+
   return async function plugin(app: FastifyInstance) {
     app.decorateRequest('device', null)
     await app.register(resumableUploadRoutes(context, authenticate))
@@ -62,12 +65,11 @@ export function apiRoutes(context: ServerContext) {
     app.get(API_PATHS.domains, { preHandler: authenticate }, async (request) =>
       success(await listDomains(db, deviceOf(request).domainIds)),
     )
-    app.get(API_PATHS.machines, { preHandler: authenticate }, async (request) =>
-      success(await listMachines(db, deviceOf(request).domainIds)),
-    )
-    app.get(API_PATHS.equipments, { preHandler: authenticate }, async (request) =>
-      success(await listEquipments(db, deviceOf(request).domainIds)),
-    )
+    for (const kind of ['machines', 'equipments'] as const) {
+      app.get(API_PATHS[kind], { preHandler: authenticate }, async (request, reply) =>
+        reply.type('application/json; charset=utf-8').send(await lists.encoded(kind, deviceOf(request).domainIds)),
+      )
+    }
 
     app.post(
       API_PATHS.services,

@@ -22,7 +22,12 @@ async function count(sql: string): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-process.on('message', (message: { type: string }) => {
+process.on('message', (message: { type: string; sql?: string; params?: unknown[] }) => {
+  // A test's own rows, such as a list of sixty thousand machines.
+  if (message.type === 'query') {
+    void db.query(message.sql!, message.params ?? []).then((rows) => process.send?.({ type: 'rows', rows }))
+    return
+  }
   if (message.type !== 'verify') return
   void (async () => {
     const counts = {
