@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { API_PATHS, type WirePairAnswer } from '../../src/api/wire'
 import { HttpFailure, MESSAGES, invalidFields, success } from '../failures'
 import { createAttemptLimiter } from '../services/attemptLimiter'
+import { cleanName } from '../services/validation'
 import type { ServerContext } from '../context'
 
 const WRONG_CODE = 'Код привязки неверен, уже использован или истёк. Получите новый код у администратора.'
@@ -16,7 +17,7 @@ export function pairingRoutes(context: ServerContext) {
       if (limiter.isBlocked(request.ip)) throw new HttpFailure(429, MESSAGES.tooManyRequests)
       const body = (request.body ?? {}) as Record<string, unknown>
       const code = typeof body.code === 'string' ? body.code.trim() : ''
-      const appId = typeof body.app_id === 'string' ? body.app_id.trim() : ''
+      const appId = typeof body.app_id === 'string' ? cleanName(body.app_id) : ''
       if (!code) throw invalidFields({ code: ['Введите код привязки.'] })
       const device = await context.devices.redeemPairingCode(code, appId)
       if (!device) {

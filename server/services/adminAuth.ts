@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../storage/database'
 import { hashSecret } from './devices'
+import { cleanName } from './validation'
 
 export const ADMIN_TOKEN_PREFIX = 'kolvat_admin_'
 export const DEFAULT_SESSION_TTL_MS = 12 * 60 * 60_000
@@ -43,7 +44,7 @@ export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL
   return {
     /** The token is in the answer only: it cannot be read back later. */
     async createToken(input: { label: string }) {
-      const label = input.label.trim()
+      const label = cleanName(input.label)
       if (!label) throw new AdminTokenInputError('Укажите, чей это токен: --label <текст>.')
       const token = ADMIN_TOKEN_PREFIX + randomBytes(32).toString('base64url')
       const [row] = await db.query<{ id: number }>(

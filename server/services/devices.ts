@@ -2,6 +2,7 @@
 // copy of the data folder grants no access.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
+import { cleanName } from './validation'
 
 export interface Device {
   id: number
@@ -55,7 +56,7 @@ async function checkDomains(db: Queryable, domainIds: string[]): Promise<string[
 }
 
 function checkLabel(label: string): string {
-  const trimmed = label.trim()
+  const trimmed = cleanName(label)
   if (!trimmed) throw new DeviceInputError('Укажите название устройства: --label <текст>.')
   return trimmed
 }

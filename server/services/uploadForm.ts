@@ -9,6 +9,7 @@ import { UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, type WireLimits } from '../../
 import type { BlobStore, StagedFile } from '../storage/blobStore'
 import { HttpFailure, MESSAGES, type FieldErrors } from '../failures'
 import { DEFAULT_MAX_PHOTO_PIXELS, isOversizedPicture } from './pictureSize'
+import { cleanName } from './validation'
 
 export type UploadPart =
   | { type: 'field'; fieldname: string; value: string; truncated: boolean }
@@ -48,11 +49,6 @@ export const MAX_TEXT_FIELDS = 400
 const CHECK_TYPE_FIELD = /^checks\[(\d{1,4})\]\[type\]$/
 const CHECK_IMAGES_FIELD = /^checks\[(\d{1,4})\]\[images\]\[\]$/
 const TEXT_FIELDS = new Set<string>(UPLOAD_TEXT_FIELDS)
-// C0 and C1 controls and the bidirectional overrides, embeddings and isolates: a file name
-// shown to the office must read as what it is.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
-const MAX_FILE_NAME_CHARS = 200
 
 const ignore = () => {}
 
@@ -60,7 +56,7 @@ const isPhotoField = (name: string) => name === UPLOAD_IMAGES_FIELD || CHECK_IMA
 
 /** A photo's file name as kept and shown: without control and direction characters, bounded. */
 export function cleanFileName(name: string): string {
-  return [...name.replace(UNSAFE_NAME_CHARACTERS, '').trim()].slice(0, MAX_FILE_NAME_CHARS).join('')
+  return cleanName(name)
 }
 
 function addProblem(problems: FieldErrors, field: string, text: string) {

@@ -33,5 +33,15 @@ export function isStorableDay(text: string): boolean {
   return match !== null && isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]))
 }
 
+// C0 and C1 controls and the bidirectional marks, overrides, embeddings and isolates: a name
+// shown to the office must read as what it is (no "фото\u202Egpj.exe").
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+/** A name as kept and shown: without control and direction characters, trimmed, at most `maxChars`. */
+export function cleanName(text: string, maxChars = 200): string {
+  return [...text.replace(UNSAFE_CHARACTERS, '').trim()].slice(0, maxChars).join('')
+}
+
 /** PostgreSQL's text holds no NUL character. */
 export const hasNul = (text: string) => text.includes('\u0000')

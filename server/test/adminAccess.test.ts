@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../cli'
 import { settingsFromEnv } from '../config'
+import { createAdminAuth } from '../services/adminAuth'
 import { DOMAIN_1, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { createAdminToken, expireSessions, signIn } from './adminHarness'
 
@@ -114,6 +115,21 @@ describe.each(ENGINES)('admin access on %s', (engine) => {
     expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/)
     expect((await send('GET', '/admin/', { cookie })).status).toBe(303)
     expect((await send('GET', `${API}/records`, { cookie })).status).toBe(401)
+  })
+
+  it('ends the session itself on sign-out, whatever page the form was posted from', async () => {
+    const cookie = await signIn(server, adminToken)
+    // No Origin and no Referer, as a privacy setting or a script may send it.
+    const out = await fetch(`${server.url}/admin/logout`, { method: 'POST', redirect: 'manual', headers: { cookie } })
+    expect(out.status).toBe(303)
+    expect((await send('GET', `${API}/records`, { cookie })).status).toBe(401)
+  })
+
+  it('keeps admin and device labels without control or direction characters', async () => {
+    const device = await server.tokens.create({ label: 'Планшет\u202Eкод\u0007', domainIds: [DOMAIN_1] })
+    expect(device.label).toBe('Планшеткод')
+    const admin = await createAdminAuth(server.context.db).createToken({ label: '\u2066Механик\u2069\u0000' })
+    expect(admin.label).toBe('Механик')
   })
 
   it('refuses a wrong token at sign-in and a sign-in posted from another site', async () => {
