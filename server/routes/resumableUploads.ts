@@ -210,8 +210,15 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
     app.post(API_PATHS.serviceCommit, { bodyLimit: MAX_COMMIT_BYTES, preHandler: authenticate }, async (request) => {
       const form = readServiceCommit(request.body, limits)
       const record = await validateUpload(db, form, deviceOf(request))
-      await checkCommitPhotos(blobs, form)
-      const stored = await storeRecord(db, record, deviceOf(request).id)
+      // Held until the record refers to them: the orphan-photo sweep must not take them meanwhile.
+      const release = await context.photoLeases.hold(form.photos.map((photo) => photo.staged.sha256))
+      let stored
+      try {
+        await checkCommitPhotos(blobs, form)
+        stored = await storeRecord(db, record, deviceOf(request).id)
+      } finally {
+        release()
+      }
       request.log.info(
         { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
         stored.created ? 'service stored' : 'service unchanged',
