@@ -2,7 +2,7 @@
 // copy of the data folder grants no access.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
-import { cleanName } from './validation'
+import { cleanName, hasNul } from './validation'
 
 export interface Device {
   id: number
@@ -45,6 +45,8 @@ const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString
 async function checkDomains(db: Queryable, domainIds: string[]): Promise<string[]> {
   const ids = [...new Set(domainIds.map((id) => id.trim()).filter(Boolean))]
   if (ids.length === 0) throw new DeviceInputError('Укажите хотя бы один домен: --domain <id>.')
+  // The database refuses such a text outright.
+  if (ids.some(hasNul)) throw new DeviceInputError('Идентификатор домена содержит недопустимый символ NUL.')
   const rows = await db.query<{ id: string }>(
     'SELECT id FROM domains WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb))',
     [JSON.stringify(ids)],

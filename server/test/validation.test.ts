@@ -94,6 +94,16 @@ describe.each(ENGINES)('values the database would refuse on %s', (engine) => {
     }
   })
 
+  it('refuses a pairing code for a domain id with a NUL byte, naming the cause', async () => {
+    const answer = await fetch(`${server.url}/api/v1/kolvat/admin/pairing-codes`, {
+      method: 'POST',
+      headers: { ...bearer(adminToken), 'content-type': 'application/json' },
+      body: JSON.stringify({ label: 'Планшет', domain_ids: [`${DOMAIN_1}\u0000`] }),
+    })
+    expect(answer.status).toBe(422)
+    expect(JSON.stringify(await answer.json())).toMatch(/NUL/)
+  })
+
   it('sends the whole CSV of a valid filter', async () => {
     const answer = await admin('/exports/records.csv?from=0001-01-01&to=9999-12-31')
     expect(answer.status).toBe(200)
