@@ -165,6 +165,17 @@ describe.each(ENGINES)('record upload on %s', (engine) => {
     expect((await upload(server, token, uploadBody({}, [jpegClaiming(8000, 6000)]))).status).toBe(200)
   })
 
+  it.each([
+    ['more text fields than allowed', 450, 1],
+    ['more text than allowed in all', 100, 3_000],
+  ])('refuses an upload with %s with 413, before the rest is read', async (_name, count, size) => {
+    const form = formOf(uploadBody())
+    for (let index = 0; index < count; index += 1) form.append(`extra_${index}`, 'x'.repeat(size))
+    const answer = await upload(server, token, form)
+    expect(answer.status).toBe(413)
+    expect(answer.body).toMatchObject({ data: null, success: false })
+  })
+
   it('keeps a comment of 10,000 characters whole, and file names without control or direction characters', async () => {
     const form = formOf(uploadBody({ comment: 'ё'.repeat(10_000) }, []))
     form.append('images[]', new Blob(['x']), 'фото\u202Egpj.exe\u0007.jpg')
