@@ -47,8 +47,11 @@ describe.each(ENGINES)('connections a client holds on %s', (engine) => {
     await vi.waitFor(() => expect(closedEarly).toBeGreaterThanOrEqual(2 * MAX_PER_ADDRESS), { timeout: 5_000, interval: 20 })
     // The header time-out releases the others: nothing waits for them for ever.
     await Promise.all(held.map((connection) => connection.closed))
-    const answer = await fetch(`${server.url}${API_PATHS.health}`)
-    expect(answer.status).toBe(200)
+    // Once the server too has seen them closed, the address is welcome again.
+    await vi.waitFor(async () => expect((await fetch(`${server.url}${API_PATHS.health}`)).status).toBe(200), {
+      timeout: 5_000,
+      interval: 50,
+    })
   })
 
   it('answers a refused upload after a bounded time of its body, and closes the connection', async () => {
