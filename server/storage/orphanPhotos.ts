@@ -33,10 +33,17 @@ export function localPhotoKeys(root: string): SweptStore {
   }
 }
 
-/** Of `hashes`, those that some revision's photo refers to. */
+/**
+ * Of `hashes`, those that some revision's photo refers to, or a photo upload of the resumable
+ * road (its device was told the photo is in, and commits it by hash later).
+ */
 export async function referencedPhotos(db: Queryable, hashes: string[]): Promise<Set<string>> {
   if (hashes.length === 0) return new Set()
-  const rows = await db.query<{ sha256: string }>('SELECT DISTINCT sha256 FROM service_photos WHERE sha256 = ANY($1)', [hashes])
+  const rows = await db.query<{ sha256: string }>(
+    `SELECT sha256 FROM service_photos WHERE sha256 = ANY($1)
+     UNION SELECT sha256 FROM photo_uploads WHERE sha256 = ANY($1)`,
+    [hashes],
+  )
   return new Set(rows.map((row) => row.sha256))
 }
 
@@ -56,7 +63,8 @@ export async function markOrphans(db: Queryable, hashes: string[], now: Date, be
 export async function claimOrphan(db: Queryable, sha256: string): Promise<boolean> {
   const rows = await db.query(
     `DELETE FROM orphan_photos WHERE sha256 = $1
-       AND NOT EXISTS (SELECT 1 FROM service_photos WHERE sha256 = $1) RETURNING sha256`,
+       AND NOT EXISTS (SELECT 1 FROM service_photos WHERE sha256 = $1)
+       AND NOT EXISTS (SELECT 1 FROM photo_uploads WHERE sha256 = $1) RETURNING sha256`,
     [sha256],
   )
   return rows.length > 0

@@ -86,6 +86,19 @@ describe.each(ENGINES)('the sweep of photos nobody keeps on %s', (engine) => {
     for (const { sha256 } of photos) expect(left).toContain(sha256)
   })
 
+  it('keeps a photo the resumable road took and its device has yet to commit', async () => {
+    const sha256 = await orphan()
+    const device = await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })
+    await server.context.db.query(
+      `INSERT INTO photo_uploads (id, device_id, sha256, size, file_name, finished_at) VALUES ($1, $2, $3, 300, 'a.jpg', now())`,
+      [crypto.randomUUID().replaceAll('-', ''), device.id, sha256],
+    )
+    const start = new Date()
+    await sweep(start)
+    expect((await sweep(new Date(start.getTime() + 2 * GRACE))).removed).not.toContain(sha256)
+    expect(await keys()).toContain(sha256)
+  })
+
   it('removes the thumbnail of a removed photo with it', async () => {
     const sha256 = await orphan()
     const { writeFile } = await import('node:fs/promises')
