@@ -101,6 +101,9 @@ function drainBody(raw: IncomingMessage, maxBytes: number, timeoutMs: number): P
   })
 }
 
+/** True for `true` or a list of proxy addresses that is not empty. */
+const trustsProxy = (setting: unknown) => (Array.isArray(setting) ? setting.length > 0 : setting === true)
+
 /** Closes at once the connections of an address that already holds `max` of them. */
 function boundConnectionsPerAddress(server: Server, max: number) {
   const open = new Map<string, number>()
@@ -166,7 +169,8 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   const methods = createMethodTable()
   app.addHook('onRoute', (route) => methods.onRoute(route))
 
-  if (!settings.trustProxy) boundConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress)
+  // Behind a trusted proxy every client arrives from its address: the proxy bounds its own clients.
+  if (!trustsProxy(settings.trustProxy)) boundConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress)
 
   let closing = false
   app.addHook('preClose', async () => {
