@@ -92,15 +92,14 @@ export function apiRoutes(context: ServerContext) {
           const form = await readUploadForm(parts, settings.limits, blobs, (file) => staged.push(file), settings.maxPhotoPixels)
           const record = await validateUpload(db, form, deviceOf(request))
           // Held until the record refers to them: the orphan sweep must not take them meanwhile.
-          const release = await context.photoLeases.hold(form.photos.map((photo) => photo.staged.sha256))
-          let stored
-          try {
-            // Every photo is on disk at its address before the record that names it commits.
-            await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))
-            stored = await storeRecord(db, record, deviceOf(request).id)
-          } finally {
-            release()
-          }
+          const stored = await context.photoLeases.holding(
+            form.photos.map((photo) => photo.staged.sha256),
+            async () => {
+              // Every photo is on disk at its address before the record that names it commits.
+              await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))
+              return storeRecord(db, record, deviceOf(request).id)
+            },
+          )
           request.log.info(
             { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
             stored.created ? 'service stored' : 'service unchanged',

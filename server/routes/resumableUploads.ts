@@ -211,14 +211,13 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       const form = readServiceCommit(request.body, limits)
       const record = await validateUpload(db, form, deviceOf(request))
       // Held until the record refers to them: the orphan-photo sweep must not take them meanwhile.
-      const release = await context.photoLeases.hold(form.photos.map((photo) => photo.staged.sha256))
-      let stored
-      try {
-        await checkCommitPhotos(blobs, form)
-        stored = await storeRecord(db, record, deviceOf(request).id)
-      } finally {
-        release()
-      }
+      const stored = await context.photoLeases.holding(
+        form.photos.map((photo) => photo.staged.sha256),
+        async () => {
+          await checkCommitPhotos(blobs, form)
+          return storeRecord(db, record, deviceOf(request).id)
+        },
+      )
       request.log.info(
         { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
         stored.created ? 'service stored' : 'service unchanged',

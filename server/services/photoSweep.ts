@@ -25,6 +25,8 @@ export const DEFAULT_SWEEP_INTERVAL_MS = 3_600_000
  */
 export interface PhotoLeases {
   hold(hashes: string[]): Promise<() => void>
+  /** Runs `work` with the photos held, and lets go of them however it ends. */
+  holding<T>(hashes: string[], work: () => Promise<T>): Promise<T>
   isHeld(sha256: string): boolean
   /** Runs `remove` unless the photo is held; holds taken meanwhile wait for it. */
   removeUnlessHeld(sha256: string, remove: () => Promise<boolean>): Promise<boolean>
@@ -33,20 +35,29 @@ export interface PhotoLeases {
 export function createPhotoLeases(): PhotoLeases {
   const held = new Map<string, number>()
   const removing = new Map<string, Promise<unknown>>()
+  async function hold(hashes: string[]) {
+    const unique = [...new Set(hashes)]
+    for (const sha256 of unique) held.set(sha256, (held.get(sha256) ?? 0) + 1)
+    await Promise.all(unique.map((sha256) => removing.get(sha256)))
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      for (const sha256 of unique) {
+        const count = (held.get(sha256) ?? 1) - 1
+        if (count > 0) held.set(sha256, count)
+        else held.delete(sha256)
+      }
+    }
+  }
   return {
-    async hold(hashes) {
-      const unique = [...new Set(hashes)]
-      for (const sha256 of unique) held.set(sha256, (held.get(sha256) ?? 0) + 1)
-      await Promise.all(unique.map((sha256) => removing.get(sha256)))
-      let released = false
-      return () => {
-        if (released) return
-        released = true
-        for (const sha256 of unique) {
-          const count = (held.get(sha256) ?? 1) - 1
-          if (count > 0) held.set(sha256, count)
-          else held.delete(sha256)
-        }
+    hold,
+    async holding(hashes, work) {
+      const release = await hold(hashes)
+      try {
+        return await work()
+      } finally {
+        release()
       }
     },
     isHeld: (sha256) => held.has(sha256),
