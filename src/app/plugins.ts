@@ -58,6 +58,12 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'server-backend', install: () => installServerBackend() },
   // Its first run loads the upload queue's code: after the first screen.
   { name: 'auto-upload', install: ({ router }) => afterFirstScreen(router, () => installAutoUpload()) },
+  // A reset in another tab of this browser restarts this one.
+  {
+    name: 'reset-listener',
+    install: ({ router }) =>
+      afterFirstScreen(router, () => void import('@/screens/serviceMenu/deviceData').then(({ installResetListener }) => installResetListener())),
+  },
   { name: 'startup-sequence', install: ({ router }) => startStartupSequence(new Promise<void>((shown) => afterFirstScreen(router, shown))) },
   // Production builds only: the development server has no worker to register.
   // Loaded apart from the first screen's code, which does not need it.

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadService } from '@/api/uploadService'
@@ -14,7 +15,7 @@ import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
 import { equipmentMaintenanceChecklists, maintenanceChecklists } from './checklistCatalogue'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
-import { DRAFT_WRITE_DELAY_MS, RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
+import { DRAFT_WRITE_DELAY_MS, KEPT_IN_NEW_DRAFT, RECORD_LEFT_ELSEWHERE, RECORD_NOT_SAVED, useServiceFormStore } from './formStore'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/core/haptics', () => ({ notifyError: vi.fn(), notifySuccess: vi.fn() }))
@@ -415,6 +416,35 @@ describe('a record that is not the form\'s own draft', () => {
     expect(put).not.toHaveBeenCalled()
     expect(await storedRecords()).toMatchObject([{ id: 'r1', status, comment: 'Стук' }])
     expect(errorHaptic).not.toHaveBeenCalled()
+  })
+
+  it('sent in another tab while open: says so, and what was typed goes on in a new draft without the photos', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'draft', comment: 'Стук', images: [photo('p1')] }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    form.updateComment('Стук в двигателе')
+    const records = useRecordsStore()
+    const moved = { ...records.getService('r1')!, status: 'pending' as const }
+    await putRecord(moved)
+    records.records = [moved]
+
+    await vi.waitFor(() => expect(form.notice).toBe(`${RECORD_LEFT_ELSEWHERE} ${KEPT_IN_NEW_DRAFT}`))
+    expect(form.values.images).toEqual([])
+    const kept = await form.autosaveDraftOnLeave(null)
+    expect(kept).toMatchObject({ status: 'draft', comment: 'Стук в двигателе', images: [] })
+    expect(kept?.id).not.toBe('r1')
+    expect((await storedRecords()).find((record) => record.id === 'r1')).toMatchObject({ status: 'pending', comment: 'Стук' })
+  })
+
+  it('its own submission is not taken for one made elsewhere', async () => {
+    await putRecord(repair('r1', { targetId: 'tractor', status: 'draft', comment: 'Стук' }))
+    const form = useServiceFormStore()
+    await form.hydrateForm('edit', 'r1', 'repair', 'machine')
+    form.updateComment('Стук в двигателе')
+    await form.submitRecord(null)
+    await flushPromises()
+    expect(form.notice).toBeNull()
+    expect((await storedRecords()).map((record) => [record.id, record.status])).toEqual([['r1', 'pending']])
   })
 
   it('a submission of a sent record stores nothing, uploads nothing and plays no success', async () => {

@@ -46,6 +46,8 @@ export const RECORD_CHANGED_ELSEWHERE = 'Запись изменилась в д
 export const DRAFT_NOT_SAVED_ON_LEAVE = 'Черновик не сохранён. Если выйти ещё раз, заполненная форма пропадёт.'
 /** Quiet time after the last change before the open form is written as a draft. */
 export const DRAFT_WRITE_DELAY_MS = 1000
+export const RECORD_LEFT_ELSEWHERE = 'Эта запись отправлена в другой вкладке.'
+export const KEPT_IN_NEW_DRAFT = 'Введённое здесь сохраняется в новый черновик; фотографии остались в отправленной записи.'
 
 /** The record behind the form has been queued, is uploading or was sent: it is not the form's to write. */
 export class RecordNotDraftError extends Error {
@@ -70,10 +72,12 @@ function whenPageHidden(save: () => void): void {
 interface FormSession {
   recordId: string | null
   submitted: ServiceRecord | null
+  /** The record the form edited until another tab sent it; the form then went on as a new draft. */
+  leftRecordId: string | null
 }
 
 function freshSession(): FormSession {
-  return shallowReactive({ recordId: null, submitted: null })
+  return shallowReactive({ recordId: null, submitted: null, leftRecordId: null })
 }
 
 function saveFailureText(error: unknown): string {
@@ -96,6 +100,10 @@ export const useServiceFormStore = defineStore('service.form', () => {
   const isPickingTarget = ref(false)
   /** Why the last save of this form failed, in Russian; null once a save succeeds. */
   const errorMessage = ref<string | null>(null)
+  /** What happened to the form's record elsewhere, in Russian; null while nothing did. */
+  const notice = ref<string | null>(null)
+  // The record this tab is submitting: its leaving draft is this form's own doing.
+  let submittingId: string | null = null
   // Set when leaving was refused because the draft could not be stored: the next try lets go.
   let leaveRefused = false
 
@@ -172,6 +180,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
     hasSubmitted.value = false
     isPickingTarget.value = false
     errorMessage.value = null
+    notice.value = null
     leaveRefused = false
   }
 
@@ -280,6 +289,37 @@ export const useServiceFormStore = defineStore('service.form', () => {
     })
   }
 
+  // Another tab sent the draft this form edits: the form goes on as a new draft, so nothing typed
+  // here is lost, without the photos, which are the sent record's now.
+  watch(
+    () => {
+      const id = session.value.recordId
+      return id ? (records.getService(id)?.status ?? null) : null
+    },
+    (status, before) => {
+      const id = session.value.recordId
+      if (!id || before !== ServiceStatus.Draft || status === null || status === ServiceStatus.Draft) return
+      continueAsNewDraft(id)
+    },
+  )
+
+  /**
+   * The form's record left draft elsewhere: the form goes on as a new draft and says so. True
+   * when the form did or already had; false when the form is not open on that record.
+   */
+  function continueAsNewDraft(id: string): boolean {
+    const owner = session.value
+    if (owner.recordId !== id) return owner.leftRecordId === id
+    if (owner.submitted || id === submittingId || !releaseSession) return false
+    logger.info('form record sent in another tab; the form goes on as a new draft', { recordId: id })
+    owner.recordId = null
+    owner.leftRecordId = id
+    values.value = { ...values.value, images: [], checks: [] }
+    notice.value = isDirty.value ? `${RECORD_LEFT_ELSEWHERE} ${KEPT_IN_NEW_DRAFT}` : RECORD_LEFT_ELSEWHERE
+    scheduleDraftWrite()
+    return true
+  }
+
   // Only a draft is ever edited. A record that left draft while its form was open (the details
   // queued it, another tab sent it) keeps what it is; a record gone from the list is stored anew.
   function isOwnDraft(id: string | null): boolean {
@@ -332,11 +372,14 @@ export const useServiceFormStore = defineStore('service.form', () => {
       try {
         const draft = await store(owner, payload)
         let wasQueued: boolean
+        submittingId = draft.id
         try {
           wasQueued = await records.submitService(draft.id)
         } catch (error) {
           if (owner === session.value) errorMessage.value = storageFailureText(error, RECORD_NOT_SAVED)
           throw error
+        } finally {
+          submittingId = null
         }
         if (!wasQueued) {
           // It went up in the meantime: stored as a draft, but not queued by this press.
@@ -515,6 +558,8 @@ export const useServiceFormStore = defineStore('service.form', () => {
     isPickingTarget,
     savedRecordId,
     errorMessage,
+    notice,
+    continueAsNewDraft,
     targetType,
     targetCategory,
     template,

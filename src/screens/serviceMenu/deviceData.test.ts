@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
 import { appendDiagnosticsEntry, flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
-import { reopenStorageWritesForTests } from '@/core/storageWrites'
+import { areStorageWritesClosed, reopenStorageWritesForTests } from '@/core/storageWrites'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { useRecordsStore } from '@/records/recordsStore'
 import type { ServiceRecord } from '@/core/records/model'
@@ -15,7 +15,7 @@ import { countServiceImageEntries, putServiceImageBlob, putServicePreviewBlob } 
 import { keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
 import { captureLogs, clearPreferences, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 import { listRecords, putRecord } from '@/storage/recordsDb'
-import { resetAppData, unsentCount, wipeDeviceData } from './deviceData'
+import { installResetListener, resetAppData, unsentCount, wipeDeviceData } from './deviceData'
 
 const APP_ID = '01890a5d-ac96-774b-bcce-b302099a8057'
 
@@ -205,5 +205,24 @@ describe('unsentCount', () => {
     [['draft', 'sent', 'pending', 'pending'], 3],
   ] as [ServiceRecord['status'][], number][])('%j counts %i', (statuses, expected) => {
     expect(unsentCount(statuses.map(withStatus))).toBe(expected)
+  })
+})
+
+describe('a reset in another tab', () => {
+  it('stops this tab writing at once, and restarts it when the reset is over', async () => {
+    const restart = vi.fn()
+    installResetListener(restart)
+    const otherTab = new BroadcastChannel('kolvat.reset')
+    try {
+      otherTab.postMessage({ phase: 'begin' })
+      await vi.waitFor(() => expect(areStorageWritesClosed()).toBe(true))
+      await expect(putRecord(repair('late', { status: 'draft' }))).rejects.toThrow('being reset')
+      expect(restart).not.toHaveBeenCalled()
+
+      otherTab.postMessage({ phase: 'done' })
+      await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
+    } finally {
+      otherTab.close()
+    }
   })
 })
