@@ -116,6 +116,23 @@ describe('AppSettingsScreen', () => {
     expect(storedSettings().autoSyncServices).toBe(false)
   })
 
+  it('takes a press while the app writes settings of its own', async () => {
+    const { wrapper, settings } = await mounted()
+    const writes = holdWrites()
+    const domainsSaved = settings.saveDomains([], null)
+    await flushPromises()
+    expect(settings.isSaving).toBe(true)
+    const autoSync = wrapper.get('[data-setting="auto-sync"]')
+    expect(autoSync.attributes('disabled')).toBeUndefined()
+    await autoSync.trigger('click')
+    expect(autoSync.attributes('aria-checked')).toBe('false')
+    await vi.waitFor(async () => {
+      await writes.release()
+      expect(storedSettings().autoSyncServices).toBe(false)
+    })
+    await domainsSaved
+  })
+
   it.each([
     ['another option', 'Каждые 30 минут', 1800000],
     ['the current option', 'Каждые 15 минут', 900000],
