@@ -117,11 +117,6 @@ export interface WireMe {
   domain_ids: string[]
 }
 
-export interface WirePairRequest {
-  code: string
-  app_id: string
-}
-
 export interface WirePairAnswer {
   /** Shown once: the server keeps only its hash. */
   token: string

@@ -20,10 +20,7 @@ function afterFirstScreen(router: Router, work: () => void): void {
   router.isReady().then(later, later)
 }
 
-/**
- * The start-up chain, in the order it runs. Each plugin is installed once per page load.
- * The assumed-viewport-width step is left out: our UI layer has no such setting.
- */
+/** The start-up chain, in the order it runs. Each plugin is installed once per page load. */
 export const appPlugins: readonly AppPlugin[] = [
   {
     // First, so that what the others log while starting (the first navigation, the app id

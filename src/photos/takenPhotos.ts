@@ -36,8 +36,3 @@ export function takeInPhotos<T extends readonly ServiceImage[]>(store: () => Pro
 export function isIntakeRunning(): boolean {
   return intakes > 0
 }
-
-export function forgetTakenPhotosForTests(): void {
-  taken.clear()
-  intakes = 0
-}

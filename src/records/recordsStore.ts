@@ -373,7 +373,6 @@ export const useRecordsStore = defineStore('service.records', () => {
     resyncService: queue.resyncService,
     syncCreatedService: queue.syncCreatedService,
     syncAndUpdateService: queue.syncAndUpdateService,
-    deleteServiceImages: queue.deleteServiceImages,
     stopUploads: queue.stopUploads,
   }
 })

@@ -1,18 +1,10 @@
-import { IDBFactory } from 'fake-indexeddb'
 import type { Mock } from 'vitest'
 import type { UploadContents } from '@/api/uploadService'
 import type { CheckType, ServiceImage, ServiceRecord } from '@/core/records/model'
 import type { PhotoStore } from '@/storage/photos/photoStore'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
-import { closeRecordsDbForTests } from '@/storage/recordsDb'
 
 let sequence = 0
-
-/** A fresh, empty records database for the next test. */
-export async function resetRecordsDb(): Promise<void> {
-  await closeRecordsDbForTests()
-  globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
-}
 
 export const photo = makePhoto
 

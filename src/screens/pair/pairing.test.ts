@@ -4,7 +4,7 @@ import { pairDevice } from '@/api/serverApi'
 import { useServerStore } from '@/core/connection/serverStore'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
-import { failIndexedDb } from '@/storage/idbFaults'
+import { failIndexedDb } from '@/testing/idbFaults'
 import { freshStart } from '@/testing/freshStart'
 import { pairWithLink, PAIRING_NOT_STORED_TEXT } from './pairing'
 

@@ -9,7 +9,7 @@ import { clearReferences, readAllTargets, replaceTargets } from '@/references/re
 import { REFRESH_ERROR_MESSAGE, useReferencesStore } from '@/references/referencesStore'
 import { mapTarget } from '@/references/targetMapping'
 import { listRecords, putRecord } from '@/storage/recordsDb'
-import { failIndexedDb } from '@/storage/idbFaults'
+import { failIndexedDb } from '@/testing/idbFaults'
 import { useRecordsStore } from '@/records/recordsStore'
 import ServiceSettingsScreen from './ServiceSettingsScreen.vue'
 

@@ -57,11 +57,6 @@ function watchScrolls(on: boolean) {
   }
 }
 
-/** The row whose actions are shown, if any; for tests and for owners that need to know. */
-export function currentOpenRow(): SwipeRowHandle | null {
-  return openRow.value
-}
-
 function touchTime(event: TouchEvent): number {
   return typeof event.timeStamp === 'number' && event.timeStamp > 0 ? event.timeStamp : performance.now()
 }

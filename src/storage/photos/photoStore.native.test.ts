@@ -171,7 +171,7 @@ describe('native photo picker', () => {
 
     localStorage.setItem('kolvat.debug.images', '1')
     const [image] = await service.pickNativeImages(0)
-    expect(debug).toHaveBeenCalledWith('[useServiceImages] Native image persisted', { path: image.localPath, size: 5, storage: 'native' })
+    expect(debug).toHaveBeenCalledWith('[photoStore] Native image persisted', { path: image.localPath, size: 5, storage: 'native' })
   })
 })
 

@@ -98,7 +98,7 @@ function debugTrace(message: string, payload: Record<string, unknown>): void {
   } catch {
     // storage not reachable: no trace
   }
-  if (enabled) console.debug(`[useServiceImages] ${message}`, payload)
+  if (enabled) console.debug(`[photoStore] ${message}`, payload)
 }
 
 async function deleteNativeQuietly(path: string | null): Promise<void> {
