@@ -1,4 +1,5 @@
 // The app's API: reading lists, the record upload, health and the device's own view.
+import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/api/wire'
 import { HttpFailure, MESSAGES, success } from '../failures'
@@ -17,7 +18,8 @@ declare module 'fastify' {
   }
 }
 
-export const SERVER_VERSION = '1.0.1'
+// The version health reports is the package's own, so a release cannot forget to bump it here.
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { request as httpRequest, Agent } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
@@ -55,7 +56,7 @@ describe.each(ENGINES)('API on %s', (engine) => {
     expect(me).toEqual({ data: { label: 'Главный механик', domain_ids: [DOMAIN_1, DOMAIN_2] }, message: null, success: true })
     const health = (await (await get(API_PATHS.health)).json()) as { data: Record<string, unknown> }
     expect(health.data).toEqual({
-      version: expect.any(String),
+      version: (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
       database: engine,
       limits: {
         maxFileBytes: 15 * 1024 * 1024,

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { equipmentCategoryLabels, machineCategoryLabels, targetCaption } from './model'
-import { fetchEquipments, fetchMachines } from './targetMapping'
+import { parseEquipments, parseMachines } from './targetMapping'
 import { domainsAnswer } from '@/api/demo/data/domains'
 import { equipmentsAnswer } from '@/api/demo/data/equipments'
 import { machinesAnswer } from '@/api/demo/data/machines'
@@ -115,7 +115,7 @@ describe('demo data sets', () => {
   })
 
   it('reads into targets with a known category for every entry', () => {
-    const targets = [...fetchMachines(machinesAnswer), ...fetchEquipments(equipmentsAnswer)]
+    const targets = [...parseMachines(machinesAnswer), ...parseEquipments(equipmentsAnswer)]
     expect(targets).toHaveLength(65)
     expect(targets.filter((target) => target.category === null)).toEqual([])
     const belarus = targets.find((target) => target.title === 'Беларус 82.1')

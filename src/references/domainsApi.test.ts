@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { $apiFetch } from '@/api/apiClient'
 import type { LogSinkEntry } from '@/core/logging/logger'
-import { fetchDomain, fetchDomains, fetchDomainsList } from './domainsApi'
+import { parseDomain, parseDomains, fetchDomainsList } from './domainsApi'
 import { captureLogs } from '@/testing/freshStart'
 
 vi.mock('@/api/apiClient', () => ({ $apiFetch: vi.fn() }))
@@ -17,13 +17,13 @@ describe('domain mapping', () => {
     [{ id: 7, name: null, acronym: 12, timezone: null }, { id: '7', name: '', acronym: null, timezone: null }],
     [null, { id: '', name: '', acronym: null, timezone: null }],
   ])('%j becomes %j', (element, expected) => {
-    expect(fetchDomain(element)).toEqual(expected)
+    expect(parseDomain(element)).toEqual(expected)
   })
 
   it('keeps every element in server order and reads a missing data list as none', () => {
     const answer = { data: [{ id: 'b', name: 'Б' }, { id: 'a', name: 'А' }], message: null, success: true }
-    expect(fetchDomains(answer).map((domain) => domain.id)).toEqual(['b', 'a'])
-    expect(fetchDomains({ message: null, success: true })).toEqual([])
+    expect(parseDomains(answer).map((domain) => domain.id)).toEqual(['b', 'a'])
+    expect(parseDomains({ message: null, success: true })).toEqual([])
   })
 })
 

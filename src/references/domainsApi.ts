@@ -25,7 +25,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** One element of the answer as a domain. */
-export function fetchDomain(element: unknown): Domain {
+export function parseDomain(element: unknown): Domain {
   const fields = asFields(element) ?? {}
   return {
     id: text(fields.id),
@@ -36,14 +36,14 @@ export function fetchDomain(element: unknown): Domain {
 }
 
 /** Every element of the answer's data, in the server's order; no data list gives none. */
-export function fetchDomains(answer: unknown): Domain[] {
+export function parseDomains(answer: unknown): Domain[] {
   const data = asFields(answer)?.data
-  return Array.isArray(data) ? data.map(fetchDomain) : []
+  return Array.isArray(data) ? data.map(parseDomain) : []
 }
 
 export async function fetchDomainsList(): Promise<Domain[]> {
   logger.debug('domains request started')
-  const list = await $apiFetch(DOMAINS_PATH, { method: 'GET', credentials: 'omit', transform: fetchDomains })
+  const list = await $apiFetch(DOMAINS_PATH, { method: 'GET', credentials: 'omit', transform: parseDomains })
   logger.info('domains request completed', { count: list.length })
   return list
 }

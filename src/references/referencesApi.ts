@@ -2,9 +2,7 @@
 import { $apiFetch } from '@/api/apiClient'
 import { createLogger } from '@/core/logging/logger'
 import type { Target } from './model'
-import { fetchEquipments, fetchMachines } from './targetMapping'
-
-export { fetchEquipments, fetchMachines }
+import { parseEquipments, parseMachines } from './targetMapping'
 
 const logger = createLogger('service.references.api')
 
@@ -13,14 +11,14 @@ export const EQUIPMENTS_PATH = '/api/v1/kolvat/references/equipments'
 
 export async function fetchMachinesList(): Promise<Target[]> {
   logger.debug('machines request started')
-  const list = await $apiFetch(MACHINES_PATH, { method: 'GET', credentials: 'omit', transform: fetchMachines })
+  const list = await $apiFetch(MACHINES_PATH, { method: 'GET', credentials: 'omit', transform: parseMachines })
   logger.info('machines request completed', { count: list.length })
   return list
 }
 
 export async function fetchEquipmentsList(): Promise<Target[]> {
   logger.debug('equipments request started')
-  const list = await $apiFetch(EQUIPMENTS_PATH, { method: 'GET', credentials: 'omit', transform: fetchEquipments })
+  const list = await $apiFetch(EQUIPMENTS_PATH, { method: 'GET', credentials: 'omit', transform: parseEquipments })
   logger.info('equipments request completed', { count: list.length })
   return list
 }

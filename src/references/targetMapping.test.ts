@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fetchEquipments, fetchMachines, mapTarget } from './targetMapping'
+import { parseEquipments, parseMachines, mapTarget } from './targetMapping'
 
 const machine = {
   id: 'm-1',
@@ -70,13 +70,13 @@ describe('mapTarget', () => {
 
 describe('answers', () => {
   it('maps every element in order, a broken one included', () => {
-    const list = fetchMachines({ data: [machine, null, { ...machine, id: 'm-2' }], message: null, success: true })
+    const list = parseMachines({ data: [machine, null, { ...machine, id: 'm-2' }], message: null, success: true })
     expect(list.map((target) => target.id)).toEqual(['m-1', '', 'm-2'])
     expect(list.every((target) => target.type === 'machine')).toBe(true)
   })
 
   it.each([[{}], [{ data: null }], [{ data: { id: 'x' } }], [null], ['text']])('%j gives an empty list', (answer) => {
-    expect(fetchEquipments(answer)).toEqual([])
-    expect(fetchMachines(answer)).toEqual([])
+    expect(parseEquipments(answer)).toEqual([])
+    expect(parseMachines(answer)).toEqual([])
   })
 })

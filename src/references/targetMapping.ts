@@ -53,11 +53,11 @@ function mapAnswer(answer: unknown, type: TargetType): Target[] {
 }
 
 /** The machines answer, in the server's order; an answer without a data list gives none. */
-export function fetchMachines(answer: unknown): Target[] {
+export function parseMachines(answer: unknown): Target[] {
   return mapAnswer(answer, 'machine')
 }
 
 /** The equipment answer, in the server's order; an answer without a data list gives none. */
-export function fetchEquipments(answer: unknown): Target[] {
+export function parseEquipments(answer: unknown): Target[] {
   return mapAnswer(answer, 'equipment')
 }
