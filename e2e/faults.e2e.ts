@@ -1,5 +1,6 @@
 // The built app against the real server through the fault proxy: whatever the network or the
 // server does, no record or photo is lost on the phone and none is stored twice on the server.
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATHS } from '@/api/wire'
 import { failMovesUnder, fillDiskAfter, restoreDisk } from '../server/test/fullDisk'
@@ -185,7 +186,7 @@ describe('the server\'s blob folder full', () => {
     ['when a photo reaches its address', failMovesUnder],
   ])('%s: the server answers 5xx, the phone keeps the photos and sends them once there is room', async (_name, fill) => {
     const queued = queuedRecord(2, 300 * 1024)
-    fill(rig.server.context.blobs.root)
+    fill(join(rig.dataDir, 'blobs'))
     const opened = await openQueuedApp(suite, rig, [queued])
     opened.problems.expect(/service\.records\.sync|Failed to load resource/)
     await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({

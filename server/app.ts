@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart from '@fastify/multipart'
 import { TUS_HEADERS } from '../src/api/wire'
 import { FileTooLargeError } from './storage/blobStore'
+import { PhotoStoreUnavailableError } from './storage/photoStore'
 import { HttpFailure, MESSAGES, failure } from './failures'
 import { RequestTooLargeError, bodiesOverLimit } from './services/uploadForm'
 import { apiRoutes } from './routes/api'
@@ -52,6 +53,7 @@ function classify(error: Error & { statusCode?: number; code?: string }): [numbe
   if (error instanceof HttpFailure) return [error.statusCode, error.message]
   if (error instanceof FileTooLargeError) return [413, MESSAGES.fileTooLarge]
   if (error instanceof RequestTooLargeError) return [413, MESSAGES.tooLarge]
+  if (error instanceof PhotoStoreUnavailableError) return [503, MESSAGES.photoStoreUnavailable]
   const known = error.code ? FRAMEWORK_FAILURES[error.code] : undefined
   if (known) return known
   if (CLIENT_GONE.test(error.message) || error.code === 'ECONNRESET') return [400, MESSAGES.badRequest]
@@ -214,6 +216,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     else request.log.info({ status, code: error.code, reason: error.message }, 'request refused')
     if (status === 429) reply.header('retry-after', '60')
+    if (error instanceof PhotoStoreUnavailableError) reply.header('retry-after', '30')
     if (status === 401) reply.header('www-authenticate', 'Bearer')
     const known = error instanceof HttpFailure ? error : undefined
     return reply.code(status).type('application/json; charset=utf-8').send(failure(message, known?.errors, known?.data))

@@ -48,6 +48,8 @@ export interface ServerSettings {
   host: string
   dataDir: string
   databaseUrl?: string
+  /** The object store for photos (endpoint, bucket, region); the local folder when unset. */
+  s3Url?: string
   /** Origins allowed to call the API besides the server's own. */
   allowedOrigins: string[]
   limits: ServerLimits
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.KOLVAT_DATA_DIR || resolve(REPO_ROOT, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
+    s3Url: env.KOLVAT_S3_URL || undefined,
     allowedOrigins:
       origins === undefined
         ? ['https://localhost']

@@ -3,13 +3,13 @@ import type { ServerSettings } from './config'
 import type { Metrics } from './metrics'
 import type { DeviceService } from './services/devices'
 import type { PhotoLeases } from './services/photoSweep'
-import type { BlobStore } from './storage/blobStore'
+import type { PhotoStore } from './storage/photoStore'
 import type { Database } from './storage/database'
 
 export interface ServerContext {
   settings: ServerSettings
   db: Database
-  blobs: BlobStore
+  blobs: PhotoStore
   devices: DeviceService
   /** The server's counters; absent in a context built for one service's test. */
   metrics?: Metrics

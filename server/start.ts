@@ -12,10 +12,10 @@ import { adminOperations } from './services/adminOperations'
 import { createDeviceService, type NewDevice } from './services/devices'
 import { loadDemoData, markFirstStart } from './services/demoData'
 import { createPhotoLeases } from './services/photoSweep'
-import { createBlobStore } from './storage/blobStore'
 import { openDatabase } from './storage/database'
 import { lockFolder } from './storage/folderLock'
 import { createMetrics } from './metrics'
+import { openPhotoStore, type PhotoStore } from './storage/photoStore'
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'limits' | 'connections'>> {
   dataDir: string
@@ -64,8 +64,9 @@ export async function startServer(options: StartOptions) {
     await lock.release()
     throw error
   })
+  let blobs: PhotoStore | null = null
   try {
-    const blobs = await createBlobStore(join(settings.dataDir, 'blobs'))
+    blobs = await openPhotoStore({ dataDir: settings.dataDir, s3Url: settings.s3Url })
     const devices = createDeviceService(db)
     const metrics = createMetrics(db)
     const context: ServerContext = { settings, db, blobs, devices, metrics, photoLeases: createPhotoLeases() }
@@ -83,7 +84,7 @@ export async function startServer(options: StartOptions) {
     const url = `http://${listenHost}:${address.port}`
     const publicUrl = settings.publicUrl ?? url
     const admin = await startAdminSocket(
-      adminOperations({ db, publicUrl, pairCodeTtlMs: settings.pairCodeTtlMs, appliedMigrations: db.appliedMigrations, blobsRoot: blobs.root }),
+      adminOperations({ db, publicUrl, pairCodeTtlMs: settings.pairCodeTtlMs, appliedMigrations: db.appliedMigrations, blobsRoot: join(settings.dataDir, 'blobs') }),
       settings.dataDir,
     ).catch(async (error: unknown) => {
       await app.close()
@@ -123,6 +124,7 @@ export async function startServer(options: StartOptions) {
             clearTimeout(cut)
             clearInterval(idle)
           }
+          await blobs?.close()
           await db.close()
           await admin.close()
           await lock.release()
@@ -131,6 +133,7 @@ export async function startServer(options: StartOptions) {
       },
     }
   } catch (error) {
+    await blobs?.close()
     await db.close()
     await lock.release()
     throw error

@@ -74,7 +74,7 @@ export async function startFaultRig(
     token,
     tokenId,
     dataDir,
-    stored: (clientId) => storedRecord(server.context.db, server.context.blobs.root, clientId),
+    stored: (clientId) => storedRecord(server.context.db, join(dataDir, 'blobs'), clientId),
     async close() {
       await proxy.close()
       await kolvat.close()

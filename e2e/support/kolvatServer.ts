@@ -48,7 +48,7 @@ export async function startKolvatServer({ allowedOrigins = [], serveApp = true, 
   const dataDir = await mkdtemp(join(tmpdir(), 'kolvat-e2e-'))
   const distDir = serveApp ? fileURLToPath(new URL('../../dist', import.meta.url)) : undefined
   const server = await startServer({ dataDir, distDir, databaseUrl, limits, demoData: true, allowedOrigins: ['https://localhost', ...allowedOrigins] })
-  const { db, blobs } = server.context
+  const { db } = server.context
 
   async function storedRecord(clientId: string): Promise<StoredRecord | null> {
     const [row] = await db.query<{ id: unknown; revision: number; domain_id: string; service_type: string; odometer_value: unknown }>(
@@ -71,7 +71,7 @@ export async function startKolvatServer({ allowedOrigins = [], serveApp = true, 
         photos.map(async (photo) => ({
           checkPosition: photo.check_position,
           fileName: photo.file_name,
-          bytes: await readFile(blobs.pathOf(photo.sha256)),
+          bytes: await readFile(join(dataDir, 'blobs', photo.sha256.slice(0, 2), photo.sha256)),
         })),
       ),
     }

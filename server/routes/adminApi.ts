@@ -1,6 +1,5 @@
 // The admin JSON API under /api/v1/kolvat/admin/, the exports and the photos. The web view
 // links to the exports and photos here, so they take the session cookie as well as a token.
-import { open, type FileHandle } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpFailure, MESSAGES, failure, invalidFields, success } from '../failures'
 import { matchesEntityTag, parseByteRange } from '../services/byteRange'
@@ -56,14 +55,9 @@ export async function sendPhoto(
   if (!known || !(await context.blobs.has(sha256))) throw new HttpFailure(404, MESSAGES.notFound)
   const thumbnail = thumbnails ? await thumbnails.thumbnailOf(sha256) : null
   const type = thumbnail ? 'image/jpeg' : IMAGE_TYPES.has(known.content_type) ? known.content_type : 'application/octet-stream'
-  // Opened first: the answer's length and its bytes come from the one file.
-  let handle: FileHandle
-  try {
-    handle = await open(thumbnail ?? context.blobs.pathOf(sha256), 'r')
-  } catch {
-    throw new HttpFailure(404, MESSAGES.notFound)
-  }
-  const info = await handle.stat()
+  const key = thumbnail ?? sha256
+  const info = await context.blobs.stat(key)
+  if (!info) throw new HttpFailure(404, MESSAGES.notFound)
   // Content-addressed: the bytes at this address never change, so the hash is the entity tag.
   const etag = `"${sha256}${thumbnail ? '-thumbnail' : ''}"`
   reply
@@ -72,17 +66,13 @@ export async function sendPhoto(
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('etag', etag)
-    .header('last-modified', info.mtime.toUTCString())
+    .header('last-modified', info.modifiedAt.toUTCString())
     .header('accept-ranges', 'bytes')
   if (request.query.download !== undefined) reply.header('content-disposition', contentDisposition('attachment', known.file_name))
-  if (matchesEntityTag(request.headers['if-none-match'], etag)) {
-    await handle.close()
-    return reply.code(304).send()
-  }
+  if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send()
   const ifRange = request.headers['if-range']
   const range = ifRange === undefined || ifRange === etag ? parseByteRange(request.headers.range, info.size) : null
   if (range === 'unsatisfiable') {
-    await handle.close()
     return reply
       .code(416)
       .header('content-range', `bytes */${info.size}`)
@@ -92,11 +82,11 @@ export async function sendPhoto(
   const [start, end] = range ? [range.start, range.end] : [0, info.size - 1]
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`)
   reply.header('content-length', Math.max(0, end - start + 1))
-  if (request.method === 'HEAD' || info.size === 0) {
-    await handle.close()
-    return reply.send()
-  }
-  return reply.send(handle.createReadStream({ start, end, autoClose: true }))
+  if (request.method === 'HEAD' || info.size === 0) return reply.send()
+  // The bytes at a key never change, so the length told above is the length sent.
+  const stored = await context.blobs.get(key, { start, end })
+  if (!stored) throw new HttpFailure(404, MESSAGES.notFound)
+  return reply.send(stored.stream)
 }
 
 export async function readImportForm(request: FastifyRequest) {

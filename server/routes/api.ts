@@ -8,7 +8,7 @@ import { listDomains } from '../services/references'
 import { createReferenceLists } from '../services/referenceLists'
 import { multipartParts, readUploadForm } from '../services/uploadForm'
 import { storeRecord, validateUpload } from '../services/uploads'
-import type { StagedFile } from '../storage/blobStore'
+import type { StagedFile } from '../storage/photoStore'
 import type { ServerContext } from '../context'
 import { resumableUploadRoutes } from './resumableUploads'
 

@@ -1,10 +1,8 @@
 // Exports of the filtered records: a CSV with one row a record, and a ZIP with every record's
 // photos and a manifest. Both are produced a batch at a time while the client reads them.
-import { createReadStream } from 'node:fs'
-import { access } from 'node:fs/promises'
 import { PassThrough, Readable } from 'node:stream'
 import type { Queryable } from '../storage/database'
-import type { BlobStore } from '../storage/blobStore'
+import type { PhotoStore } from '../storage/photoStore'
 import { queryPhotosAt, type PhotoRow } from '../storage/adminRecords'
 import type { WireOption } from '../../src/api/wire'
 import { CHECK_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './adminLabels'
@@ -141,24 +139,15 @@ export function photoEntryPath(recordId: number, photo: Pick<PhotoRow, 'position
   return `records/${recordId}/${folder}/${String(photo.position + 1).padStart(3, '0')}-${safeEntryName(photo.file_name)}`
 }
 
-async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
-  for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) yield chunk as Buffer
-}
-
-/** Opens the photo before its entry starts, so a file gone from disk is known before any byte is written. */
-async function openPhoto(path: string): Promise<AsyncIterable<Uint8Array> | null> {
-  try {
-    await access(path)
-    return fileChunks(path)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw error
-  }
+/** Opens the photo before its entry starts, so a photo gone from the store is known before any byte is written. */
+async function openPhoto(blobs: PhotoStore, sha256: string): Promise<AsyncIterable<Uint8Array> | null> {
+  const stored = await blobs.get(sha256)
+  return stored ? (stored.stream as AsyncIterable<Uint8Array>) : null
 }
 
 export interface ZipExportOptions {
   db: Queryable
-  blobs: BlobStore
+  blobs: PhotoStore
   filter: RecordFilter
   onError(error: unknown): void
   /** A photo named by a record but absent from the store: listed in the manifest as missing. */
@@ -232,7 +221,7 @@ export function recordsZip(options: ZipExportOptions): Readable {
       const slice = written.slice(start, start + 200)
       for (const photo of await queryPhotosAt(options.db, slice)) {
         if (missing.has(photo.sha256)) continue
-        const chunks = await openPhoto(options.blobs.pathOf(photo.sha256))
+        const chunks = await openPhoto(options.blobs, photo.sha256)
         // Gone since the manifest was written: the entry is left out rather than the archive cut.
         if (!chunks) {
           options.onMissing?.(photo.sha256)

@@ -1,10 +1,10 @@
-// Thumbnails of the stored photos, made once on first view and kept beside the photo
-// (<blob>.thumb.jpg). A photo that is no JPEG, that does not decode, or that claims more
-// pixels than the limit has none: the admin view shows the full picture scaled by the browser
-// instead. Decoding runs in a worker whose memory is bounded, so no picture takes the server's.
-import { open, stat } from 'node:fs/promises'
+// Thumbnails of the stored photos, made once on first view and kept in the photo store beside
+// the photo (<sha256>.thumb.jpg). A photo that is no JPEG, that does not decode, or that claims
+// more pixels than the limit has none: the admin view shows the full picture scaled by the
+// browser instead. Decoding runs in a worker whose memory is bounded, so no picture takes the server's.
+import { open, rm } from 'node:fs/promises'
 import { Worker } from 'node:worker_threads'
-import type { BlobStore } from '../storage/blobStore'
+import { thumbnailKey, type PhotoStore } from '../storage/photoStore'
 import { DEFAULT_MAX_PHOTO_PIXELS, pictureSizeOf } from './pictureSize'
 
 export const THUMBNAIL_MAX_SIDE = 480
@@ -20,12 +20,6 @@ async function isJpeg(path: string): Promise<boolean> {
   }
 }
 
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  )
-
 export interface ThumbnailOptions {
   /** Pictures that claim more are not decoded. */
   maxPixels?: number
@@ -34,7 +28,7 @@ export interface ThumbnailOptions {
 }
 
 export function createThumbnails(
-  blobs: BlobStore,
+  blobs: PhotoStore,
   log: (message: string, details: object) => void,
   { maxPixels = DEFAULT_MAX_PHOTO_PIXELS, workerHeapMb = 64 }: ThumbnailOptions = {},
 ) {
@@ -89,26 +83,37 @@ export function createThumbnails(
   }
 
   return {
-    /** The thumbnail's path, or null when this photo has none. */
+    /** The thumbnail's key in the photo store, or null when this photo has none. */
     thumbnailOf(sha256: string): Promise<string | null> {
-      const source = blobs.pathOf(sha256)
-      const target = `${source}.thumb.jpg`
+      const key = thumbnailKey(sha256)
       const running = making.get(sha256)
       if (running) return running
       const work = (async () => {
-        if (await exists(target)) return target
-        if (failed.has(sha256) || !(await isJpeg(source))) return null
-        const size = await pictureSizeOf(source)
-        if (!size || size.width * size.height > maxPixels) {
-          failed.add(sha256)
-          log('thumbnail skipped: picture over the pixel limit or without a size', { sha256, ...size, maxPixels })
-          return null
+        if (await blobs.has(key)) return key
+        if (failed.has(sha256)) return null
+        const source = await blobs.localCopy(sha256)
+        if (!source) return null
+        const target = blobs.scratchPath('.thumb.jpg')
+        try {
+          if (!(await isJpeg(source.path))) return null
+          const size = await pictureSizeOf(source.path)
+          if (!size || size.width * size.height > maxPixels) {
+            failed.add(sha256)
+            log('thumbnail skipped: picture over the pixel limit or without a size', { sha256, ...size, maxPixels })
+            return null
+          }
+          const answer = await make(source.path, target)
+          if (!answer.ok) {
+            failed.add(sha256)
+            log('thumbnail not made', { sha256, error: answer.error })
+            return null
+          }
+          await blobs.put(key, target)
+          return key
+        } finally {
+          await source.release()
+          await rm(target, { force: true })
         }
-        const answer = await make(source, target)
-        if (answer.ok) return target
-        failed.add(sha256)
-        log('thumbnail not made', { sha256, error: answer.error })
-        return null
       })().finally(() => making.delete(sha256))
       making.set(sha256, work)
       return work

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import { Transform, type Readable } from 'node:stream'
 import Busboy from '@fastify/busboy'
 import { UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, type WireLimits } from '../../src/api/wire'
-import type { BlobStore, StagedFile } from '../storage/blobStore'
+import type { PhotoStore, StagedFile } from '../storage/photoStore'
 import { HttpFailure, MESSAGES, type FieldErrors } from '../failures'
 import { DEFAULT_MAX_PHOTO_PIXELS, isOversizedPicture } from './pictureSize'
 import { cleanName } from './validation'
@@ -192,7 +192,7 @@ export async function* multipartParts(
 export async function readUploadForm(
   parts: AsyncIterable<UploadPart>,
   limits: WireLimits,
-  blobs: BlobStore,
+  blobs: Pick<PhotoStore, 'stage'>,
   onStaged: (file: StagedFile) => void,
   maxPhotoPixels = DEFAULT_MAX_PHOTO_PIXELS,
 ): Promise<UploadForm> {

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the JSON answers are read as loosely as a client reads them */
-import { readFile, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { unzipSync, strFromU8 } from 'fflate'
 import jpeg from 'jpeg-js'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseCsv } from '../services/csv'
 import { CSV_COLUMNS } from '../services/adminExports'
-import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_1, bearer, formOf, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_1, bearer, formOf, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
+import { thumbnailKey } from '../storage/photoStore'
 import { createAdminToken } from './adminHarness'
 
 const API = '/api/v1/kolvat/admin'
@@ -206,11 +206,11 @@ describe.each(ENGINES)('admin records on %s', (engine) => {
     expect(thumbnail.headers.get('content-type')).toBe('image/jpeg')
     const decoded = jpeg.decode(thumbnail.body)
     expect([decoded.width, decoded.height]).toEqual([480, 360])
-    const stored = `${server.context.blobs.pathOf(counter.sha256)}.thumb.jpg`
-    const { mtimeMs } = await stat(stored)
-    expect(await readFile(stored)).toEqual(thumbnail.body)
+    expect(await storedBytes(server.context.blobs, thumbnailKey(counter.sha256))).toEqual(thumbnail.body)
+    const put = vi.spyOn(server.context.blobs, 'put')
     expect((await bytes(counter.thumbnail_url)).body).toEqual(thumbnail.body)
-    expect((await stat(stored)).mtimeMs).toBe(mtimeMs)
+    expect(put).not.toHaveBeenCalled()
+    put.mockRestore()
 
     // Not a JPEG: the photo itself.
     const quoted = detail.checks[0].photos[0]

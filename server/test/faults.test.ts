@@ -17,6 +17,7 @@ import {
   createTestDatabase,
   spawnServerProcess,
   startTestServer,
+  storedBytes,
   upload,
   uploadBody,
   type Engine,
@@ -42,11 +43,18 @@ function photoRecord(photos: number, bytes: number): UploadBody {
 
 const photosOf = (body: UploadBody) => [...(body.checks ?? []).flatMap((check) => check.photos), ...(body.images ?? [])]
 
+type PhotoReader = (sha256: string) => Promise<Buffer | null>
+const storeReader = (server: TestServer): PhotoReader => (key) => storedBytes(server.context.blobs, key)
+const folderReader =
+  (root: string): PhotoReader =>
+  (key) =>
+    readFile(join(root, key.slice(0, 2), key)).catch(() => null)
+
 /**
  * What the database holds of these records: each stored one complete (its revision, its check,
  * each photo with its blob on disk byte for byte). `exclusive`: and nothing else at all.
  */
-async function storedRecords(db: Queryable, blobRoot: string, bodies: UploadBody[], { exclusive = false } = {}) {
+async function storedRecords(db: Queryable, readPhoto: PhotoReader, bodies: UploadBody[], { exclusive = false } = {}) {
   const byClientId = new Map(bodies.map((body) => [body.fields.client_id, body]))
   const services = await db.query<{ id: number; client_id: string; revision: number }>('SELECT id, client_id, revision FROM services')
   const stored = new Map<string, { id: number; revision: number }>()
@@ -61,7 +69,8 @@ async function storedRecords(db: Queryable, blobRoot: string, bodies: UploadBody
     const expected = photosOf(body!)
     expect(photos.map((photo) => photo.sha256)).toEqual(expected.map(sha256))
     for (const photo of photos) {
-      expect(sha256(await readFile(join(blobRoot, photo.sha256.slice(0, 2), photo.sha256)))).toBe(photo.sha256)
+      const bytes = await readPhoto(photo.sha256)
+      expect(bytes && sha256(bytes)).toBe(photo.sha256)
     }
     const checks = await db.query('SELECT type FROM service_checks WHERE service_id = $1 AND revision = $2', [service.id, service.revision])
     expect(checks).toEqual([{ type: 'OIL_LEVEL' }])
@@ -110,13 +119,13 @@ describe.each(ENGINES)('faults on %s', (engine: Engine) => {
       // The server notices a broken request on its own time: its temporary files go then.
       await expect.poll(() => readdir(join(server.dataDir, 'blobs', 'tmp')), { timeout: 10_000 }).toEqual([])
       const db = server.context.db
-      const afterFault = await storedRecords(db, server.context.blobs.root, [body])
+      const afterFault = await storedRecords(db, storeReader(server), [body])
       expect(afterFault.has(body.fields.client_id)).toBe(storedBeforeRetry)
 
       const retry = await sendThrough(proxy.url, token, body)
       expect(retry).toMatchObject({ status: 200, body: { success: true, data: { id: expect.any(Number) } } })
       const id = retry.id
-      const stored = await storedRecords(db, server.context.blobs.root, [body])
+      const stored = await storedRecords(db, storeReader(server), [body])
       expect(stored.get(body.fields.client_id)).toEqual({ id, revision: 1 })
       if (storedBeforeRetry) expect(afterFault.get(body.fields.client_id)?.id).toBe(id)
     })
@@ -166,17 +175,17 @@ describe('the blob folder full', () => {
     ['when a photo reaches its address', failMovesUnder],
   ])('%s: a 5xx, never 200, nothing stored, and the record goes up once there is room', async (_name, fill) => {
     const body = photoRecord(3, 150 * 1024)
-    fill(server.context.blobs.root)
+    fill(join(server.dataDir, 'blobs'))
     const refused = await upload(server, token, body)
     expect(refused.status).toBeGreaterThanOrEqual(500)
     expect(refused.body).toMatchObject({ success: false, data: null, message: expect.any(String) })
-    expect(await storedRecords(server.context.db, server.context.blobs.root, [body])).toEqual(new Map())
+    expect(await storedRecords(server.context.db, storeReader(server), [body])).toEqual(new Map())
     expect(await readdir(join(server.dataDir, 'blobs', 'tmp'))).toEqual([])
 
     restoreDisk()
     const accepted = await upload(server, token, body)
     expect(accepted.status).toBe(200)
-    const stored = await storedRecords(server.context.db, server.context.blobs.root, [body])
+    const stored = await storedRecords(server.context.db, storeReader(server), [body])
     expect(stored.get(body.fields.client_id)).toEqual({ id: (accepted.body.data as { id: number }).id, revision: 1 })
   })
 })
@@ -213,7 +222,7 @@ async function processRun(engine: Engine) {
     async inspect(sent: UploadBody[]) {
       const db = await openDatabase({ dataDir, databaseUrl: database?.url })
       try {
-        return await storedRecords(db, join(dataDir, 'blobs'), sent, { exclusive: true })
+        return await storedRecords(db, folderReader(join(dataDir, 'blobs')), sent, { exclusive: true })
       } finally {
         await db.close()
       }

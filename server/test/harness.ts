@@ -6,8 +6,11 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { DeleteObjectsCommand, ListObjectsV2Command, CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3'
 import pg from 'pg'
 import { startServer, type RunningServer, type StartOptions } from '../start'
+import type { PhotoStore } from '../storage/photoStore'
+import { parseS3Url, s3ClientFor } from '../storage/s3PhotoStore'
 
 /** 'pglite' is the former name of the embedded engine, kept for tests written with it. */
 export type Engine = 'embedded' | 'postgres' | 'pglite'
@@ -44,22 +47,68 @@ export async function createTestDatabase(baseUrl = process.env.DATABASE_URL!): P
   }
 }
 
+export type PhotoStoreKind = 'local' | 's3'
+
+/** The object store of the test run (scripts/test-s3.sh), with the credentials in the usual variables. */
+export const S3_TEST_URL = process.env.KOLVAT_TEST_S3_URL || ''
+
+/** A fresh, empty bucket on the test run's object store; `drop` empties and removes it. */
+export async function createTestBucket(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = parseS3Url(S3_TEST_URL)
+  const bucket = `kolvat-test-${randomBytes(6).toString('hex')}`
+  const client = s3ClientFor({ ...base, bucket })
+  await client.send(new CreateBucketCommand({ Bucket: bucket }))
+  const url = new URL(S3_TEST_URL)
+  url.pathname = `/${bucket}`
+  return {
+    url: url.toString(),
+    async drop() {
+      let token: string | undefined
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }))
+        const keys = (page.Contents ?? []).map((object) => ({ Key: object.Key! }))
+        if (keys.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }))
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+      await client.send(new DeleteBucketCommand({ Bucket: bucket }))
+      client.destroy()
+    },
+  }
+}
+
+/** The PostgreSQL run keeps its photos in the object store where the test run has one. */
+export const defaultPhotoStore = (engine: Engine): PhotoStoreKind => (engine === 'postgres' && S3_TEST_URL ? 's3' : 'local')
+
+/** A stored object's bytes, or null when the store has none. */
+export async function storedBytes(store: PhotoStore, key: string): Promise<Buffer | null> {
+  const stored = await store.get(key)
+  if (!stored) return null
+  const chunks: Buffer[] = []
+  for await (const chunk of stored.stream) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string
   /** Stops the server and removes its data. */
   dispose(): Promise<void>
 }
 
-export async function startTestServer(engine: Engine, options: Partial<StartOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  engine: Engine,
+  { photoStore = defaultPhotoStore(engine), ...options }: Partial<StartOptions> & { photoStore?: PhotoStoreKind } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kolvat-server-')))
   const shared = engine === 'postgres' ? undefined : process.env[TEST_EMBEDDED_URL]
   const database = engine === 'postgres' ? await createTestDatabase() : shared ? await createTestDatabase(shared) : null
+  const bucket = photoStore === 's3' ? await createTestBucket() : null
   const server = await startServer({
     demoData: true,
     ...options,
     dataDir,
     databaseUrl: engine === 'postgres' ? database?.url : undefined,
     embeddedDatabaseUrl: shared ? database?.url : undefined,
+    s3Url: bucket?.url,
   })
   return {
     ...server,
@@ -67,6 +116,7 @@ export async function startTestServer(engine: Engine, options: Partial<StartOpti
     async dispose() {
       await server.close()
       await database?.drop()
+      await bucket?.drop()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
@@ -135,6 +185,7 @@ export const serverProcessEnv = (dataDir: string, databaseUrl = '') => ({
   KOLVAT_DIST_DIR: '',
   KOLVAT_SERVER_LOG_LEVEL: 'warn',
   DATABASE_URL: databaseUrl,
+  KOLVAT_S3_URL: '',
 })
 
 export interface ServerProcess {

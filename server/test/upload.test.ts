@@ -1,10 +1,10 @@
-import { readFile, readdir } from 'node:fs/promises'
+import { readdir } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { jpegClaiming, pngClaiming } from './pictureBombs'
-import { DOMAIN_1, ENGINES, bearer, formOf, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, ENGINES, bearer, formOf, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
 
 describe.each(ENGINES)('record upload on %s', (engine) => {
   let server: TestServer
@@ -70,7 +70,7 @@ describe.each(ENGINES)('record upload on %s', (engine) => {
       [null, 'photo-1.jpg', sent[3].length],
     ])
     for (const [index, row] of photos.entries()) {
-      expect(await readFile(server.context.blobs.pathOf(row.sha256))).toEqual(sent[index])
+      expect(await storedBytes(server.context.blobs, row.sha256)).toEqual(sent[index])
     }
     expect(await tmpFiles()).toEqual([])
   })
