@@ -144,7 +144,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
             ...(logger === true ? {} : logger),
           },
     genReqId: () => randomUUID(),
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 64 * 1024,
     // Node's own bounds: a client that is slow to send its headers or its body, or sends nothing.
     http: {
@@ -215,7 +215,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     const [status, message] = classify(error)
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     else request.log.info({ status, code: error.code, reason: error.message }, 'request refused')
-    if (status === 429) reply.header('retry-after', '60')
+    if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60')
     if (error instanceof PhotoStoreUnavailableError) reply.header('retry-after', '30')
     if (status === 401) reply.header('www-authenticate', 'Bearer')
     const known = error instanceof HttpFailure ? error : undefined

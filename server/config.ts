@@ -65,8 +65,11 @@ export interface ServerSettings {
   pairCodeTtlMs: number
   /** How long an admin's web session lasts. */
   adminSessionTtlMs: number
-  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
-  trustProxy: boolean
+  /**
+   * The reverse proxies (addresses, CIDR ranges, or `loopback`) whose X-Forwarded-* headers are
+   * believed; from any other peer they are ignored. Empty: none.
+   */
+  trustProxy: string[]
   logLevel: string
   demoData: boolean
   /** How long a stop waits for requests in flight before it cuts their connections. */
@@ -81,6 +84,17 @@ function wholeNumber(name: string, fallback: number, env: NodeJS.ProcessEnv, min
   const value = Number(text)
   if (!Number.isInteger(value) || value < min) throw new Error(`${name}: нужно целое число не меньше ${min}, а задано "${text}". Исправьте эту переменную окружения.`)
   return value
+}
+
+/** `true` meant any peer once: now it is a proxy on this machine, so no client picks its own address. */
+function trustedProxies(text: string | undefined): string[] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'false' || value === '0') return []
+  if (value === 'true' || value === '1') return ['loopback']
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -114,7 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env.KOLVAT_PUBLIC_URL || undefined,
     pairCodeTtlMs: wholeNumber('KOLVAT_PAIR_CODE_TTL_MINUTES', 15, env) * 60_000,
     adminSessionTtlMs: wholeNumber('KOLVAT_ADMIN_SESSION_HOURS', 12, env) * 3_600_000,
-    trustProxy: env.KOLVAT_TRUST_PROXY === 'true' || env.KOLVAT_TRUST_PROXY === '1',
+    trustProxy: trustedProxies(env.KOLVAT_TRUST_PROXY),
     logLevel: env.KOLVAT_SERVER_LOG_LEVEL || 'info',
     demoData: true,
     shutdownTimeoutMs: wholeNumber('KOLVAT_SHUTDOWN_TIMEOUT_SECONDS', 30, env) * 1000,

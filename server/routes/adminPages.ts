@@ -57,7 +57,7 @@ const formOf = (request: FastifyRequest) => (request.body instanceof URLSearchPa
 
 export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards: AdminGuards, sessionTtlMs: number) {
   const { db, devices, settings } = context
-  const limiter = createAttemptLimiter({ maxFailures: 10, windowMs: 10 * 60_000 })
+  const limiter = createAttemptLimiter(db, 'admin-sign-in')
   const page = (suffix: string) => `${ADMIN_PAGE_PATH}${suffix}`
   const guarded = { preHandler: guards.page }
 
@@ -134,13 +134,18 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
     app.post(page('/login'), async (request, reply) => {
       const next = safeNextPage(formOf(request).get('next'))
       if (!isSameOrigin(request, settings)) return sendPage(reply, loginPage(CROSS_SITE, next), 403)
-      if (limiter.isBlocked(request.ip)) return sendPage(reply, loginPage(TOO_MANY, next), 429)
-      const session = await auth.signIn(formOf(request).get('token') ?? '')
+      const token = (formOf(request).get('token') ?? '').trim()
+      const attempt = await limiter.attempt(request.ip, token)
+      if (!attempt.allowed) {
+        reply.header('retry-after', String(attempt.retryAfterS))
+        return sendPage(reply, loginPage(TOO_MANY, next), 429)
+      }
+      const session = await auth.signIn(token)
       if (!session) {
-        limiter.fail(request.ip)
         request.log.info('admin sign-in refused')
         return sendPage(reply, loginPage(WRONG_TOKEN, next), 401)
       }
+      await attempt.succeeded()
       request.log.info({ adminId: session.admin.id }, 'admin signed in')
       reply.header('set-cookie', sessionCookie(request, session.sessionId, Math.floor(sessionTtlMs / 1000)))
       return reply.redirect(next, 303)

@@ -10,20 +10,22 @@ const WRONG_CODE = 'Код привязки неверен, уже исполь�
 
 export function pairingRoutes(context: ServerContext) {
   // Guessing codes costs a client its address's attempts for a while.
-  const limiter = createAttemptLimiter({ maxFailures: 10, windowMs: 10 * 60_000 })
+  const limiter = createAttemptLimiter(context.db, 'pair')
 
   return async function plugin(app: FastifyInstance) {
-    app.post(API_PATHS.pair, async (request) => {
-      if (limiter.isBlocked(request.ip)) throw new HttpFailure(429, MESSAGES.tooManyRequests)
+    app.post(API_PATHS.pair, async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>
       const code = typeof body.code === 'string' ? body.code.trim() : ''
       const appId = typeof body.app_id === 'string' ? cleanName(body.app_id) : ''
       if (!code) throw invalidFields({ code: ['Введите код привязки.'] })
-      const device = await context.devices.redeemPairingCode(code, appId)
-      if (!device) {
-        limiter.fail(request.ip)
-        throw invalidFields({ code: [WRONG_CODE] })
+      const attempt = await limiter.attempt(request.ip, code)
+      if (!attempt.allowed) {
+        reply.header('retry-after', String(attempt.retryAfterS))
+        throw new HttpFailure(429, MESSAGES.tooManyRequests)
       }
+      const device = await context.devices.redeemPairingCode(code, appId)
+      if (!device) throw invalidFields({ code: [WRONG_CODE] })
+      await attempt.succeeded()
       request.log.info({ deviceId: device.id }, 'device paired')
       return success<WirePairAnswer>({ token: device.token, label: device.label, domain_ids: device.domainIds })
     })

@@ -54,12 +54,14 @@ describe.each(ENGINES)('pairing on %s', (engine) => {
     // Two wrong codes were tried above, from the same address.
     const statuses: number[] = []
     for (let attempt = 0; attempt < 12; attempt++) statuses.push((await pair({ code: `WRONG${attempt}`, app_id: 'x' })).status)
-    expect(statuses.slice(0, 8)).toEqual(Array(8).fill(422))
+    // The eleventh failure is still checked, and starts a short back-off.
+    expect(statuses.slice(0, 9)).toEqual(Array(9).fill(422))
     expect(statuses.at(-1)).toBe(429)
     const limited = await pair({ code: 'WRONG', app_id: 'x' }, { origin: 'https://localhost' })
     expect(limited.status).toBe(429)
     expect(limited.headers.get('access-control-allow-origin')).toBe('https://localhost')
-    expect(limited.headers.get('retry-after')).toBe('60')
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(5)
     expect(((await limited.json()) as { message: string }).message).toBe('Слишком много запросов. Повторите попытку чуть позже.')
   })
 })
