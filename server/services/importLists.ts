@@ -3,6 +3,7 @@
 import type { WireDomain, WireEquipment, WireMachine, WireOption } from '../../src/api/wire'
 import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
+import { lockImports } from '../storage/sharedLocks'
 import { parseCsv } from './csv'
 import { decodeFile, type FileEncoding } from './fileEncoding'
 import { isIanaTimeZone } from './timeZones'
@@ -389,6 +390,8 @@ export async function importList(db: Database, options: ImportOptions): Promise<
   report.scope = scope ? [...scope] : null
 
   const run = async (tx: Queryable) => {
+    // Imports on any instance of the server take turns: each compares with what the last one wrote.
+    if (!dryRun) await lockImports(tx)
     const current = await currentEntries(tx, kind)
     const incoming = new Set(entries.map((entry) => entry.id))
     const removed = [...current.entries()].filter(([id, entry]) => !incoming.has(id) && (!scope || scope.has(entry.domain_id!)))
