@@ -91,7 +91,8 @@ describe('upload failures against the real server', () => {
 
   it('too many wrong pairing codes', async () => {
     const texts: string[] = []
-    for (let index = 0; index < 11; index += 1) {
+    // The eleventh wrong code is still checked, and starts a back-off.
+    for (let index = 0; index < 12; index += 1) {
       texts.push(await pairDevice(server.url, `WRONG-${index}`, 'app-failures').then(() => 'paired', (failure: unknown) => serverFailureText(failure, { isPairing: true })))
     }
     expect(texts[0]).toBe('Код привязки неверен, уже использован или истёк. Получите новый код у администратора.')
