@@ -3,13 +3,12 @@
 // its SHA-256, before its last piece is acknowledged.
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import { Metadata } from '@tus/server'
 import { PHOTO_HASH_MISMATCH_STATUS, PHOTO_METADATA } from '../../src/api/wire'
 import type { ServerLimits } from '../config'
 import { HttpFailure, MESSAGES } from '../failures'
-import type { BlobStore, StagedFile } from '../storage/blobStore'
+import type { PhotoStore, StagedFile } from '../storage/photoStore'
 import type { Database } from '../storage/database'
 import {
   deletePhotoUpload,
@@ -32,18 +31,16 @@ export const isSha256 = (text: unknown): text is string => typeof text === 'stri
 // The photo store is reached only through these two, whatever keeps the photos.
 
 /** Puts a verified photo at its address, durably; the source file is gone afterwards. */
-export function storeVerifiedPhoto(blobs: BlobStore, file: StagedFile): Promise<void> {
+export function storeVerifiedPhoto(blobs: PhotoStore, file: StagedFile): Promise<void> {
   return blobs.commit(file)
 }
 
 /** The byte length of a stored photo, or null when the store does not hold it. */
-export async function heldPhotoSize(blobs: BlobStore, sha256: string): Promise<number | null> {
-  if (!(await blobs.has(sha256))) return null
-  try {
-    return (await stat(blobs.pathOf(sha256))).size
-  } catch {
-    return null
-  }
+export async function heldPhotoSize(blobs: PhotoStore, sha256: string): Promise<number | null> {
+  const first = await blobs.get(sha256, { start: 0, end: 0 })
+  if (!first) return null
+  first.stream.destroy()
+  return first.size
 }
 
 /** "50 МБ", "1,5 МБ", "64 КБ": a limit as the mechanic reads it. */
@@ -93,7 +90,7 @@ export interface PhotoUploadService {
 
 export function createPhotoUploadService(
   db: Database,
-  blobs: BlobStore,
+  blobs: PhotoStore,
   files: PhotoUploadFiles,
   limits: ServerLimits,
   maxPhotoPixels: number,

@@ -11,7 +11,7 @@ import {
 } from '../../src/api/wire'
 import type { ServerLimits } from '../config'
 import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
-import type { BlobStore } from '../storage/blobStore'
+import type { PhotoStore } from '../storage/photoStore'
 import { DEFAULT_TEXT_FIELD_MAX_CHARS, TEXT_FIELD_MAX_CHARS, cleanFileName, type UploadForm, type UploadedPhoto } from './uploadForm'
 import { heldPhotoSize, isSha256 } from './photoUploads'
 
@@ -122,7 +122,7 @@ export function readServiceCommit(body: unknown, limits: ServerLimits): CommitFo
  * Every photo the commit names must be stored complete, at the size it names: the missing
  * ones are refused with 422 naming them, so that the phone uploads them again.
  */
-export async function checkCommitPhotos(blobs: BlobStore, form: CommitForm): Promise<void> {
+export async function checkCommitPhotos(blobs: PhotoStore, form: CommitForm): Promise<void> {
   const sizes = new Map<string, number | null>()
   for (const photo of form.photos) {
     const { sha256 } = photo.staged

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
@@ -7,7 +7,7 @@ import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
-import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, createTestDatabase, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
 import { failMovesUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import { jpegClaiming } from './pictureBombs'
 import { commitOf, photoClient, photosOf, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
@@ -81,7 +81,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     const last = await photos.patch(created.url, 70_000, photo.subarray(70_000))
     expect([last.status, last.offset]).toEqual([204, photo.length])
 
-    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
     expect((await photos.lookup([sha256Of(photo), sha256Of(Buffer.from('other'))])).body!.data).toEqual({ held: [sha256Of(photo)] })
     expect(await uploadFiles()).toEqual([])
     // A phone whose last answer was lost learns that the photo is complete.
@@ -120,7 +120,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     expect((await photos.patch(created.url, 0, photo)).status).toBe(409)
     const rest = await photos.patch(created.url, sent, photo.subarray(sent))
     expect([rest.status, rest.offset]).toEqual([204, photo.length])
-    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
   })
 
   it('lets a new attempt take over from a piece that stalled with its connection still open', async () => {
@@ -400,7 +400,7 @@ describe.each(ENGINES)('an unfinished photo upload across a restart on %s', (eng
         const url = new URL(new URL(created.url).pathname, server.url).toString()
         expect((await photos.head(url)).offset).toBe(25_000)
         expect((await photos.patch(url, 25_000, photo.subarray(25_000))).status).toBe(204)
-        expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+        expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
       } finally {
         await server.close()
       }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the manifest is read as loosely as a client reads it */
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -113,7 +113,7 @@ describe.each(ENGINES)('the ZIP export on %s', (engine) => {
     // A photo whose file was lost from disk (a restored backup without its photo folder).
     const [row] = await server.context.db.query<{ sha256: string }>("SELECT sha256 FROM service_photos WHERE file_name = 'photo-1.jpg'")
     missingSha = row.sha256
-    await unlink(server.context.blobs.pathOf(missingSha))
+    await server.context.blobs.delete(missingSha)
     // Renamed to Cyrillic, as the phone's camera names them on a Russian phone.
     await server.context.db.query("UPDATE service_photos SET file_name = 'снимок щупа.jpg' WHERE file_name = 'check-0-0.jpg'")
   })
