@@ -201,8 +201,9 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   })
 
   app.addHook('onSend', async (request, reply) => {
-    // Stopping: a kept-alive connection closes with the answer in flight, not an idle timeout later.
-    if (closing) reply.header('connection', 'close')
+    // Stopping or draining: a kept-alive connection closes with the answer in flight, not an idle
+    // timeout later, and a balancer does not go on sending on it.
+    if (closing || context.lifecycle.draining) reply.header('connection', 'close')
     if (request.raw.complete) return
     // A body left unread would be taken for the next request on a kept-alive connection.
     reply.header('connection', 'close')

@@ -71,6 +71,11 @@ export interface ServerSettings {
    */
   trustProxy: string[]
   logLevel: string
+  /**
+   * Behind a balancer: how long a stopping server keeps serving while its health check already
+   * answers 503, so the balancer sends new requests elsewhere before the port closes.
+   */
+  drainMs: number
   demoData: boolean
   /** How long a stop waits for requests in flight before it cuts their connections. */
   shutdownTimeoutMs: number
@@ -130,6 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminSessionTtlMs: wholeNumber('KOLVAT_ADMIN_SESSION_HOURS', 12, env) * 3_600_000,
     trustProxy: trustedProxies(env.KOLVAT_TRUST_PROXY),
     logLevel: env.KOLVAT_SERVER_LOG_LEVEL || 'info',
+    drainMs: wholeNumber('KOLVAT_DRAIN_SECONDS', 0, env, 0) * 1000,
     demoData: true,
     shutdownTimeoutMs: wholeNumber('KOLVAT_SHUTDOWN_TIMEOUT_SECONDS', 30, env) * 1000,
     metricsToken: env.KOLVAT_METRICS_TOKEN || undefined,

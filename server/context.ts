@@ -15,4 +15,6 @@ export interface ServerContext {
   metrics?: Metrics
   /** Photos uploads in progress are about to refer to: the orphan sweep leaves them alone. */
   photoLeases: PhotoLeases
+  /** Set once the server is stopping: its health check fails so that a balancer looks elsewhere. */
+  lifecycle: { draining: boolean }
 }

@@ -20,7 +20,8 @@ const USAGE = `Команды:
   migrate                                         применить миграции базы данных
   backup <папка>                                  резервная копия базы и фотографий (и при работающем сервере)
   restore <папка>                                 восстановить копию в пустую папку данных или пустую базу
-  move-pglite                                     перенести папку данных прежнего формата во встроенный PostgreSQL`
+  move-pglite                                     перенести папку данных прежнего формата во встроенный PostgreSQL
+  photos copy-to-object-store                     скопировать папку фотографий в хранилище KOLVAT_S3_URL (можно повторять)`
 
 /** Straight to the terminal, never to standard output, where the JSON logs go; false without one. */
 function toTerminal(text: string): boolean {
@@ -60,7 +61,7 @@ async function serve(args: string[]) {
     if (stopping) return
     stopping = true
     server.app.log.info({ signal, boundMs: settings.shutdownTimeoutMs }, 'shutting down: finishing requests in flight')
-    server.close().then(
+    server.drain(settings.drainMs).then(() => server.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         server.app.log.error({ err: error }, 'shutdown failed')

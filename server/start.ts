@@ -69,7 +69,7 @@ export async function startServer(options: StartOptions) {
     blobs = await openPhotoStore({ dataDir: settings.dataDir, s3Url: settings.s3Url })
     const devices = createDeviceService(db)
     const metrics = createMetrics(db)
-    const context: ServerContext = { settings, db, blobs, devices, metrics, photoLeases: createPhotoLeases() }
+    const context: ServerContext = { settings, db, blobs, devices, metrics, photoLeases: createPhotoLeases(), lifecycle: { draining: false } }
     // Only into an empty database: lists imported before the first start stay as they are.
     if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {
       await loadDemoData(db)
@@ -106,6 +106,11 @@ export async function startServer(options: StartOptions) {
           const created = await devices.createPairingCode({ ...input, ttlMs: input.ttlMs ?? settings.pairCodeTtlMs })
           return { ...created, link: pairingLink(publicUrl, created.code) }
         },
+      },
+      /** Keeps serving for `ms` with the health check failing, for a balancer to stop sending here. */
+      async drain(ms: number): Promise<void> {
+        context.lifecycle.draining = true
+        if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms))
       },
       /** Stops taking requests, lets those in flight finish, then closes storage. */
       close(): Promise<void> {

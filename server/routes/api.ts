@@ -46,6 +46,7 @@ export function apiRoutes(context: ServerContext) {
     await app.register(resumableUploadRoutes(context, authenticate))
 
     app.get(API_PATHS.health, async (request) => {
+      if (context.lifecycle.draining) throw new HttpFailure(503, MESSAGES.unavailable)
       // Healthy means the database answers, not only the process.
       const answered = await Promise.race([
         db.query('SELECT 1').then(() => true, () => false),
