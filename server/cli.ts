@@ -17,6 +17,7 @@ import { FolderBusyError } from './storage/folderLock'
 import { moveFormerDatabase, MoveRefusedError } from './storage/pgliteMove'
 import { BackupError, restore, type BackupReport } from './storage/backup'
 import { describeStartError } from './startErrors'
+import { copyToObjectStore } from './photosCommand'
 
 type Print = (text: string) => void
 const USAGE_ERROR = 64
@@ -261,6 +262,9 @@ export async function runCommand(
           `Прежняя база сохранена в ${report.keptAt}: удалите её, когда убедитесь, что всё на месте.\n`,
       )
       return 0
+    }
+    if (command === 'photos' && parsed.positional[0] === 'copy-to-object-store') {
+      return await copyToObjectStore(settings, print, printError)
     }
     if (command === 'migrate') {
       const { result, viaServer } = await perform(settings, 'migrate', {})

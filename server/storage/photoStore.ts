@@ -75,6 +75,7 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 /** The local folder: `<root>/ab/<key>`, temporary files in `<root>/tmp`. */
 export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
   const blobs = await createBlobStore(root)
+  const folder = openLocalPhotoFolder(root)
   const pathOf = (key: string) => {
     assertKey(key)
     return join(root, key.slice(0, 2), key)
@@ -128,6 +129,23 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
         throw error
       }
     },
+    localCopy: (key) => folder.localCopy(key),
+    scratchPath: (suffix) => join(root, 'tmp', `scratch-${process.pid}-${Date.now()}-${scratch++}${suffix}`),
+    async delete(key) {
+      await rm(pathOf(key), { force: true })
+    },
+    list: () => folder.list(),
+    async close() {},
+  }
+}
+
+/** The photos of a local folder, to read only: nothing in it is swept, so its server may still run. */
+export function openLocalPhotoFolder(root: string): Pick<PhotoStore, 'list' | 'localCopy'> {
+  const pathOf = (key: string) => {
+    assertKey(key)
+    return join(root, key.slice(0, 2), key)
+  }
+  return {
     async localCopy(key) {
       const path = pathOf(key)
       try {
@@ -138,12 +156,8 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
       }
       return { path, release: async () => {} }
     },
-    scratchPath: (suffix) => join(root, 'tmp', `scratch-${process.pid}-${Date.now()}-${scratch++}${suffix}`),
-    async delete(key) {
-      await rm(pathOf(key), { force: true })
-    },
     async *list() {
-      for (const dir of await readdir(root)) {
+      for (const dir of await readdir(root).catch(() => [] as string[])) {
         if (!/^[0-9a-f]{2}$/.test(dir)) continue
         for (const name of await readdir(join(root, dir)).catch(() => [] as string[])) {
           if (!KEY.test(name)) continue
@@ -152,7 +166,6 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
         }
       }
     },
-    async close() {},
   }
 }
 
