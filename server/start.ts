@@ -1,7 +1,6 @@
 // Starting and stopping the whole server: storage, services, HTTP, and the local admin socket
 // that the command line uses while the server holds the embedded database.
 import { chmod, mkdir, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
 import { buildApp, type LogOptions } from './app'
