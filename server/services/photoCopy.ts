@@ -33,13 +33,9 @@ export async function copyPhotos({ from, to, parallel = 8, maxFileBytes = 1024 *
   const next = () => (taking = taking.then(() => queue.next()))
 
   async function copyOne(key: string, size: number) {
-    const there = await to.get(key, { start: 0, end: 0 }).catch(() => null)
-    if (there) {
-      there.stream.destroy()
-      if (there.size === size) {
-        report.present++
-        return
-      }
+    if ((await to.stat(key))?.size === size) {
+      report.present++
+      return
     }
     const local = await from.localCopy(key)
     if (!local) return

@@ -37,10 +37,7 @@ export function storeVerifiedPhoto(blobs: PhotoStore, file: StagedFile): Promise
 
 /** The byte length of a stored photo, or null when the store does not hold it. */
 export async function heldPhotoSize(blobs: PhotoStore, sha256: string): Promise<number | null> {
-  const first = await blobs.get(sha256, { start: 0, end: 0 })
-  if (!first) return null
-  first.stream.destroy()
-  return first.size
+  return (await blobs.stat(sha256))?.size ?? null
 }
 
 /** "50 МБ", "1,5 МБ", "64 КБ": a limit as the mechanic reads it. */

@@ -90,7 +90,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     expect((await photos.patch(created.url, 70_000, photo.subarray(70_000))).status).toBe(409)
     expect((await photos.patch(created.url, photo.length, Buffer.alloc(0))).offset).toBe(photo.length)
     // Not once the photo is no longer held (an orphan sweep took it): then it goes up anew.
-    await rm(server.context.blobs.pathOf(sha256Of(photo)))
+    await server.context.blobs.delete(sha256Of(photo))
     expect((await photos.head(created.url)).status).toBe(404)
     expect(await rowsOf(idOf(created.url))).toEqual([])
   })
@@ -244,7 +244,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
       body: photo,
     })
     expect([created.status, created.headers.get('upload-offset')]).toEqual([201, String(photo.length)])
-    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
     const id = idOf(created.headers.get('location')!)
     expect((await uploadFiles()).filter((name) => name.startsWith(id))).toEqual([])
   })
