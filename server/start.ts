@@ -2,6 +2,7 @@
 // that the command line uses while the server holds the embedded database.
 import { chmod, mkdir, stat } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
 import { buildApp, type LogOptions } from './app'
 import { settingsFromEnv, type ServerSettings } from './config'

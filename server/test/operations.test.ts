@@ -274,7 +274,8 @@ describe('the admin socket', () => {
 
 describe.each(ENGINES)('backup and restore on %s', (engine) => {
   it('restores a backup taken during uploads with every record answered before it, and its photos', { timeout: 90_000 }, async () => {
-    const server = await startTestServer(engine, { dataDir: await dataFolder() })
+    // The backup copies the local photo folder.
+    const server = await startTestServer(engine, { dataDir: await dataFolder(), photoStore: 'local' })
     const backupDir = join(await dataFolder(), 'copy')
     const answered: { body: UploadBody; id: number }[] = []
     let before: typeof answered

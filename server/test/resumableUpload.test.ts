@@ -144,7 +144,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
       // The old piece never ends: the new attempt asks where it stands and goes on from there.
       expect((await photos.head(created.url)).offset).toBe(sent)
       expect((await photos.patch(created.url, sent, photo.subarray(sent))).status).toBe(204)
-      expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+      expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
     } finally {
       stalled.destroy()
     }
