@@ -345,13 +345,13 @@ describe('photo uploads on a full disk', () => {
     const kept = (await photos.head(created.url)).offset!
     expect(kept).toBeLessThanOrEqual(100_000)
     expect((await photos.patch(created.url, kept, photo.subarray(kept))).status).toBe(204)
-    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
   })
 
   it('never acknowledges a last piece whose photo could not be stored, and stores it when asked again', async () => {
     const photo = randomBytes(50_000)
     const created = await photos.create(photo)
-    failMovesUnder(server.context.blobs.root)
+    failMovesUnder(join(server.dataDir, 'blobs'))
     const refused = await photos.patch(created.url, 0, photo)
     expect(refused.status).toBeGreaterThanOrEqual(500)
     expect(await server.context.blobs.has(sha256Of(photo))).toBe(false)
@@ -359,7 +359,7 @@ describe('photo uploads on a full disk', () => {
     // The phone asks where the upload stands: complete, and only because it is stored now.
     const asked = await photos.head(created.url)
     expect([asked.status, asked.offset]).toEqual([200, photo.length])
-    expect(await readFile(server.context.blobs.pathOf(sha256Of(photo)))).toEqual(photo)
+    expect(await storedBytes(server.context.blobs, sha256Of(photo))).toEqual(photo)
   })
 })
 
