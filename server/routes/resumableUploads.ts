@@ -2,7 +2,6 @@
 // which photos the server already holds, and the record's commit by hash, last.
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Server as TusServer } from '@tus/server'
 import { NodeRequest } from 'srvx/node'
@@ -21,7 +20,7 @@ import type { Device } from '../services/devices'
 import { createPhotoUploadService, isSha256 } from '../services/photoUploads'
 import { checkCommitPhotos, readServiceCommit } from '../services/serviceCommit'
 import { storeRecord, validateUpload } from '../services/uploads'
-import { createPhotoUploadFiles, type PhotoUploadRow } from '../storage/photoUploads'
+import { openPhotoUploadFiles, type PhotoUploadRow } from '../storage/photoUploads'
 
 const OFFSET_STREAM = 'application/offset+octet-stream'
 const SWEEP_INTERVAL_MS = 3_600_000
@@ -58,7 +57,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
   const { limits } = settings
 
   return async function plugin(app: FastifyInstance) {
-    const files = await createPhotoUploadFiles(join(settings.dataDir, 'photo-uploads'))
+    const files = await openPhotoUploadFiles({ dataDir: settings.dataDir, s3Url: settings.s3Url })
     const photos = createPhotoUploadService(db, blobs, files, limits, settings.maxPhotoPixels)
     const calls = new WeakMap<IncomingMessage, TusCall>()
     const callOf = (req: unknown) => {

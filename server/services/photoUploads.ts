@@ -104,29 +104,37 @@ export function createPhotoUploadService(
     new Date(row.created_at).getTime() + limits.photoUploadExpiryMs <= now
 
   async function verifyAndStore(row: PhotoUploadRow) {
-    const path = files.pathOf(row.id)
-    const found = await hashFile(path).catch((error: NodeJS.ErrnoException) => {
-      // Stored by a request before this one, which answered while the upload was taken apart.
-      if (error.code === 'ENOENT') return null
-      throw error
-    })
+    const local = await files.finished(row.id)
+    const found = local
+      ? await hashFile(local.path).catch((error: NodeJS.ErrnoException) => {
+          // Stored by a request before this one, which answered while the upload was taken apart.
+          if (error.code === 'ENOENT') return null
+          throw error
+        })
+      : null
     if (found === null) {
+      await local?.release()
       // Stored before, by a request that answered or by one the server stopped under.
       if ((await heldPhotoSize(blobs, row.sha256)) !== Number(row.size)) throw new HttpFailure(404, MESSAGES.photoUploadNotFound)
       await files.remove(row.id)
       await markPhotoUploadFinished(db, row.id)
       return
     }
-    if (found.sha256 !== row.sha256 || found.size !== Number(row.size)) {
-      await forget(row.id)
-      throw new HttpFailure(PHOTO_HASH_MISMATCH_STATUS, MESSAGES.photoMismatch)
+    const path = local!.path
+    try {
+      if (found.sha256 !== row.sha256 || found.size !== Number(row.size)) {
+        await forget(row.id)
+        throw new HttpFailure(PHOTO_HASH_MISMATCH_STATUS, MESSAGES.photoMismatch)
+      }
+      // As on the one-request road: a picture claiming too many pixels is not kept.
+      if (await isOversizedPicture(path, maxPhotoPixels)) {
+        await forget(row.id)
+        throw new HttpFailure(422, `Фото «${row.file_name}» больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей: сервер его не примет.`)
+      }
+      await storeVerifiedPhoto(blobs, { path, sha256: found.sha256, size: found.size })
+    } finally {
+      await local!.release()
     }
-    // As on the one-request road: a picture claiming too many pixels is not kept.
-    if (await isOversizedPicture(path, maxPhotoPixels)) {
-      await forget(row.id)
-      throw new HttpFailure(422, `Фото «${row.file_name}» больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей: сервер его не примет.`)
-    }
-    await storeVerifiedPhoto(blobs, { path, sha256: found.sha256, size: found.size })
     await files.remove(row.id)
     await markPhotoUploadFinished(db, row.id)
   }

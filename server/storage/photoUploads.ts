@@ -1,6 +1,6 @@
-// Where unfinished photo uploads live: the tus datastore (chosen here and nowhere else, so that
-// it can become an object store's) and their rows, which say whose each upload is.
-import { mkdir, readdir, rm } from 'node:fs/promises'
+// Where unfinished photo uploads live: the tus datastore (a folder of this instance's, or the
+// object store that every instance shares) and their rows, which say whose each upload is.
+import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { FileStore } from '@tus/file-store'
 import type { DataStore } from '@tus/server'
@@ -19,8 +19,11 @@ export type PhotoUploadRow = {
 
 export interface PhotoUploadFiles {
   readonly datastore: DataStore
-  /** The finished bytes of an upload, for hashing and for the photo store. */
-  pathOf(id: string): string
+  /**
+   * The finished bytes of an upload as a local file, for hashing and for the photo store (which
+   * may take the file); null when they are gone.
+   */
+  finished(id: string): Promise<{ path: string; release(): Promise<void> } | null>
   /** Frees an upload's space whatever is left of it; an upload already gone is no failure. */
   remove(id: string): Promise<void>
   /** Frees uploads that have no row: their creation failed half-way, or a crash came between. */
@@ -49,7 +52,16 @@ export async function createPhotoUploadFiles(directory: string): Promise<PhotoUp
   }
   return {
     datastore: store,
-    pathOf,
+    async finished(id) {
+      const path = pathOf(id)
+      try {
+        await stat(path)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+        throw error
+      }
+      return { path, release: async () => {} }
+    },
     remove,
     async removeUnknown(known) {
       let removed = 0
@@ -63,6 +75,13 @@ export async function createPhotoUploadFiles(directory: string): Promise<PhotoUp
       return removed
     },
   }
+}
+
+/** In the object store when `s3Url` is given, else in `<dataDir>/photo-uploads`. */
+export async function openPhotoUploadFiles({ dataDir, s3Url }: { dataDir: string; s3Url?: string }): Promise<PhotoUploadFiles> {
+  if (!s3Url) return createPhotoUploadFiles(join(dataDir, 'photo-uploads'))
+  const [{ createS3PhotoUploadFiles }, { parseS3Url }] = await Promise.all([import('./s3PhotoUploads'), import('./s3PhotoStore')])
+  return createS3PhotoUploadFiles(parseS3Url(s3Url), join(dataDir, 'photo-uploads'))
 }
 
 export async function insertPhotoUpload(

@@ -29,7 +29,9 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
   const rowsOf = (id: string) => server.context.db.query('SELECT 1 FROM photo_uploads WHERE id = $1', [id])
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { limits: { maxPhotoBytes: MAX_PHOTO, maxPendingPhotoUploads: 3, maxFiles: 6 } })
+    // The unfinished uploads in this instance's folder, looked at below; the object store's are
+    // tested in sharedUploads.test.ts.
+    server = await startTestServer(engine, { limits: { maxPhotoBytes: MAX_PHOTO, maxPendingPhotoUploads: 3, maxFiles: 6 }, photoStore: 'local' })
     token = await newDevice()
     photos = photoClient(server, token)
   })
@@ -416,7 +418,7 @@ describe.each(ENGINES)('unfinished photo uploads on %s', (engine) => {
   afterAll(() => server?.dispose())
 
   it('expire and free their space', async () => {
-    server = await startTestServer(engine, { limits: { photoUploadExpiryMs: 300 } })
+    server = await startTestServer(engine, { limits: { photoUploadExpiryMs: 300 }, photoStore: 'local' })
     const photos = photoClient(server, (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token)
     const photo = randomBytes(20_000)
     const created = await photos.create(photo)
