@@ -3,6 +3,8 @@
 // the local store), then put; the store's success answer is what makes a photo durable.
 import { createHash } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
+import { Agent } from 'node:http'
+import { Agent as HttpsAgent } from 'node:https'
 import { rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -70,7 +72,13 @@ export function s3ClientFor(location: S3Location): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
     // A store that does not answer fails the request soon, so the phone hears 503 and retries.
-    requestHandler: { connectionTimeout: 3_000, requestTimeout: 60_000 },
+    // The SDK's 50 sockets would queue a busy server's puts behind each other.
+    requestHandler: {
+      connectionTimeout: 3_000,
+      requestTimeout: 60_000,
+      httpAgent: new Agent({ keepAlive: true, maxSockets: 256 }),
+      httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: 256 }),
+    },
   })
 }
 

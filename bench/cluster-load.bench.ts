@@ -1,0 +1,161 @@
+// @vitest-environment node
+// 50 phones uploading at once to one server instance, then to three behind HAProxy, all on one
+// PostgreSQL and one object store (a one-node Ceph cluster): records per second, latency
+// percentiles and each instance's memory, and a check that every record is stored once.
+// Starts PostgreSQL and Ceph itself where DATABASE_URL and KOLVAT_TEST_S3_URL are not set;
+// needs HAProxy (scripts/test-balancer.sh installs it). KOLVAT_BENCH_CLUSTER_RECORDS,
+// _PHOTOS and _PHOTO_KB change the load.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { benchPostgres } from './support/postgres'
+import { memoryOf } from './support/processMemory'
+import { fetchTargets, latencySummary, planRecords, type Attempt, type LoadShape, type RecordPlan } from './support/loadClient'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const MB = 1024 * 1024
+const number = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback)
+const shape: LoadShape = {
+  devices: 50,
+  recordsPerDevice: number('KOLVAT_BENCH_CLUSTER_RECORDS', 8),
+  photosPerRecord: number('KOLVAT_BENCH_CLUSTER_PHOTOS', 4),
+  photoBytes: number('KOLVAT_BENCH_CLUSTER_PHOTO_KB', 300) * 1024,
+}
+if (!process.env.KOLVAT_TEST_HAPROXY && existsSync('/usr/sbin/haproxy')) process.env.KOLVAT_TEST_HAPROXY = '/usr/sbin/haproxy'
+
+/** The test object store of scripts/test-s3.sh, started for this run; stopped with it. */
+async function startObjectStore(): Promise<ChildProcess> {
+  const child = spawn('bash', ['-c', '. scripts/test-s3.sh >&2 && printf "%s %s %s\\n" "$KOLVAT_TEST_S3_URL" "$AWS_ACCESS_KEY_ID" "$AWS_SECRET_ACCESS_KEY" && trap "exit 0" TERM && while :; do sleep 1; done'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    lines.once('line', resolve)
+    child.once('exit', (code) => reject(new Error(`the object store did not start (${code})`)))
+  })
+  const [url, key, secret] = line.split(' ')
+  Object.assign(process.env, { KOLVAT_TEST_S3_URL: url, AWS_ACCESS_KEY_ID: key, AWS_SECRET_ACCESS_KEY: secret })
+  return child
+}
+
+// The phones run in processes of their own, ten to a process, so that the senders' work is
+// spread over cores as the servers' is and does not cap what three instances can take.
+const PHONES_PER_PROCESS = 10
+
+async function runPhones(url: string, token: string, plans: RecordPlan[][]): Promise<{ attempts: Attempt[]; seconds: number }> {
+  const groups = Array.from({ length: Math.ceil(plans.length / PHONES_PER_PROCESS) }, (_, index) =>
+    plans.slice(index * PHONES_PER_PROCESS, (index + 1) * PHONES_PER_PROCESS),
+  )
+  const workers = groups.map(() =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/support/loadWorker.ts'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  )
+  try {
+    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))))
+    const started = performance.now()
+    const results = await Promise.all(
+      workers.map(
+        (worker, index) =>
+          new Promise<Attempt[]>((resolve, reject) => {
+            worker.once('message', (message: { attempts: Attempt[] }) => resolve(message.attempts))
+            worker.once('exit', (code) => reject(new Error(`a phone process ended with ${code}`)))
+            worker.send({ url, token, plans: groups[index] })
+          }),
+      ),
+    )
+    return { attempts: results.flat(), seconds: (performance.now() - started) / 1000 }
+  } finally {
+    for (const worker of workers) if (worker.exitCode === null) worker.kill('SIGKILL')
+  }
+}
+
+interface Figures {
+  setup: string
+  records: number
+  seconds: number
+  recordsPerSecond: number
+  p50: number
+  p95: number
+  p99: number
+  peakMbPerInstance: number[]
+  failures: number
+}
+
+const results: Figures[] = []
+
+describe(`${shape.devices} devices × ${shape.recordsPerDevice} records × ${shape.photosPerRecord} photos × ${shape.photoBytes / 1024} KB on the object store`, () => {
+  let store: ChildProcess | null = null
+  let postgres: { url: string; stop(): void } | null = null
+  let ready = false
+
+  beforeAll(async () => {
+    if (!process.env.KOLVAT_TEST_HAPROXY) return
+    postgres = await benchPostgres()
+    if (!postgres) return
+    process.env.DATABASE_URL = postgres.url
+    if (!process.env.KOLVAT_TEST_S3_URL) store = await startObjectStore()
+    ready = true
+  }, 180_000)
+
+  afterAll(async () => {
+    if (store && store.exitCode === null) {
+      const exited = new Promise((resolve) => store!.once('exit', resolve))
+      store.kill('SIGTERM')
+      await exited
+    }
+    postgres?.stop()
+    if (results.length === 0) return
+    const [one, three] = results
+    const rows: [string, (figures: Figures) => string][] = [
+      ['records', (f) => String(f.records)],
+      ['wall time, s', (f) => f.seconds.toFixed(1)],
+      ['records/s', (f) => f.recordsPerSecond.toFixed(1)],
+      ['p50, ms', (f) => f.p50.toFixed(0)],
+      ['p95, ms', (f) => f.p95.toFixed(0)],
+      ['p99, ms', (f) => f.p99.toFixed(0)],
+      ['RSS peak per instance, MB', (f) => f.peakMbPerInstance.map((mb) => mb.toFixed(0)).join(' / ')],
+      ['failed uploads', (f) => String(f.failures)],
+    ]
+    const lines = [`| | ${results.map((f) => f.setup).join(' | ')} |`, `|---|${results.map(() => '---|').join('')}`]
+    for (const [label, cell] of rows) lines.push(`| ${label} | ${results.map(cell).join(' | ')} |`)
+    if (one && three) lines.push(`\nthree instances: ${(three.recordsPerSecond / one.recordsPerSecond).toFixed(2)}× the records per second of one`)
+    console.log(`\n${lines.join('\n')}\n`)
+  })
+
+  it.each([1, 3])('%i instance(s) behind HAProxy', async (instances) => {
+    if (!ready) {
+      console.log('HAProxy or PostgreSQL is not installed here: skipped')
+      return
+    }
+    // Imported here: the cluster helper reads the environment set above.
+    const { startCluster } = await import('../server/test/cluster')
+    const cluster = await startCluster({ instances, env: { KOLVAT_SERVER_LOG_LEVEL: 'warn' } })
+    try {
+      const pids = cluster.instances.map((instance) => instance.process.child.pid!)
+      const peaks = pids.map((pid) => memoryOf(pid).rss)
+      const sampler = setInterval(() => pids.forEach((pid, index) => (peaks[index] = Math.max(peaks[index], memoryOf(pid).rss))), 200)
+      const targets = await fetchTargets(cluster.url, cluster.token)
+      const load = await runPhones(cluster.url, cluster.token, planRecords(shape, targets))
+      clearInterval(sampler)
+      pids.forEach((pid, index) => (peaks[index] = Math.max(peaks[index], memoryOf(pid).peak)))
+      const records = shape.devices * shape.recordsPerDevice
+      const failures = load.attempts.filter((attempt) => attempt.status !== 200 || attempt.id === null).length
+      results.push({
+        setup: `${instances} instance${instances > 1 ? 's' : ''}`,
+        records,
+        seconds: load.seconds,
+        recordsPerSecond: records / load.seconds,
+        ...latencySummary(load.attempts),
+        peakMbPerInstance: peaks.map((bytes) => bytes / MB),
+        failures,
+      })
+      // Not about speed: every record stored, once.
+      expect(load.attempts.filter((attempt) => attempt.status !== 200).map((attempt) => `${attempt.status} ${attempt.error ?? ''}`)).toEqual([])
+      expect(new Set(load.attempts.map((attempt) => attempt.id)).size).toBe(records)
+    } finally {
+      await cluster.close()
+    }
+  })
+})
