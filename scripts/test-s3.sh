@@ -39,7 +39,7 @@ kolvat_s3_start() {
   cat >"$dir/ceph.conf" <<EOF
 [global]
 fsid = $fsid
-mon_host = 127.0.0.1:$mon_port
+mon_host = [v1:127.0.0.1:$mon_port]
 mon_initial_members = a
 public_addr = 127.0.0.1
 ms_bind_msgr2 = false
