@@ -367,7 +367,8 @@ describe('photo uploads on a full disk', () => {
 
 describe.each(ENGINES)('an unfinished photo upload across a restart on %s', (engine) => {
   it('is reported complete when the server stopped after storing its photo and before noting it', async () => {
-    const server = await startTestServer(engine)
+    // Its unfinished upload is a file of the instance's folder here.
+    const server = await startTestServer(engine, { photoStore: 'local' })
     try {
       const photos = photoClient(server, (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token)
       const photo = randomBytes(30_000)

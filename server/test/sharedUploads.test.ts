@@ -78,8 +78,21 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
     await failed
 
     const elsewhere = `${servers[1].url}${new URL(created.url).pathname}`
-    // Whatever the first instance kept of the cut piece, the second says the same and goes on from it.
-    await expect.poll(async () => (await second.head(elsewhere)).status, { timeout: 10_000 }).toBe(200)
+    // Whatever the first instance kept of the cut piece, the second says the same and goes on from
+    // it. The lock on an upload is each process's own: the phone's retry comes after the first
+    // instance has let go of the cut piece, as here once both tell the same offset twice running.
+    let seen = ''
+    await expect
+      .poll(
+        async () => {
+          const views = `${(await first.head(created.url)).offset}/${(await second.head(elsewhere)).offset}`
+          const settled = views === seen && views.split('/')[0] === views.split('/')[1]
+          seen = views
+          return settled
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe(true)
     const { offset } = await second.head(elsewhere)
     expect(offset).toBeGreaterThanOrEqual(0)
     expect(offset).toBeLessThanOrEqual(100_000)
