@@ -19,7 +19,6 @@ import { requestOrigin } from './origin'
 import { answerWrongMethod, clientErrorHandler, createMethodTable } from './httpEdges'
 import { metricsRoute } from './metrics'
 import { DEFAULT_SWEEP_INTERVAL_MS, schedulePhotoSweep } from './services/photoSweep'
-import { localPhotoKeys } from './storage/orphanPhotos'
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.badRequest,
@@ -242,7 +241,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
   if (context.metrics) metricsRoute(app, context.metrics, settings.metricsToken)
   const sweep = schedulePhotoSweep({
     db: context.db,
-    store: localPhotoKeys(context.blobs.root),
+    store: context.blobs,
     leases: context.photoLeases,
     graceMs: settings.orphanPhotoGraceMs,
     intervalMs: DEFAULT_SWEEP_INTERVAL_MS,

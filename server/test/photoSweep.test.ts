@@ -15,7 +15,8 @@ describe.each(ENGINES)('the sweep of photos nobody keeps on %s', (engine) => {
   let token: string
 
   beforeAll(async () => {
-    server = await startTestServer(engine)
+    // The sweep's folder is looked at below.
+    server = await startTestServer(engine, { photoStore: 'local' })
     token = (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_1] })).token
   })
   afterAll(() => server?.dispose())
@@ -102,7 +103,7 @@ describe.each(ENGINES)('the sweep of photos nobody keeps on %s', (engine) => {
   it('removes the thumbnail of a removed photo with it', async () => {
     const sha256 = await orphan()
     const { writeFile } = await import('node:fs/promises')
-    await writeFile(`${server.context.blobs.pathOf(sha256)}.thumb.jpg`, 'thumbnail')
+    await writeFile(join(root(), sha256.slice(0, 2), `${sha256}.thumb.jpg`), 'thumbnail')
     const start = new Date()
     await sweep(start)
     await sweep(new Date(start.getTime() + GRACE + HOUR))
