@@ -47,7 +47,9 @@ describe('photos picked just before the app is switched away from', () => {
       await expect.poll(async () => (await drafts(page)).map((record) => record.comment), LOADED).toEqual(['Течь гидравлики'])
       const pictures = await Promise.all(['#a33', '#3a3', '#33a', '#aa3'].map((color) => jpeg(page, color, 1600, 1200)))
 
-      await page.clock.pauseAt(Date.now() + 10)
+      // Ahead of the page's own clock by more than a round trip to it takes on a loaded machine,
+      // or the pause would lie in the past; the timers due meanwhile belong to the typing above.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Из галереи').click()])
       await chooser.setFiles(pictures.map((buffer, index) => ({ name: `шланг-${index}.jpg`, mimeType: 'image/jpeg', buffer })))
       await hidePage(page)
