@@ -1,0 +1,2 @@
+export { default as LabelValueRow } from './LabelValueRow.vue'
+export type { LabelValueStyle } from './types'
