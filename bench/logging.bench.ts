@@ -5,7 +5,8 @@ import { IDBFactory } from 'fake-indexeddb'
 import { describe, it } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger, type AppLogger } from '@/core/logging/logger'
-import { closeDiagnosticsDbForTests, readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
+import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
+import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 import { flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { installDiagnosticsLogging, uninstallDiagnosticsLoggingForTests } from '@/core/logging/install'
 
@@ -31,7 +32,7 @@ const payload = (n: number) => ({ recordId: `r-${n % 37}`, attempt: n % 3, authT
 
 async function runVariant(variant: Variant) {
   globalThis.indexedDB = new IDBFactory()
-  await closeDiagnosticsDbForTests()
+  await closeEveryDbConnectionForTests()
   resetDiagnosticsBufferForTests()
   // Opening the database is a one-off; it is not counted.
   await readDiagnosticsEntries()
@@ -77,7 +78,7 @@ describe('logging burst', () => {
     } finally {
       uninstallDiagnosticsLoggingForTests()
       resetRuntimeConfig()
-      await closeDiagnosticsDbForTests()
+      await closeEveryDbConnectionForTests()
     }
   })
 })

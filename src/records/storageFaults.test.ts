@@ -5,7 +5,7 @@ import { uploadService } from '@/api/uploadService'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { failIndexedDb } from '@/testing/idbFaults'
-import { countServiceImageEntries, resetServiceImagesDbForTests } from '@/storage/photos/blobStore'
+import { countServiceImageEntries } from '@/storage/photos/blobStore'
 import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
 import { photoStore } from '@/storage/photos/photoStore'
 import { listRecords, putRecord } from '@/storage/recordsDb'
@@ -28,7 +28,6 @@ const UPLOAD_FAILED = 'Не удалось выгрузить запись. По
 
 beforeEach(async () => {
   await freshStart()
-  await resetServiceImagesDbForTests()
   keepBlobsInFakeIndexedDb()
   fakeObjectUrls()
   upload.mockReset().mockImplementation(async (record) => ({ backendId: `srv-${record.id}` }))

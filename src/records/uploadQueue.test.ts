@@ -7,9 +7,9 @@ import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
-import { closeRecordsDbForTests, listRecords, putRecord } from '@/storage/recordsDb'
+import { listRecords, putRecord } from '@/storage/recordsDb'
 import { holdUploads, installFakePhotoStore, maintenance, photo, repair } from '@/testing/recordTestSupport'
-import { freshStart } from '@/testing/freshStart'
+import { closeDbConnections, freshStart } from '@/testing/freshStart'
 import { loadedRecordsStore } from '@/testing/storedRun'
 import { useRecordsStore } from './recordsStore'
 import { createUploadQueue, uploadLockName } from './uploadQueue'
@@ -96,7 +96,7 @@ describe('syncServices', () => {
 
     expect(calls[0].record).toMatchObject({ id: 'r1', status: 'syncing', syncAttempts: 2 })
     // Read without normalising: the database holds the in-flight state itself.
-    await closeRecordsDbForTests()
+    await closeDbConnections()
     const raw = await new Promise<ServiceRecord>((resolve) => {
       const open = indexedDB.open('kolvat.services')
       open.onsuccess = () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Target } from './model'
 import { mapTarget } from './targetMapping'
-import { clearReferences, closeReferencesDbForTests, readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
-import { freshIndexedDb } from '@/testing/freshStart'
+import { clearReferences, readAllTargets, readReferenceMeta, readTarget, replaceTargets } from './referencesDb'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
 function target(id: string, title = id): Target {
   return mapTarget({ id, domain_id: 'd1', title }, 'machine')
@@ -15,7 +15,7 @@ beforeEach(async () => {
 describe('references database', () => {
   it('creates the two stores with the three indexes', async () => {
     await readReferenceMeta()
-    await closeReferencesDbForTests()
+    await closeDbConnections()
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('kolvat.references')
       request.onsuccess = () => resolve(request.result)

@@ -79,4 +79,3 @@ export async function clearReferences(): Promise<void> {
 }
 
 /** For tests: close the shared connection so the next call opens a fresh one. */
-export const closeReferencesDbForTests = connection.closeForTests

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDB } from 'idb'
 import type { ServiceRecord } from '@/core/records/model'
 import { makeRecord } from '@/testing/testRecord'
-import { freshIndexedDb } from '@/testing/freshStart'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 import {
   clearRecords,
-  closeRecordsDbForTests,
   deleteRecord,
   listRecords,
   putRecord,
@@ -20,7 +19,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  await closeRecordsDbForTests()
+  await closeDbConnections()
 })
 
 describe('records database', () => {

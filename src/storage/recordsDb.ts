@@ -139,4 +139,3 @@ export async function clearRecords(): Promise<void> {
 }
 
 /** Tests only: closes the cached connection so the next call opens a new one. */
-export const closeRecordsDbForTests = connection.closeForTests

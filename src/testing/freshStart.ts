@@ -8,9 +8,14 @@ import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
 import { deleteDurablePreferencesForTests } from '@/core/settings/preferences'
 import { preferenceValues } from './fakePreferences'
 
+/** Closes every database connection the app keeps; the next use opens its database again. */
+export async function closeDbConnections(): Promise<void> {
+  await closeEveryDbConnectionForTests()
+}
+
 /** An empty IndexedDB: cached connections are closed, so the next use opens the new factory. */
 export async function freshIndexedDb(): Promise<void> {
-  await closeEveryDbConnectionForTests()
+  await closeDbConnections()
   globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
 }
 

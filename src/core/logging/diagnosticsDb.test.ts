@@ -3,11 +3,10 @@ import type { DiagnosticsEntry } from '@/core/logging/diagnosticsEntry'
 import {
   DIAGNOSTICS_CAPACITY,
   clearDiagnosticsEntries,
-  closeDiagnosticsDbForTests,
   readDiagnosticsEntries,
   writeEntries,
 } from '@/core/logging/diagnosticsDb'
-import { freshIndexedDb } from '@/testing/freshStart'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
 function entry(message: string, createdAt = '2024-03-05T10:00:00.000Z', extra: Partial<DiagnosticsEntry> = {}): DiagnosticsEntry {
   return { level: 'info', scope: 'test', message, stack: null, payload: null, createdAt, ...extra }
@@ -23,7 +22,7 @@ describe('diagnostics database', () => {
   })
 
   afterEach(async () => {
-    await closeDiagnosticsDbForTests()
+    await closeDbConnections()
   })
 
   it('stores a batch in order with ascending ids and reads it by createdAt', async () => {

@@ -78,4 +78,3 @@ export async function clearDiagnosticsEntries(): Promise<void> {
 }
 
 /** Tests only: closes the cached connection so the next call opens a new one. */
-export const closeDiagnosticsDbForTests = connection.closeForTests

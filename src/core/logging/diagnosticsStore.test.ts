@@ -7,7 +7,7 @@ vi.mock('@/core/logging/report', () => report)
 import * as diagnosticsDb from '@/core/logging/diagnosticsDb'
 import { appendDiagnosticsEntry, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { useDiagnosticsStore } from '@/core/logging/diagnosticsStore'
-import { freshIndexedDb, freshPinia } from '@/testing/freshStart'
+import { closeDbConnections, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
 function entry(message: string, createdAt: string, stack: string | null = null): DiagnosticsEntry {
   return { level: 'info', scope: 'test', message, stack, payload: { ignored: 'x'.repeat(100) }, createdAt }
@@ -25,7 +25,7 @@ describe('system.diagnostics store', () => {
 
   afterEach(async () => {
     resetDiagnosticsBufferForTests()
-    await diagnosticsDb.closeDiagnosticsDbForTests()
+    await closeDbConnections()
   })
 
   it('counts stored and buffered entries, their time span and the text units of messages and stacks', async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger } from '@/core/logging/logger'
-import { closeDiagnosticsDbForTests, readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
+import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
 import { flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { installDiagnosticsLogging, uninstallDiagnosticsLoggingForTests } from '@/core/logging/install'
-import { freshIndexedDb } from '@/testing/freshStart'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
 beforeEach(async () => {
   await freshIndexedDb()
@@ -16,7 +16,7 @@ beforeEach(async () => {
 afterEach(async () => {
   uninstallDiagnosticsLoggingForTests()
   resetDiagnosticsBufferForTests()
-  await closeDiagnosticsDbForTests()
+  await closeDbConnections()
   resetRuntimeConfig()
 })
 

@@ -13,7 +13,7 @@ vi.mock('@/core/nativeModules', () => ({
   importNativeModule: async (id: string) => (id === 'Filesystem' ? { writeFile: native.writeFile } : { share: native.share }),
 }))
 
-import { closeDiagnosticsDbForTests, writeEntries } from '@/core/logging/diagnosticsDb'
+import { writeEntries } from '@/core/logging/diagnosticsDb'
 import {
   buildDiagnosticsReport,
   diagnosticsReportFileName,
@@ -21,7 +21,7 @@ import {
   gatherReportInfo,
   type DiagnosticsReportInfo,
 } from '@/core/logging/report'
-import { freshIndexedDb } from '@/testing/freshStart'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
 function info(overrides: Partial<DiagnosticsReportInfo> = {}): DiagnosticsReportInfo {
   return {
@@ -191,7 +191,7 @@ describe('exportDiagnosticsReport', () => {
 
   afterEach(async () => {
     platform.isNativePlatform.mockReturnValue(false)
-    await closeDiagnosticsDbForTests()
+    await closeDbConnections()
     vi.useRealTimers()
   })
 

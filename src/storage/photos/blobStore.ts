@@ -98,4 +98,3 @@ export async function listServiceImageBlobIds(): Promise<{ images: string[]; pre
 }
 
 /** Closes and forgets the shared connection, so a test can start on a fresh IndexedDB. */
-export const resetServiceImagesDbForTests = connection.closeForTests
