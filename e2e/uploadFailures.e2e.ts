@@ -10,7 +10,7 @@ import { createServerTransport } from '@/api/serverBackend'
 import { uploadService } from '@/api/uploadService'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { UPLOAD_ERROR_TEXTS, uploadErrorText } from '@/records/uploadErrorText'
-import { serverFailureText } from '@/screens/settings/serverFailureText'
+import { serverFailureText } from '@/screens/connection/serverFailureText'
 import { MESSAGES } from '../server/failures'
 import { startServer, type RunningServer } from '../server/start'
 

@@ -6,8 +6,8 @@ import { useServerStore } from '@/core/connection/serverStore'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { failureStatus } from '@/records/uploadErrorText'
-import { applyServerSettings, checkServerConnection } from '@/screens/settings/serverConnection'
-import { serverFailureText } from '@/screens/settings/serverFailureText'
+import { applyServerSettings, checkServerConnection } from './serverConnection'
+import { serverFailureText } from './serverFailureText'
 import { parsePairingLink } from './pairingLink'
 
 const logger = createLogger('system.server.pairing')
