@@ -53,8 +53,7 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   // Before anything can make a request: calls go to the configured server, else to the demo.
   { name: 'server-backend', install: () => installServerBackend() },
-  // Its first run loads the upload queue's code: after the first screen.
-  { name: 'auto-upload', install: ({ router }) => afterFirstScreen(router, () => installAutoUpload()) },
+  { name: 'auto-upload', install: () => installAutoUpload() },
   // A reset in another tab of this browser restarts this one.
   {
     name: 'reset-listener',

@@ -43,6 +43,12 @@ describe('the upload queue loaded with its first use', () => {
     queue.markServiceDeleted('gone')
     await queue.stopUploads()
     expect(made.count).toBe(0)
+    // A run over a list with nothing queued has nothing to load the queue for.
+    const before = records.value
+    records.value = [repair('c', { status: 'draft' })]
+    await queue.syncServices()
+    expect(made.count).toBe(0)
+    records.value = before
 
     await Promise.all([queue.resyncService('a'), queue.resyncService('b')])
     expect(made.count).toBe(1)

@@ -37,7 +37,11 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
     uploadPercent: (id: string) => loaded.value?.uploadPercent(id) ?? null,
     syncService: later((queue) => queue.syncService),
     syncAndUpdateService: later((queue) => queue.syncAndUpdateService),
-    syncServices: later((queue) => queue.syncServices),
+    // With nothing queued a run does nothing: the queue's code is not loaded for it.
+    syncServices: async (): Promise<void> => {
+      if (!loaded.value && !options.records.value.some(isQueued)) return
+      return (await load()).syncServices()
+    },
     resyncService: later((queue) => queue.resyncService),
     syncCreatedService: later((queue) => queue.syncCreatedService),
     deleteServiceImages: later((queue) => queue.deleteServiceImages),
