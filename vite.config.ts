@@ -23,6 +23,7 @@ function runtimeConfigPlugin(): Plugin {
     analyticsPageOrigin: env.KOLVAT_ANALYTICS_PAGE_ORIGIN ?? 'https://kolvat.app',
     buildId: randomUUID(),
     uploadStallMs: env.KOLVAT_UPLOAD_STALL_MS ?? '',
+    uploadRetryMs: env.KOLVAT_UPLOAD_RETRY_MS ?? '',
   }
   // Escape "<" so no configuration value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c')

@@ -8,7 +8,7 @@ import { openDatabase } from '../server/storage/database'
 import { ENGINES, createTestDatabase, spawnServerProcess, type ServerProcess } from '../server/test/harness'
 import { useBrowser } from './support/browser'
 import { startFaultProxy } from './support/faultProxy'
-import { NETWORK_TEXT, freePort, openQueuedApp, phoneState, queuedRecord, storedRecord } from './support/faultRig'
+import { freePort, openQueuedApp, phoneState, queuedRecord, storedRecord } from './support/faultRig'
 import { DEMO_DOMAIN } from './support/servicesSeed'
 
 const SETTLED = { timeout: 20_000 }
@@ -44,7 +44,7 @@ describe.each(ENGINES)('the server killed during an upload, on %s', (engine) => 
       await expect.poll(async () => (await readdir(join(dataDir, 'blobs', 'tmp'))).length, SETTLED).toBeGreaterThan(0)
       first.child.kill('SIGKILL')
       await first.exited
-      await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({ status: 'error', syncError: NETWORK_TEXT, syncAttempts: 1 })
+      await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({ status: 'pending', syncError: null, syncAttempts: 1 })
 
       const second = await start()
       faults.setLink({})

@@ -9,7 +9,6 @@ import { useBrowser } from './support/browser'
 import { BAD_GATEWAY, type Fault } from './support/faultProxy'
 import { DEMO_DOMAIN } from './support/servicesSeed'
 import {
-  NETWORK_TEXT,
   openQueuedApp,
   phoneState,
   queuedRecord,
@@ -22,6 +21,8 @@ import { phonePhotos } from './support/pageStorage'
 const SETTLED = { timeout: 20_000 }
 const UPLOADS = { method: 'POST', path: API_PATHS.services }
 const UPLOAD_STALL_MS = 1500
+// A lost connection is no failure: the record stays queued, without an error text.
+const WAITING_FOR_NETWORK = { status: 'pending', syncError: null, syncAttempts: 1 }
 
 const suite = useBrowser()
 let rig: FaultRig
@@ -56,7 +57,7 @@ async function expectSentOnceAfterRestart(
   return stored
 }
 
-/** One fault on the first upload: the record waits with the network text, the next run sends it once. */
+/** One fault on the first upload: the record waits for the network, not failed; the next run sends it once. */
 async function networkFaultRow(on: FaultRig, fault: Fault, storedByFault: boolean) {
   const queued = queuedRecord(2, 300 * 1024)
   // Every upload meets the fault until the phone has given up: Chromium itself sends a request
@@ -66,7 +67,7 @@ async function networkFaultRow(on: FaultRig, fault: Fault, storedByFault: boolea
   opened.problems.expect(/service\.records\.sync|Failed to load resource|net::ERR|CORS policy/)
   const { page } = opened
 
-  await expect.poll(() => phoneState(page, queued.record.id), SETTLED).toEqual({ status: 'error', syncError: NETWORK_TEXT, syncAttempts: 1 })
+  await expect.poll(() => phoneState(page, queued.record.id), SETTLED).toEqual(WAITING_FOR_NETWORK)
   on.proxy.setFault(null)
   // Nothing lost on the phone: every full-size photo is still there.
   const kept = await phonePhotos(page)
@@ -101,7 +102,7 @@ describe('network faults on the way of an upload', () => {
   it.each<[string, Fault]>([
     ['a reset after 200 KB of the upload', { kind: 'reset-after', bytes: 200 * 1024 }],
     ['a 502 page from a proxy without CORS headers', BAD_GATEWAY],
-  ])('%s: the record waits with the network text, the next run sends it once', async (_name, fault) => {
+  ])('%s: the record waits for the network, the next run sends it once', async (_name, fault) => {
     await networkFaultRow(rig, fault, false)
   })
 
@@ -112,11 +113,7 @@ describe('network faults on the way of an upload', () => {
     opened.problems.expect(/service\.records\.sync/)
     // The limit, plus the wait the transport allows the buffers to drain a body of this size, plus start-up.
     const bound = UPLOAD_STALL_MS + Math.ceil(16 * 1024 / 8) + SETTLED.timeout
-    await expect.poll(() => phoneState(opened.page, queued.record.id), { timeout: bound }).toEqual({
-      status: 'error',
-      syncError: NETWORK_TEXT,
-      syncAttempts: 1,
-    })
+    await expect.poll(() => phoneState(opened.page, queued.record.id), { timeout: bound }).toEqual(WAITING_FOR_NETWORK)
     // The one attempt was held, never answered, then given up by the app.
     expect(rig.proxy.requests.filter((request) => request.fault === 'blackhole')).toHaveLength(1)
     rig.proxy.setFault(null)

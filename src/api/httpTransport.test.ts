@@ -113,6 +113,20 @@ describe('http transport', () => {
   })
 })
 
+describe('a busy server', () => {
+  it.each([
+    ['seconds', '120', 120_000],
+    ['none', null, undefined],
+  ])('hands its Retry-After (%s) on with the failure', async (_name, header, retryAfterMs) => {
+    const headers: Record<string, string> = header ? { 'Retry-After': header } : {}
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ data: null, message: 'Слишком много запросов', success: false }), { status: 429, headers }))
+    const transport = createHttpTransport({ baseUrl: 'https://kolvat.example', fetch: fetch as unknown as typeof globalThis.fetch })
+    const failure = await transport.request('GET', '/api/v1/kolvat/domains').catch((error: unknown) => error)
+    expect(failure).toMatchObject({ statusCode: 429, message: 'Слишком много запросов' })
+    expect((failure as { retryAfterMs?: number }).retryAfterMs).toBe(retryAfterMs)
+  })
+})
+
 /** A request object the test drives by hand: progress, the answer, a broken link. */
 class FakeXhr {
   static last = null as FakeXhr | null
@@ -123,6 +137,7 @@ class FakeXhr {
   status = 0
   readyState = 1
   responseText = ''
+  responseHeaders: Record<string, string> = {}
   withCredentials = false
   aborted = false
   upload: { onprogress: ((event: ProgressEvent) => void) | null; onload: (() => void) | null } = { onprogress: null, onload: null }
@@ -147,6 +162,9 @@ class FakeXhr {
   }
   abort() {
     this.aborted = true
+  }
+  getAllResponseHeaders(): string {
+    return Object.entries(this.responseHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('')
   }
   sent(loaded: number, total: number) {
     this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent)

@@ -42,6 +42,17 @@ const HEADERS_RECEIVED = 2
 interface RawAnswer {
   status: number
   text: string
+  /** The `Retry-After` header, when the answer has one. */
+  retryAfter?: string | null
+}
+
+/** A `Retry-After` header as milliseconds from now (delay-seconds or an HTTP date); null when unreadable. */
+export function retryAfterFromHeader(header: string | null | undefined, now = Date.now()): number | null {
+  const text = header?.trim()
+  if (!text) return null
+  if (/^\d+$/.test(text)) return Number(text) * 1000
+  const at = Date.parse(text)
+  return Number.isFinite(at) ? Math.max(0, at - now) : null
 }
 
 function asFields(value: unknown): Fields | null {
@@ -68,13 +79,25 @@ function fieldErrors(value: unknown): ApiFieldErrors | undefined {
   return Object.keys(errors).length > 0 ? errors : undefined
 }
 
-function failureFromAnswer(status: number, text: string): ApiError {
+/** A header of the answer the page may read; asking for one it may not read logs an error in the browser. */
+function exposedHeader(xhr: XMLHttpRequest, name: string): string | null {
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === name) return line.slice(colon + 1).trim()
+  }
+  return null
+}
+
+function failureFromAnswer(status: number, text: string, retryAfter?: string | null): ApiError {
   const body = asFields(parseJson(text))
   const serverMessage = typeof body?.message === 'string' && body.message.trim() ? body.message : null
   const errors = fieldErrors(body?.errors)
   // The status alone stays in the error's own message; data.message holds only what the server said.
   const message = serverMessage ?? `Request failed with status ${status}`
-  return new ApiError(status, message, errors ? { message: serverMessage, errors } : { message: serverMessage })
+  const failure = new ApiError(status, message, errors ? { message: serverMessage, errors } : { message: serverMessage })
+  // Only a server that is busy says when to come back; the queue waits that long.
+  const retryAfterMs = retryAfterFromHeader(retryAfter)
+  return retryAfterMs === null ? failure : Object.assign(failure, { retryAfterMs })
 }
 
 function requestBody(method: string, body: unknown): { body?: BodyInit; contentType?: string } {
@@ -89,8 +112,8 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The request was aborted', 'AbortError')
 }
 
-function readAnswer(status: number, text: string): ApiEnvelope {
-  if (status < 200 || status >= 300) throw failureFromAnswer(status, text)
+function readAnswer({ status, text, retryAfter }: RawAnswer): ApiEnvelope {
+  if (status < 200 || status >= 300) throw failureFromAnswer(status, text, retryAfter)
   // An answer without a body (204) is a success with nothing in it.
   if (!text.trim()) return { data: null, message: null, success: true }
   const answer = asFields(parseJson(text))
@@ -123,7 +146,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
     const combined = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal
     try {
       const response = await send(url, { ...init, signal: combined })
-      return { status: response.status, text: await response.text() }
+      return { status: response.status, text: await response.text(), retryAfter: response.headers.get('Retry-After') }
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal)
       // No answer came back: the failure carries no status.
@@ -197,7 +220,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
       }
       xhr.onprogress = alive
       xhr.onreadystatechange = alive
-      xhr.onload = () => finish(() => done({ status: xhr.status, text: xhr.responseText }))
+      xhr.onload = () => finish(() => done({ status: xhr.status, text: xhr.responseText, retryAfter: exposedHeader(xhr, 'retry-after') }))
       // The browser tells no more than that the exchange broke off (no network, or an answer
       // without the headers that let the page read it).
       xhr.onerror = () => finish(() => fail(new Error('Network request failed')))
@@ -224,7 +247,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
             { method: verb, headers, body: encoded.body, credentials: requestOptions?.credentials },
             requestOptions?.signal,
           )
-      return readAnswer(answer.status, answer.text)
+      return readAnswer(answer)
     },
   }
 }

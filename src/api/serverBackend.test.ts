@@ -3,7 +3,7 @@ import { useServerStore } from '@/core/connection/serverStore'
 import { writeStoredServerSettings } from '@/core/connection/serverSettings'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { HTTP_UPLOAD_LIMIT } from './httpTransport'
-import { createServerBackend } from './serverBackend'
+import { createServerBackend, ServerParkedError } from './serverBackend'
 import { pairDevice } from './serverApi'
 import { clearPreferences, freshPinia } from '@/testing/freshStart'
 
@@ -51,12 +51,28 @@ describe('server backend', () => {
       ['https://two.example.ru/kolvat/api/v1/kolvat/me', 'Bearer kv_second'],
     ])
 
+    // Once it has had a server, the device never takes the demo's answers for the server's.
     await server.disconnect()
+    await expect(backend.request('GET', '/api/v1/kolvat/domains')).rejects.toBeInstanceOf(ServerParkedError)
+    await expect(backend.request('POST', '/api/v1/kolvat/services', new FormData())).rejects.toBeInstanceOf(ServerParkedError)
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('stays off the demo after a restart without a token, until the device is reset', async () => {
+    const server = useServerStore()
+    await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
+    await server.disconnect()
+    freshPinia()
+    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    await expect(backend.request('GET', '/api/v1/kolvat/domains')).rejects.toBeInstanceOf(ServerParkedError)
+    expect(useServerStore().isParked).toBe(true)
+
+    clearPreferences()
+    freshPinia()
     vi.useFakeTimers()
     const demo = backend.request('GET', '/api/v1/kolvat/domains')
     await vi.advanceTimersByTimeAsync(1000)
-    await demo
-    expect(fetch).toHaveBeenCalledTimes(2)
+    expect((await demo).data).toHaveLength(2)
   })
 })
 

@@ -12,6 +12,21 @@ export interface ServerConnection {
   token: string | null
 }
 
+/**
+ * The device has had a server and has none now: nothing goes to the demo, whose made-up answers
+ * would stand for the server's. The caller keeps what it has and waits for the next connection.
+ */
+export class ServerParkedError extends Error {
+  constructor() {
+    super('No server connected: waiting for the device to be paired again')
+    this.name = 'ServerParkedError'
+  }
+}
+
+export function isServerParked(failure: unknown): boolean {
+  return failure instanceof ServerParkedError
+}
+
 type TransportExtras = Omit<HttpTransportOptions, 'baseUrl' | 'headers'>
 
 /** A transport to one server, with the token (when given) on every request. */
@@ -37,7 +52,10 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
     async request(method, path, body, options) {
       const server = useServerStore()
       await server.hydrateServer()
-      if (!server.url || !server.token) return demo.request(method, path, body)
+      if (!server.url || !server.token) {
+        if (server.hasHadServer) throw new ServerParkedError()
+        return demo.request(method, path, body)
+      }
       return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
     },
     // Read as each upload asks for its turn: a real server's link takes a few at once, the demo all.

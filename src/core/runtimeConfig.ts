@@ -12,6 +12,8 @@ export interface RuntimeConfig {
   serverUrl: string
   /** Milliseconds an upload may go without a byte sent or received before it fails; empty: the transport's own. */
   uploadStallMs: string
+  /** Waits before the automatic retries of a failed upload, milliseconds separated by commas; empty: 30 s, 1, 2 and 5 min. */
+  uploadRetryMs: string
 }
 
 export const RUNTIME_CONFIG_ELEMENT_ID = 'kolvat-runtime-config'
@@ -26,6 +28,7 @@ const FALLBACK: RuntimeConfig = {
   buildId: '',
   serverUrl: '',
   uploadStallMs: '',
+  uploadRetryMs: '',
 }
 
 /** Reads the configuration block of the hosting page; unreadable or missing fields fall back. */

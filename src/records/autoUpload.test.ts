@@ -73,6 +73,16 @@ describe('automatic upload', () => {
     expect(runs()).toBe(4)
   })
 
+  it('leaves the refused records to the first run and to runs asked for, not to the timer or the network', async () => {
+    await auto.startServiceAutoSync()
+    await goIdle()
+    await vi.advanceTimersByTimeAsync(15 * MINUTE)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    await auto.requestRun()
+    expect(records.syncServices.mock.calls).toEqual([[{ skipRefused: false }], [{ skipRefused: true }], [{ skipRefused: true }], [{ skipRefused: false }]])
+  })
+
   it('follows a new interval from the next idle moment', async () => {
     await auto.startServiceAutoSync()
     await goIdle()

@@ -10,8 +10,12 @@ export interface AutoUpload {
   startServiceAutoSync(): Promise<void>
   /** Stops the timer and the watch; a run in progress finishes, one not yet past its checks stops. */
   stopServiceAutoSync(): void
-  /** Asks for one run now; one asked for during a run follows it; dropped while automatic upload is off. */
-  requestRun(): Promise<void>
+  /**
+   * Asks for one run now; one asked for during a run follows it; dropped while automatic upload is
+   * off. A run of the timer or the network leaves out the records the server refused in this run;
+   * the first run and a run asked for after a change (a new server, say) take them too.
+   */
+  requestRun(options?: { isRoutine?: boolean }): Promise<void>
 }
 
 /** Uploads queued records and purges expired sent ones on a timer that follows the settings. */
@@ -23,7 +27,7 @@ export function createAutoUpload(): AutoUpload {
   let active = false
   let running = false
   // Asked for during a run: the network may have come back after that run's uploads failed.
-  let runAgain = false
+  let runAgain: { isRoutine: boolean } | null = null
   // Bumped by every stop, so that a start still waiting for the settings does not come back to life.
   let generation = 0
 
@@ -39,14 +43,14 @@ export function createAutoUpload(): AutoUpload {
 
   // Back on the network: the queue moves at once instead of at the next tick.
   function onOnline(): void {
-    void requestRun()
+    void requestRun({ isRoutine: true })
   }
 
-  async function requestRun(): Promise<void> {
+  async function requestRun({ isRoutine = false }: { isRoutine?: boolean } = {}): Promise<void> {
     const settings = useSettingsStore()
     if (!active || !settings.autoSyncServices) return
     if (running) {
-      runAgain = true
+      runAgain = { isRoutine: isRoutine && (runAgain?.isRoutine ?? true) }
       return
     }
     // Without a network every upload would only fail and count an attempt.
@@ -60,15 +64,16 @@ export function createAutoUpload(): AutoUpload {
       await Promise.all([settings.hydrateSettings(), records.hydrateServices()])
       if (!active || !settings.autoSyncServices) return
       // The outcome is not used: failed uploads end as error records, which the next run takes again.
-      await Promise.allSettled([records.purgeExpiredServices(), records.syncServices()])
+      await Promise.allSettled([records.purgeExpiredServices(), records.syncServices({ skipRefused: isRoutine })])
     } catch (error) {
       logger.error('automatic upload run failed', { error: errorText(error) })
     } finally {
       running = false
     }
     if (runAgain) {
-      runAgain = false
-      await requestRun()
+      const again = runAgain
+      runAgain = null
+      await requestRun(again)
     }
   }
 
@@ -77,7 +82,7 @@ export function createAutoUpload(): AutoUpload {
     const settings = useSettingsStore()
     if (!active || !settings.autoSyncServices) return
     runWhenIdle(() => void requestRun())
-    timer = setInterval(() => void requestRun(), settings.servicesSyncIntervalMs)
+    timer = setInterval(() => void requestRun({ isRoutine: true }), settings.servicesSyncIntervalMs)
   }
 
   async function begin(): Promise<void> {
@@ -102,7 +107,7 @@ export function createAutoUpload(): AutoUpload {
   function stopServiceAutoSync(): void {
     generation += 1
     active = false
-    runAgain = false
+    runAgain = null
     window.removeEventListener('online', onOnline)
     clearTimer()
     stopWatch?.()

@@ -368,6 +368,8 @@ export const useRecordsStore = defineStore('service.records', () => {
     purgeExpiredServices,
     isServiceSyncing: queue.isServiceSyncing,
     isServiceWaiting: queue.isServiceWaiting,
+    waitReason: queue.waitReason,
+    failedCount: queue.failedCount,
     uploadPercent: queue.uploadPercent,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,

@@ -35,7 +35,8 @@ function isApiErrorShaped(source: Loose): boolean {
   return asStatus(source.statusCode) !== null || asRecord(source.response) !== null || asRecord(source.data) !== null
 }
 
-function isNetworkFailure(failure: unknown): boolean {
+/** A failure without an answer: no network, a reset or a stalled connection. */
+export function isNetworkFailure(failure: unknown): boolean {
   if (!(failure instanceof Error) || isApiErrorShaped(failure as unknown as Loose)) return false
   const message = failure.message.toLowerCase()
   return NETWORK_FRAGMENTS.some((fragment) => message.includes(fragment))

@@ -52,6 +52,10 @@ async function stored(id: string): Promise<ServiceRecord | undefined> {
 
 const loadedStore = loadedRecordsStore
 
+function serverError(status: number, fields: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(`Request failed with status ${status}`), { statusCode: status, response: { status }, data: { message: null }, ...fields })
+}
+
 function demoRefusal(): Error {
   const message = 'Недоступно в демо-версии'
   return Object.assign(new Error(message), { statusCode: 404, response: { status: 404 }, data: { message } })
@@ -137,19 +141,23 @@ describe('syncServices', () => {
     })
   })
 
-  it('uploads a failed record again on the next run', async () => {
+  it.each([
+    ['no network', new TypeError('Failed to fetch'), { status: 'pending', syncError: null }, 'network'],
+    ['a stalled upload', new Error('Request timeout: nothing sent or received for 30000 ms'), { status: 'pending', syncError: null }, 'network'],
+    ['a server error', serverError(503), { status: 'error', syncError: 'Сервер временно недоступен. Попробуйте позже.' }, null],
+  ])('after %s keeps the record queued, and the next run sends it', async (_name, failure, state, wait) => {
     const store = await loadedStore([repair('r1', { status: 'pending' })])
-    upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    upload.mockRejectedValueOnce(failure)
     await store.syncServices()
-    expect(store.getService('r1')).toMatchObject({
-      status: 'error',
-      syncError: 'Нет соединения с сервером. Проверьте интернет и попробуйте снова.',
-      syncAttempts: 1,
-    })
+    expect(store.getService('r1')).toMatchObject({ ...state, syncAttempts: 1 })
+    expect(await stored('r1')).toMatchObject(state)
+    expect(store.waitReason('r1')).toBe(wait)
     expect(store.pendingCount).toBe(1)
+    expect(store.failedCount).toBe(state.status === 'error' ? 1 : 0)
 
     await store.syncServices()
     expect(store.getService('r1')).toMatchObject({ status: 'sent', syncError: null, syncAttempts: 2 })
+    expect(store.waitReason('r1')).toBeNull()
   })
 })
 
@@ -221,7 +229,7 @@ describe('a failed attempt', () => {
 
   it('that cannot store its error state fails, shows the failure in the list and keeps syncing stored', async () => {
     const store = await loadedStore([repair('r1', { status: 'pending' })])
-    upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    upload.mockRejectedValueOnce(serverError(503))
     put.mockImplementation(async (record) => {
       if (record.status === 'error') throw new Error('disk full')
       return realPut(record)

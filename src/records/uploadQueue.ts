@@ -1,11 +1,15 @@
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowReactive, shallowRef, type Ref } from 'vue'
 import { backendUploadLimit } from '@/api/backendTransport'
+import { isServerParked } from '@/api/serverBackend'
 import { uploadService, type UploadContents } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
-import { ServiceStatus, type ServiceRecord } from '@/core/records/model'
+import { ServiceStatus, type ServiceRecord, type UploadWait } from '@/core/records/model'
 import { isQueued, isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
+import { useServerStore } from '@/core/connection/serverStore'
+import { useOnlineState } from '@/core/onlineState'
+import { getRuntimeConfig } from '@/core/runtimeConfig'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { isStorageFull } from '@/core/storageFull'
 import { StorageClosedError } from '@/core/storageWrites'
@@ -14,6 +18,7 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, getRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
+import { failureKind, parseRetryDelays, retryDelayMs } from './uploadRetry'
 
 export interface UploadQueueOptions {
   /** The records store's list; the queue replaces it whole, never changes it in place. */
@@ -28,6 +33,19 @@ export interface UploadQueueOptions {
   uploadLimit?: () => number
   /** Runs the callback in a task of its own, by default at once; the list and the progress change only then. */
   schedule?: (callback: () => void) => void
+  /** Whether the browser has a network; offline nothing is attempted. By default what the browser says. */
+  isOnline?: () => boolean
+  /** Whether the device had a server and has none now; its records then wait. By default the server store's. */
+  isParked?: () => boolean
+  /** Resolves once the connection settings are known; by default the server store's hydration. */
+  whenConnectionKnown?: () => Promise<void>
+  /** Waits before the automatic retries of a failed upload; by default the page's configuration or the built-in schedule. */
+  retryDelays?: () => readonly number[]
+}
+
+export interface SyncServicesOptions {
+  /** Leaves out records the server refused in this run (a 4xx other than 429): an automatic run does not repeat them. */
+  skipRefused?: boolean
 }
 
 export type UploadQueue = ReturnType<typeof createUploadQueue>
@@ -60,6 +78,15 @@ function inTaskOfItsOwn(callback: () => void): void {
 /** The Web Lock held across tabs while one of them uploads the record. */
 export function uploadLockName(recordId: string): string {
   return `kolvat.upload.${recordId}`
+}
+
+function defaultIsOnline(): () => boolean {
+  const online = useOnlineState()
+  return () => online.value
+}
+
+function configuredRetryDelays(): readonly number[] {
+  return parseRetryDelays(getRuntimeConfig().uploadRetryMs)
 }
 
 async function autoSyncSetting(): Promise<boolean> {
@@ -105,6 +132,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
   const uploadLimit = options.uploadLimit ?? backendUploadLimit
   const schedule = options.schedule ?? inTaskOfItsOwn
+  const isOnline = options.isOnline ?? defaultIsOnline()
+  const isParked = options.isParked ?? (() => useServerStore().isParked)
+  const whenConnectionKnown = options.whenConnectionKnown ?? (() => useServerStore().hydrateServer())
+  const retryDelays = options.retryDelays ?? configuredRetryDelays
   // Attempts beyond the limit wait here, by record, in the order they came; a finished one hands
   // its place on. The screens do not show a waiting record as uploading.
   let uploading = 0
@@ -134,8 +165,18 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const requests = new Map<string, AbortController>()
   const attempts = new Set<Promise<void>>()
   let stopped = false
+  // Records whose last attempt found no network: they wait for it rather than show a failure.
+  const networkWaits = shallowReactive(new Set<string>())
+  // Failures in a row of each record in this run, the retry each one's attempt asked for, and
+  // the timers of the retries due; the server's refusals are not repeated by automatic runs.
+  const failuresInRow = new Map<string, number>()
+  const retryAsked = new Map<string, number>()
+  const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  const refusedIds = new Set<string>()
 
   const pendingCount = computed(() => records.value.filter(isQueued).length)
+  /** Queued records whose last attempt failed (not those waiting for the network or a server). */
+  const failedCount = computed(() => records.value.filter((record) => isQueued(record) && record.status === ServiceStatus.Error).length)
 
   function isServiceSyncing(id: string): boolean {
     return syncingIds.value.includes(id)
@@ -145,6 +186,14 @@ export function createUploadQueue(options: UploadQueueOptions) {
   function isServiceWaiting(id: string): boolean {
     void progressShown.value
     return waiting.has(id)
+  }
+
+  /** Why a queued record is not going up now: no network, or no server since a disconnect; null when nothing holds it. */
+  function waitReason(id: string): UploadWait | null {
+    if (isServiceSyncing(id)) return null
+    if (isParked()) return 'server'
+    if (!isOnline() || networkWaits.has(id)) return 'network'
+    return null
   }
 
   /** The latest figure; a screen showing it follows it with the list's updates. */
@@ -219,7 +268,58 @@ export function createUploadQueue(options: UploadQueueOptions) {
    */
   function markServiceDeleted(id: string): void {
     deletedIds.add(id)
+    cancelRetry(id)
     requests.get(id)?.abort()
+  }
+
+  function cancelRetry(id: string): void {
+    const timer = retryTimers.get(id)
+    if (timer === undefined) return
+    clearTimeout(timer)
+    retryTimers.delete(id)
+  }
+
+  /** The retry the attempt asked for, once it has ended: it then finds the record free. */
+  function armRetry(id: string): void {
+    const delay = retryAsked.get(id)
+    retryAsked.delete(id)
+    if (delay === undefined || stopped || deletedIds.has(id)) return
+    cancelRetry(id)
+    retryTimers.set(
+      id,
+      setTimeout(() => {
+        retryTimers.delete(id)
+        void retryByItself(id)
+      }, delay),
+    )
+  }
+
+  async function retryByItself(id: string): Promise<void> {
+    // Offline, the network's return starts the run that takes it.
+    if (stopped || !isOnline() || !(await isAutoSyncEnabled())) return
+    logger.debug('service upload retried', { recordId: id, failures: failuresInRow.get(id) ?? 0 })
+    await resyncService(id).catch(() => undefined)
+  }
+
+  /** What an attempt's failure means for the next one: how many in a row, whether and when it goes again by itself. */
+  function noteFailure(id: string, failure: unknown, isWaiting: boolean): void {
+    const count = (failuresInRow.get(id) ?? 0) + 1
+    failuresInRow.set(id, count)
+    const kind = failureKind(failure)
+    if (kind === 'refused' && !isWaiting) refusedIds.add(id)
+    else refusedIds.delete(id)
+    if (kind === 'network' && !isParked()) networkWaits.add(id)
+    // A disconnected device goes again once paired, not on a timer.
+    const delay = isParked() ? null : retryDelayMs(failure, count, retryDelays())
+    if (delay === null) retryAsked.delete(id)
+    else retryAsked.set(id, delay)
+  }
+
+  function noteSuccess(id: string): void {
+    failuresInRow.delete(id)
+    refusedIds.delete(id)
+    retryAsked.delete(id)
+    networkWaits.delete(id)
   }
 
   /**
@@ -228,6 +328,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    */
   async function stopUploads(): Promise<void> {
     stopped = true
+    for (const id of [...retryTimers.keys()]) cancelRetry(id)
     for (const request of requests.values()) request.abort()
     await Promise.allSettled([...attempts])
   }
@@ -268,6 +369,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
       if (error instanceof StaleRecordError || error instanceof StorageClosedError) throw error
     }
     if (deletedIds.has(recordId) || signal?.aborted) return attempt
+    networkWaits.delete(recordId)
     logger.debug('service upload started', { recordId, attempt: attemptNumber })
     let sent: ServiceRecord
     let originalsDropped = false
@@ -320,14 +422,21 @@ export function createUploadQueue(options: UploadQueueOptions) {
         statusCode: failureStatus(failure),
         message,
       })
+      // No answer, or no server since a disconnect: the record waits for what it needs and is no failure.
+      const isWaiting = isServerParked(failure) || isParked() || failureKind(failure) === 'network'
+      noteFailure(recordId, failure, isWaiting)
+      const ended: ServiceRecord = isWaiting
+        ? { ...attempt, status: ServiceStatus.Pending, syncError: null }
+        : { ...attempt, status: ServiceStatus.Error, syncError: message }
       try {
-        return await writeAttempt({ ...attempt, status: ServiceStatus.Error, syncError: message })
+        return await writeAttempt(ended)
       } catch (error) {
         // The database keeps `syncing`, which the next start reads back as queued.
         logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
         throw error
       }
     }
+    noteSuccess(recordId)
     logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId: sent.backendId })
     // Only once `sent` is stored, where there was room: a kill before that would leave a record
     // to send again, which needs its full-size pictures.
@@ -435,7 +544,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
   async function syncAndUpdateService(record: ServiceRecord, run?: UploadRun): Promise<void> {
     const id = record.id
     // A damaged record would go up with whatever stands in for its missing fields.
-    if (stopped || isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)) return
+    const isRefused = () => stopped || isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)
+    if (isRefused()) return
+    await whenConnectionKnown()
+    // Offline an attempt could only fail; without a server the record waits for the next pairing.
+    if (isRefused() || !isOnline() || isParked()) return
+    cancelRetry(id)
     syncingIds.value = [...syncingIds.value, id]
     const request = new AbortController()
     requests.set(id, request)
@@ -473,6 +587,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
       await attempt
     } finally {
       attempts.delete(attempt)
+      armRetry(id)
     }
   }
 
@@ -522,8 +637,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * Uploads every queued record not already in flight, in turns; fails with the first failure once
    * all have ended. A refused device token stops the run: the records not yet tried stay queued.
    */
-  async function syncServices(): Promise<void> {
-    const queued = records.value.filter((record) => isQueued(record) && !isServiceSyncing(record.id))
+  async function syncServices({ skipRefused = false }: SyncServicesOptions = {}): Promise<void> {
+    const queued = records.value.filter(
+      (record) => isQueued(record) && !isServiceSyncing(record.id) && !(skipRefused && refusedIds.has(record.id)),
+    )
     const run: UploadRun = { refused: false }
     const outcomes = await Promise.allSettled(queued.map((record) => syncAndUpdateService(record, run)))
     const failed = outcomes.find((outcome) => outcome.status === 'rejected')
@@ -551,8 +668,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
   return {
     syncingIds,
     pendingCount,
+    failedCount,
     isServiceSyncing,
     isServiceWaiting,
+    waitReason,
     uploadPercent,
     syncService,
     syncAndUpdateService,

@@ -7,6 +7,7 @@ import { singleFlight } from '@/core/singleFlight'
 import { storageFailureText } from '@/core/storageFull'
 import { checkServerAddress } from './serverAddress'
 import { emptyServerSettings, readStoredServerSettings, writeStoredServerSettings, type ServerSettings } from './serverSettings'
+import { readServerHistory, writeServerHistory } from './serverHistory'
 
 const HYDRATION_FAILED_TEXT = 'Не удалось загрузить настройки сервера'
 const SAVE_FAILED_TEXT = 'Не удалось сохранить настройки сервера'
@@ -38,12 +39,32 @@ export const useServerStore = defineStore('system.server', () => {
   /** The stored address, else the page's default. */
   const url = computed(() => storedUrl.value ?? defaultUrl.value)
   const isConnected = computed(() => url.value !== null && token.value !== null)
+  /**
+   * Once the device has had a server, its records belong to servers: without a connection they
+   * wait for one, and nothing goes to the demo again until the device is reset.
+   */
+  const hasHadServer = ref(false)
+  /** Had a server and has none now: records and reading calls wait for the next connection. */
+  const isParked = computed(() => hasHadServer.value && !isConnected.value)
+
+  // Stored before anything uses the new token, so a kill right after pairing cannot forget it.
+  async function rememberServer(): Promise<void> {
+    if (hasHadServer.value) return
+    hasHadServer.value = true
+    try {
+      await writeServerHistory(true)
+    } catch (error) {
+      logger.error('server history save failed', { error: errorText(error, 'Unknown server settings error') })
+    }
+  }
 
   const runHydration = singleFlight(async () => {
     try {
-      const stored = await readStoredServerSettings()
+      const [stored, hadServer] = await Promise.all([readStoredServerSettings(), readServerHistory().catch(() => false)])
       storedUrl.value = stored.url
       token.value = stored.token
+      hasHadServer.value = hadServer
+      if (stored.token !== null) await rememberServer()
       errorMessage.value = null
       logger.info('server settings loaded', { hasServer: stored.url !== null, hasToken: stored.token !== null })
     } catch (error) {
@@ -74,6 +95,8 @@ export const useServerStore = defineStore('system.server', () => {
       logger.error('server settings save failed', { error: errorText(error, 'Unknown server settings error') })
       return false
     } finally {
+      // Even when the settings could not be written: this run uses the token.
+      if (next.token !== null) await rememberServer()
       isSaving.value = false
     }
     const changed = next.url !== storedUrl.value || next.token !== token.value
@@ -90,5 +113,5 @@ export const useServerStore = defineStore('system.server', () => {
     return saveServer({ ...emptyServerSettings(), url: storedUrl.value })
   }
 
-  return { storedUrl, token, url, defaultUrl, isConnected, isHydrated, isSaving, errorMessage, revision, hydrateServer, saveServer, disconnect }
+  return { storedUrl, token, url, defaultUrl, isConnected, hasHadServer, isParked, isHydrated, isSaving, errorMessage, revision, hydrateServer, saveServer, disconnect }
 })

@@ -20,6 +20,15 @@ export const serviceStatusLabels: Record<ServiceStatus, string> = {
   sent: 'Отправлена',
 }
 
+/** Why a queued record is not going up now: no network, or no server since the device was disconnected. */
+export type UploadWait = 'network' | 'server'
+
+/** Shown in place of the queued state while a record waits; neither is a failure. */
+export const uploadWaitLabels: Record<UploadWait, string> = {
+  network: 'Ждёт сети',
+  server: 'Ждёт подключения к серверу',
+}
+
 export const serviceStatusTones: Record<ServiceStatus, StatusTone> = {
   draft: 'muted',
   pending: 'primary',

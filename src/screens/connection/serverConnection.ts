@@ -26,6 +26,8 @@ export async function applyServerSettings(next: ServerSettings): Promise<boolean
   if (next.url === server.storedUrl && next.token === server.token) return true
   if (!(await server.saveServer(next))) return false
   resetServerContact()
+  // Left without a server: the lists on the device stay as they are until the next connection.
+  if (server.isParked) return true
   const references = useReferencesStore()
   void references.refresh({ isAfterServerChange: true })
   await useDomainsStore().refreshAfterServerChange()
@@ -33,7 +35,10 @@ export async function applyServerSettings(next: ServerSettings): Promise<boolean
   return true
 }
 
-/** Leaves the server: the token is forgotten and the demo answers again. */
+/**
+ * Leaves the server: the token is forgotten. Records, domains and reference lists stay on the
+ * device and wait for the next connection; the demo never answers for the server again.
+ */
 export async function disconnectServer(): Promise<boolean> {
   const server = useServerStore()
   await server.hydrateServer()

@@ -4,11 +4,13 @@ import {
   serviceStatusLabels,
   serviceStatusTones,
   serviceTypeLabels,
+  uploadWaitLabels,
   type ServiceRecord,
   type ServiceShift,
   type ServiceStatus as Status,
   type ServiceType,
   type StatusTone,
+  type UploadWait,
 } from '@/core/records/model'
 import { formatShortDateTime } from '@/core/format'
 
@@ -66,9 +68,37 @@ export const STATUS_TONE_CLASSES: Readonly<Record<StatusTone, string>> = {
   success: 'bg-success/12 text-success',
 }
 
-/** What a record in flight shows: its wait for a turn, then the share sent so far once the upload reports it. */
-export function uploadProgressText(isSyncing: boolean, percent: number | null, isWaiting = false): string | null {
-  if (!isSyncing) return null
-  if (isWaiting) return 'Ждёт очереди на выгрузку'
+/** What the queue says of one record now. */
+export interface UploadState {
+  isSyncing: boolean
+  /** In flight, waiting for its turn among the uploads at once. */
+  isWaitingTurn?: boolean
+  percent?: number | null
+  /** Queued and held back: no network, or no server. */
+  wait?: UploadWait | null
+}
+
+/**
+ * What a record's upload shows: its wait for a turn, then the share sent so far once the upload
+ * reports it; a queued record held back says what it waits for.
+ */
+export function uploadProgressText({ isSyncing, isWaitingTurn = false, percent = null, wait = null }: UploadState): string | null {
+  if (!isSyncing) return wait ? uploadWaitLabels[wait] : null
+  if (isWaitingTurn) return 'Ждёт очереди на выгрузку'
   return percent === null ? 'Выгружается…' : `Выгружается… ${percent} %`
+}
+
+export interface StatusChip {
+  label: string
+  tone: StatusTone
+}
+
+/**
+ * The chip of a record: its stored status, except while it uploads (the list keeps the status
+ * it had until the result is shown) and while a queued one waits for the network or a server.
+ */
+export function statusChip(record: Pick<ServiceRecord, 'status'>, state: UploadState): StatusChip {
+  if (state.isSyncing && !state.isWaitingTurn) return { label: serviceStatusLabels.syncing, tone: serviceStatusTones.syncing }
+  if (!state.isSyncing && state.wait) return { label: uploadWaitLabels[state.wait], tone: 'muted' }
+  return { label: statusLabel(record), tone: statusTone(record) }
 }

@@ -10,6 +10,8 @@ const records = vi.hoisted(() => ({
   isServiceSyncing: vi.fn((id: string) => id === 'syncing'),
   uploadPercent: vi.fn((id: string) => (id === 'syncing' ? 40 : null)),
   isServiceWaiting: vi.fn(() => false),
+  getService: vi.fn((id: string) => ({ id, status: 'pending' })),
+  waitReason: vi.fn(() => null),
 }))
 vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => records }))
 

@@ -2,7 +2,8 @@ import { computed, toValue, type MaybeRefOrGetter } from 'vue'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { useRecordsStore } from '@/records/recordsStore'
-import { uploadProgressText } from './recordDisplay'
+import { isQueued } from '@/core/records/damage'
+import { statusChip, uploadProgressText, type UploadState } from './recordDisplay'
 
 /**
  * What a screen does with one stored record: its upload state, sending it again and deleting it.
@@ -13,9 +14,21 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
   const log = createLogger(logScope)
 
   const isSyncing = computed(() => records.isServiceSyncing(toValue(id)))
-  const progress = computed(() =>
-    uploadProgressText(isSyncing.value, records.uploadPercent(toValue(id)), records.isServiceWaiting(toValue(id))),
-  )
+  const state = computed<UploadState>(() => {
+    const recordId = toValue(id)
+    const record = records.getService(recordId)
+    return {
+      isSyncing: isSyncing.value,
+      isWaitingTurn: records.isServiceWaiting(recordId),
+      percent: records.uploadPercent(recordId),
+      wait: record && isQueued(record) ? records.waitReason(recordId) : null,
+    }
+  })
+  const progress = computed(() => uploadProgressText(state.value))
+  const chip = computed(() => {
+    const record = records.getService(toValue(id))
+    return record ? statusChip(record, state.value) : null
+  })
 
   function send(): void {
     const recordId = toValue(id)
@@ -36,5 +49,5 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
     }
   }
 
-  return { isSyncing, progress, send, remove }
+  return { isSyncing, progress, chip, send, remove }
 }
