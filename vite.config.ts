@@ -24,6 +24,7 @@ function runtimeConfigPlugin(): Plugin {
     buildId: randomUUID(),
     uploadStallMs: env.KOLVAT_UPLOAD_STALL_MS ?? '',
     uploadRetryMs: env.KOLVAT_UPLOAD_RETRY_MS ?? '',
+    uploadPieceBytes: env.KOLVAT_UPLOAD_PIECE_BYTES ?? '',
   }
   // Escape "<" so no configuration value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c')

@@ -9,6 +9,7 @@ import { ENGINES, createTestDatabase, spawnServerProcess, type ServerProcess } f
 import { useBrowser } from './support/browser'
 import { startFaultProxy } from './support/faultProxy'
 import { freePort, openQueuedApp, phoneState, queuedRecord, storedRecord } from './support/faultRig'
+import { API_PATHS } from '@/api/wire'
 import { DEMO_DOMAIN } from './support/servicesSeed'
 
 const SETTLED = { timeout: 20_000 }
@@ -40,11 +41,11 @@ describe.each(ENGINES)('the server killed during an upload, on %s', (engine) => 
       const queued = queuedRecord(3, 1024 * 1024)
       const opened = await openQueuedApp(suite, { proxy: faults, token }, [queued])
       opened.problems.expect(/service\.records\.sync|Failed to load resource|refresh failed/)
-      // The server has the photos half in: kill it then.
-      await expect.poll(async () => (await readdir(join(dataDir, 'blobs', 'tmp'))).length, SETTLED).toBeGreaterThan(0)
+      // The server has a photo half in: kill it then.
+      await expect.poll(() => faults.requests.filter((request) => request.method === 'PATCH').length, SETTLED).toBeGreaterThan(1)
       first.child.kill('SIGKILL')
       await first.exited
-      await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({ status: 'pending', syncError: null, syncAttempts: 1 })
+      await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toMatchObject({ status: 'pending', syncError: null })
 
       const second = await start()
       faults.setLink({})
@@ -63,6 +64,9 @@ describe.each(ENGINES)('the server killed during an upload, on %s', (engine) => 
         await db.close()
       }
       expect(await readdir(join(dataDir, 'blobs', 'tmp'))).toEqual([])
+      // Each photo was created once: the one cut off by the kill went on from the server's offset.
+      const created = faults.requests.filter((request) => request.method === 'POST' && request.target === API_PATHS.photoUploads)
+      expect(created).toHaveLength(queued.photos.length)
     } finally {
       for (const server of running) {
         server.child.kill('SIGKILL')

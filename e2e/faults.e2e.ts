@@ -21,6 +21,9 @@ import { phonePhotos } from './support/pageStorage'
 const SETTLED = { timeout: 20_000 }
 const UPLOADS = { method: 'POST', path: API_PATHS.services }
 const UPLOAD_STALL_MS = 1500
+// These faults meet the one-request upload, as an app talking to an older server sends it; the
+// resumable road has its own rows in delivery.e2e.ts.
+const ONE_REQUEST = { road: 'one-request' } as const
 // A lost connection is no failure: the record stays queued, without an error text.
 const WAITING_FOR_NETWORK = { status: 'pending', syncError: null, syncAttempts: 1 }
 
@@ -63,7 +66,7 @@ async function networkFaultRow(on: FaultRig, fault: Fault, storedByFault: boolea
   // Every upload meets the fault until the phone has given up: Chromium itself sends a request
   // again when a kept-alive connection breaks before the answer, so one hit alone may go unseen.
   on.proxy.setFault({ fault, match: UPLOADS })
-  const opened = await openQueuedApp(suite, on, [queued])
+  const opened = await openQueuedApp(suite, on, [queued], ONE_REQUEST)
   opened.problems.expect(/service\.records\.sync|Failed to load resource|net::ERR|CORS policy/)
   const { page } = opened
 
@@ -109,7 +112,7 @@ describe('network faults on the way of an upload', () => {
   it('a blackhole: the stall limit ends the attempt, and the next run sends the record', async () => {
     const queued = queuedRecord(1, 16 * 1024)
     rig.proxy.setFault({ fault: { kind: 'blackhole' }, match: UPLOADS })
-    const opened = await openQueuedApp(suite, rig, [queued], { uploadStallMs: UPLOAD_STALL_MS })
+    const opened = await openQueuedApp(suite, rig, [queued], { ...ONE_REQUEST, uploadStallMs: UPLOAD_STALL_MS })
     opened.problems.expect(/service\.records\.sync/)
     // The limit, plus the wait the transport allows the buffers to drain a body of this size, plus start-up.
     const bound = UPLOAD_STALL_MS + Math.ceil(16 * 1024 / 8) + SETTLED.timeout
@@ -144,7 +147,7 @@ describe('refusals: the record keeps its photos and waits with the text of the r
   ])('%s', async (_name, makeRecord, fault, text) => {
     const queued = makeRecord()
     if (fault) rig.proxy.setFault({ fault: fault(), match: UPLOADS, times: 1 })
-    const opened = await openQueuedApp(suite, rig, [queued])
+    const opened = await openQueuedApp(suite, rig, [queued], ONE_REQUEST)
     opened.problems.expect(/service\.records\.sync|Failed to load resource/)
     await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({ status: 'error', syncError: text, syncAttempts: 1 })
     const kept = await phonePhotos(opened.page)
@@ -156,7 +159,7 @@ describe('refusals: the record keeps its photos and waits with the text of the r
     const device = await rig.server.tokens.create({ label: 'Отзываемый', domainIds: [DEMO_DOMAIN.id] })
     // Bodies too big for the socket buffers: the refusal comes while they are still being sent.
     const queue = [queuedRecord(1, 20 * 1024), queuedRecord(2, 750 * 1024), queuedRecord(2, 750 * 1024)]
-    const opened = await openQueuedApp(suite, rig, queue, { autoSync: false, token: device.token })
+    const opened = await openQueuedApp(suite, rig, queue, { ...ONE_REQUEST, autoSync: false, token: device.token })
     opened.problems.expect(/service\.records\.sync|Failed to load resource|status of 401|refresh failed/)
     const { page } = opened
     await page.goto(suite.url(`/services/${queue[0]!.record.id}`))
@@ -184,7 +187,7 @@ describe('the server\'s blob folder full', () => {
   ])('%s: the server answers 5xx, the phone keeps the photos and sends them once there is room', async (_name, fill) => {
     const queued = queuedRecord(2, 300 * 1024)
     fill(join(rig.dataDir, 'blobs'))
-    const opened = await openQueuedApp(suite, rig, [queued])
+    const opened = await openQueuedApp(suite, rig, [queued], ONE_REQUEST)
     opened.problems.expect(/service\.records\.sync|Failed to load resource/)
     await expect.poll(() => phoneState(opened.page, queued.record.id), SETTLED).toEqual({
       status: 'error',

@@ -187,8 +187,8 @@ describe('a slow link', () => {
     const sent = await phonePhotoBytes(page)
     await page.goto(suite.url('/'))
     const progress = page.locator('[data-service-item] [data-upload-progress]')
-    // How far it has got is the browser's figure: on a link with deep buffers it runs ahead.
-    await expect.poll(() => progress.innerText(), { timeout: 60_000 }).toMatch(/^Выгружается… \d{1,3} %$/)
+    // How far it has got is what the server acknowledged, in bytes and photos.
+    await expect.poll(() => progress.innerText(), { timeout: 60_000 }).toMatch(/^Выгружается… [\d.]+ из 3 МБ, фото [1-3] из 3$/)
 
     await expect.poll(() => server.storedRecord(record.id).then(Boolean), { timeout: 200_000, interval: 1000 }).toBe(true)
     const uploaded = await server.storedRecord(record.id)

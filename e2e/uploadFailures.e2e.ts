@@ -25,7 +25,7 @@ let token: string
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kolvat-failures-'))
-  server = await startServer({ dataDir, demoData: true, limits: { maxFileBytes: MAX_FILE_BYTES } })
+  server = await startServer({ dataDir, demoData: true, limits: { maxFileBytes: MAX_FILE_BYTES, maxPhotoBytes: MAX_FILE_BYTES } })
   ;({ token } = await server.tokens.create({ label: 'Таблица отказов', domainIds: [DOMAIN_1] }))
 })
 
@@ -64,7 +64,8 @@ describe('upload failures against the real server', () => {
     ['no server listening', { url: 'http://127.0.0.1:9' }, UPLOAD_ERROR_TEXTS.network],
     ['an unknown token', { token: 'kolvat_unknown' }, MESSAGES.unauthorized],
     ['a domain the token may not see', { fields: { domainId: DOMAIN_2 } }, MESSAGES.forbidden],
-    ['a photo over the limit', { size: MAX_FILE_BYTES * 2 }, MESSAGES.fileTooLarge],
+    // Named by the phone before anything is sent: the server's limit comes with its health.
+    ['a photo over the limit', { size: MAX_FILE_BYTES * 2 }, 'Фото «фото.jpg» больше 4 КБ: сервер его не примет. Удалите его из записи или замените снимком поменьше.'],
     ['a machine not in the lists', { fields: { targetId: 'no-such-machine' } }, 'Объект не найден в справочнике домена.'],
   ])('%s', async (_name, options, text) => {
     expect(await attempt(options)).toBe(text)

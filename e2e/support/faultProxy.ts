@@ -54,6 +54,8 @@ export interface FaultProxy {
   readonly requests: readonly ProxiedRequest[]
   /** Connections open now. */
   readonly openConnections: number
+  /** Bytes of request bodies the client sent, whatever became of them. */
+  readonly bodyBytesSent: number
   close(): Promise<void>
 }
 
@@ -173,6 +175,7 @@ export async function startFaultProxy(target: string, options: { link?: LinkShap
   let hitsLeft = rule?.times ?? Infinity
   const requests: ProxiedRequest[] = []
   const resets = new Set<() => void>()
+  let bodyBytesSent = 0
 
   function faultFor(head: MessageHead): Fault | null {
     if (!rule || hitsLeft <= 0 || !matches(rule, head)) return null
@@ -212,6 +215,7 @@ export async function startFaultProxy(target: string, options: { link?: LinkShap
     resets.add(reset)
 
     function onRequestSegment(segment: Segment): void {
+      if (segment.part !== 'head') bodyBytesSent += segment.bytes.length
       if (segment.part === 'head') {
         const fault = faultFor(segment.head)
         faults[segment.index] = fault
@@ -308,6 +312,9 @@ export async function startFaultProxy(target: string, options: { link?: LinkShap
     },
     get openConnections() {
       return resets.size
+    },
+    get bodyBytesSent() {
+      return bodyBytesSent
     },
     close() {
       for (const reset of [...resets]) reset()

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { API_PATHS } from '@/api/wire'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import type { RunningServer } from '../../server/start'
@@ -53,6 +54,8 @@ export interface FaultRig {
   proxy: FaultProxy
   token: string
   tokenId: number
+  /** The domain the token sees. */
+  domainId: string
   dataDir: string
   stored(clientId: string): Promise<StoredRecord | null>
   close(): Promise<void>
@@ -61,7 +64,7 @@ export interface FaultRig {
 /** The server for one test file, allowing the page's origin, with the proxy in front and a token of the demo domain. */
 export async function startFaultRig(
   pageOrigin: string,
-  { engine = 'embedded', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number } } = {},
+  { engine = 'embedded', limits }: { engine?: Engine; limits?: { maxRequestBytes?: number; maxPhotoBytes?: number } } = {},
 ): Promise<FaultRig> {
   const database = engine === 'postgres' ? await createTestDatabase() : null
   const kolvat = await startKolvatServer({ databaseUrl: database?.url, limits, allowedOrigins: [pageOrigin], serveApp: false })
@@ -73,6 +76,7 @@ export async function startFaultRig(
     proxy,
     token,
     tokenId,
+    domainId: DEMO_DOMAIN.id,
     dataDir,
     stored: (clientId) => storedRecord(server.context.db, join(dataDir, 'blobs'), clientId),
     async close() {
@@ -100,28 +104,56 @@ export function queuedRecord(photos: number, size: number, fields: Partial<Servi
   return { record, photos: large }
 }
 
+/** Upload settings of the page's runtime configuration, as a deployment sets them. */
+export interface UploadConfig {
+  uploadStallMs?: number
+  uploadPieceBytes?: number
+  /** The automatic retries' waits, milliseconds separated by commas. */
+  uploadRetryMs?: string
+}
+
 /**
  * Opens the app with these records queued, talking to the server through the proxy, automatic
- * upload on. `uploadStallMs` goes into the page's runtime configuration, as a deployment sets it.
+ * upload on. The upload settings go into the page's runtime configuration.
  */
 export async function openQueuedApp(
   suite: BrowserSuite,
   rig: Pick<FaultRig, 'proxy' | 'token'>,
   queued: ReturnType<typeof queuedRecord>[],
-  { uploadStallMs, autoSync = true, token = rig.token }: { uploadStallMs?: number; autoSync?: boolean; token?: string } = {},
+  {
+    autoSync = true,
+    token = rig.token,
+    road = 'resumable',
+    ...upload
+  }: UploadConfig & {
+    autoSync?: boolean
+    token?: string
+    /** 'one-request': the page is told the server has no resumable road, as an older server says. */
+    road?: 'resumable' | 'one-request'
+  } = {},
 ) {
   const opened = await suite.newPage()
   const { page } = opened
+  if (road === 'one-request') {
+    await page.route(`**${API_PATHS.health}`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ data: { version: 'older', database: 'postgres', limits: { maxFileBytes: 15 << 20, maxRequestBytes: 100 << 20, maxFiles: 200 } }, message: null, success: true }),
+      }),
+    )
+  }
   // The configuration block is rewritten as the parser adds it, before any script of the app reads it.
-  if (uploadStallMs) {
-    await page.addInitScript((stallMs) => {
+  const config = Object.fromEntries(Object.entries(upload).filter(([, value]) => value !== undefined).map(([key, value]) => [key, String(value)]))
+  if (Object.keys(config).length > 0) {
+    await page.addInitScript((fields) => {
       new MutationObserver((_changes, observer) => {
         const block = document.getElementById('kolvat-runtime-config')
         if (!block?.textContent) return
-        block.textContent = JSON.stringify({ ...JSON.parse(block.textContent), uploadStallMs: String(stallMs) })
+        block.textContent = JSON.stringify({ ...JSON.parse(block.textContent), ...fields })
         observer.disconnect()
       }).observe(document, { childList: true, subtree: true })
-    }, uploadStallMs)
+    }, config)
   }
   await seedServices(page, suite.url('/'), {
     records: queued.map((item) => item.record),

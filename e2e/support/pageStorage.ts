@@ -36,8 +36,15 @@ function readPhotos<T>(page: Page, digest: boolean): Promise<[string, T][]> {
       new Promise<[string, unknown][]>((resolve, reject) => {
         const hex = (hash: ArrayBuffer) => Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('')
         const open = indexedDB.open('kolvat.service-images')
-        open.onerror = () => reject(open.error)
+        // No photos stored yet: nothing to read, and no empty database left behind for the app.
+        open.onupgradeneeded = () => open.transaction?.abort()
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error))
         open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('images')) {
+            open.result.close()
+            resolve([])
+            return
+          }
           const request = open.result.transaction('images').objectStore('images').getAll()
           request.onsuccess = async () => {
             const rows = request.result as { id: string; blob: Blob }[]

@@ -6,6 +6,8 @@ export type ApiFieldErrors = Record<string, string | string[]>
 export interface ApiErrorData {
   message: string | null
   errors?: ApiFieldErrors
+  /** The failure envelope's own `data`, when the server sent one (the photos a commit lacks, say). */
+  payload?: unknown
 }
 
 export class ApiError extends Error {

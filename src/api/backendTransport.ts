@@ -3,6 +3,7 @@
 import { noteServerContact } from '@/core/connection/serverContact'
 import type { ApiEnvelope } from './envelope'
 import { DemoBackend } from './demo/DemoBackend'
+import type { ResumableServerLink } from './photoUpload'
 
 /** Transport settings the callers may pass; a transport that has no use for one ignores it. */
 export interface BackendRequestOptions {
@@ -18,6 +19,11 @@ export interface BackendTransport {
   request(method: string, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope>
   /** How many record uploads may go over it at once; without one, as many as there are. */
   readonly uploadLimit?: number
+  /**
+   * The resumable photo road of its server, or null where there is none (the demo, an older
+   * server): records then go up in one request. Fails like a request when the server cannot say.
+   */
+  resumableLink?(): Promise<ResumableServerLink | null>
 }
 
 let transport: BackendTransport | null = null

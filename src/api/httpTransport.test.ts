@@ -113,6 +113,38 @@ describe('http transport', () => {
   })
 })
 
+describe('the resumable road', () => {
+  function healthFetch(limits: Record<string, unknown>) {
+    return vi.fn(async (_url: URL) => new Response(JSON.stringify({ data: { version: '1', database: 'pglite', limits }, message: null, success: true })))
+  }
+
+  it('is offered where the server reports a limit for one photo, and asked about once a while', async () => {
+    const fetch = healthFetch({ maxFileBytes: 1, maxRequestBytes: 1, maxFiles: 1, maxPhotoBytes: 52_428_800 })
+    const transport = createHttpTransport({
+      baseUrl: 'https://kolvat.example/kolvat',
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      headers: () => ({ Authorization: 'Bearer t0ken' }),
+      uploadKey: 'kolvat#1',
+      stallTimeoutMs: 5000,
+    })
+    const link = await transport.resumableLink?.()
+    expect(link).toMatchObject({ key: 'kolvat#1', maxPhotoBytes: 52_428_800, stallMs: 5000, pieceBytes: 1024 * 1024 })
+    expect(link?.url('/api/v1/kolvat/photo-uploads')).toBe('https://kolvat.example/kolvat/api/v1/kolvat/photo-uploads')
+    expect(await link?.headers()).toEqual({ Authorization: 'Bearer t0ken' })
+    await transport.resumableLink?.()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(String(fetch.mock.calls[0][0])).toBe('https://kolvat.example/kolvat/api/v1/kolvat/health')
+  })
+
+  it('is not offered by a server without it: records go up in one request', async () => {
+    const transport = createHttpTransport({
+      baseUrl: 'https://kolvat.example',
+      fetch: healthFetch({ maxFileBytes: 1, maxRequestBytes: 1, maxFiles: 1 }) as unknown as typeof globalThis.fetch,
+    })
+    expect(await transport.resumableLink?.()).toBeNull()
+  })
+})
+
 describe('a busy server', () => {
   it.each([
     ['seconds', '120', 120_000],

@@ -4,6 +4,8 @@
 import { ApiError, type ApiFieldErrors } from './apiError'
 import type { BackendRequestOptions, BackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
+import type { ResumableServerLink } from './photoUpload'
+import { API_PATHS } from './wire'
 
 export const HTTP_TIMEOUT_MS = 60_000
 /** An upload fails only after this long without a byte sent or received. */
@@ -16,6 +18,10 @@ export const UPLOAD_STALL_MS = 30_000
 export const UPLOAD_DRAIN_BYTES_PER_MS = 8
 /** Multipart uploads at once: on a mobile link many parallel ones choke each other. */
 export const HTTP_UPLOAD_LIMIT = 3
+/** The largest piece of a photo in one request of the resumable road; a slow link gets smaller ones. */
+export const UPLOAD_PIECE_BYTES = 1024 * 1024
+/** How long the server's limits, as `health` gave them, are taken as they are. */
+const HEALTH_TTL_MS = 5 * 60_000
 
 export interface HttpTransportOptions {
   /** The server's base address, for example https://example.org or https://example.org/kolvat. */
@@ -32,6 +38,12 @@ export interface HttpTransportOptions {
   createXhr?: () => XMLHttpRequest
   /** Record uploads at once; 3 by default. */
   uploadLimit?: number
+  /** Names the server and the device token for the uploads kept between attempts, without either in clear. */
+  uploadKey?: string
+  /** The largest piece of the resumable road; 1 MB by default. */
+  pieceBytes?: number
+  /** For tests: the requests of the resumable road go here instead of the page's XMLHttpRequest. */
+  tusHttpStack?: ResumableServerLink['httpStack']
 }
 
 type Fields = Record<string, unknown>
@@ -94,7 +106,12 @@ function failureFromAnswer(status: number, text: string, retryAfter?: string | n
   const errors = fieldErrors(body?.errors)
   // The status alone stays in the error's own message; data.message holds only what the server said.
   const message = serverMessage ?? `Request failed with status ${status}`
-  const failure = new ApiError(status, message, errors ? { message: serverMessage, errors } : { message: serverMessage })
+  const payload = body?.data ?? null
+  const failure = new ApiError(status, message, {
+    message: serverMessage,
+    ...(errors ? { errors } : {}),
+    ...(payload !== null ? { payload } : {}),
+  })
   // Only a server that is busy says when to come back; the queue waits that long.
   const retryAfterMs = retryAfterFromHeader(retryAfter)
   return retryAfterMs === null ? failure : Object.assign(failure, { retryAfterMs })
@@ -230,8 +247,34 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
     })
   }
 
+  // The server's limits, kept a while: each attempt asks which road the server offers.
+  let health: { at: number; limits: Record<string, unknown> | null } | null = null
+  async function serverLimits(): Promise<Record<string, unknown> | null> {
+    if (health && performance.now() - health.at < HEALTH_TTL_MS) return health.limits
+    const answer = readAnswer(await sendWithFetch(resolve(API_PATHS.health), { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit' }, undefined))
+    const limits = asFields(asFields(answer.data)?.limits)
+    health = { at: performance.now(), limits }
+    return limits
+  }
+
+  async function resumableLink(): Promise<ResumableServerLink | null> {
+    const maxPhotoBytes = (await serverLimits())?.maxPhotoBytes
+    // A server without the resumable road takes the one-request upload.
+    if (typeof maxPhotoBytes !== 'number' || !(maxPhotoBytes > 0)) return null
+    return {
+      key: options.uploadKey ?? base.origin + prefix,
+      url: (path) => resolve(path).toString(),
+      headers: async () => ({ ...((await options.headers?.()) ?? {}) }),
+      stallMs,
+      pieceBytes: options.pieceBytes ?? UPLOAD_PIECE_BYTES,
+      maxPhotoBytes,
+      ...(options.tusHttpStack ? { httpStack: options.tusHttpStack } : {}),
+    }
+  }
+
   return {
     uploadLimit: options.uploadLimit ?? HTTP_UPLOAD_LIMIT,
+    resumableLink,
     async request(method: string | undefined, path: string, body?: unknown, requestOptions?: BackendRequestOptions) {
       const verb = String(method ?? 'GET').toUpperCase()
       const url = resolve(path)

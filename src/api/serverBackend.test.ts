@@ -67,7 +67,7 @@ describe('server backend', () => {
     await expect(backend.request('GET', '/api/v1/kolvat/domains')).rejects.toBeInstanceOf(ServerParkedError)
     expect(useServerStore().isParked).toBe(true)
 
-    clearPreferences()
+    await clearPreferences()
     freshPinia()
     vi.useFakeTimers()
     const demo = backend.request('GET', '/api/v1/kolvat/domains')

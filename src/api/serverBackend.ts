@@ -27,13 +27,21 @@ export function isServerParked(failure: unknown): boolean {
   return failure instanceof ServerParkedError
 }
 
-type TransportExtras = Omit<HttpTransportOptions, 'baseUrl' | 'headers'>
+type TransportExtras = Omit<HttpTransportOptions, 'baseUrl' | 'headers' | 'uploadKey'>
+
+/** A short one-way mark of the token: the uploads kept between attempts belong to it, and nothing kept names it. */
+function tokenMark(token: string): string {
+  let hash = 0x811c9dc5
+  for (let index = 0; index < token.length; index += 1) hash = Math.imul(hash ^ token.charCodeAt(index), 0x01000193) >>> 0
+  return hash.toString(16).padStart(8, '0')
+}
 
 /** A transport to one server, with the token (when given) on every request. */
 export function createServerTransport({ url, token }: ServerConnection, extras: TransportExtras = {}): BackendTransport {
   return createHttpTransport({
     ...extras,
     baseUrl: url,
+    uploadKey: `${url}#${token ? tokenMark(token) : ''}`,
     headers: (): Record<string, string> => (token ? { Authorization: `${AUTH_SCHEME} ${token}` } : {}),
   })
 }
@@ -58,6 +66,15 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
       }
       return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
     },
+    async resumableLink() {
+      const server = useServerStore()
+      await server.hydrateServer()
+      if (!server.url || !server.token) {
+        if (server.hasHadServer) throw new ServerParkedError()
+        return null
+      }
+      return (await transportFor({ url: server.url, token: server.token }).resumableLink?.()) ?? null
+    },
     // Read as each upload asks for its turn: a real server's link takes a few at once, the demo all.
     // Until the connection is loaded the server's limit holds: the first run after a start may
     // well be going to it.
@@ -73,6 +90,13 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
 /** Start-up step: every call from now on follows the server settings, unless a page chose its own transport before. */
 export function installServerBackend(): void {
   if (hasBackendTransport()) return
-  const stallMs = Number(getRuntimeConfig().uploadStallMs)
-  setBackendTransport(createServerBackend(stallMs > 0 ? { stallTimeoutMs: stallMs } : {}))
+  const config = getRuntimeConfig()
+  const stallMs = Number(config.uploadStallMs)
+  const pieceBytes = Number(config.uploadPieceBytes)
+  setBackendTransport(
+    createServerBackend({
+      ...(stallMs > 0 ? { stallTimeoutMs: stallMs } : {}),
+      ...(pieceBytes > 0 ? { pieceBytes: Math.floor(pieceBytes) } : {}),
+    }),
+  )
 }

@@ -1,8 +1,12 @@
-// Turns one record into the multipart upload request and reads the server's id from the answer.
+// Sends one record and reads the server's id from the answer: up the resumable road where the
+// server offers it (each photo on its own, then the commit), else as one multipart request.
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { ApiError } from './apiError'
-import { requestBackend, type BackendRequestOptions } from './backendTransport'
+import { getBackendTransport } from './backendTransport'
+import type { ResumableMemory, UploadProgress } from './resumableUpload'
+
+export type { ResumableMemory, UploadProgress } from './resumableUpload'
 
 export const SERVICES_PATH = '/api/v1/kolvat/services'
 
@@ -82,13 +86,24 @@ function asFields(value: unknown): Fields | null {
 export interface UploadOptions {
   /** Abandons the upload: the request is ended and the call fails with an "AbortError". */
   signal?: AbortSignal
-  /** Bytes of the form sent so far and in all, while it goes out. */
-  onUploadProgress?: BackendRequestOptions['onUploadProgress']
+  /** What the server has acknowledged so far, on the resumable road (the one request reports nothing). */
+  onProgress?: (progress: UploadProgress) => void
+  /** Where the resumable road keeps photo hashes and unfinished uploads between attempts. */
+  memory?: ResumableMemory
 }
 
 export async function uploadService(record: ServiceRecord, contents: UploadContents, options: UploadOptions = {}): Promise<UploadResult> {
-  const form = buildServiceForm(record, contents)
-  const answer = asFields(await requestBackend('POST', SERVICES_PATH, form, { signal: options.signal, onUploadProgress: options.onUploadProgress }))
+  const transport = getBackendTransport()
+  const link = (await transport.resumableLink?.()) ?? null
+  let reply: unknown
+  if (link) {
+    // Loaded with the first upload to a server that offers the road: the first screen has no use for it.
+    const { uploadResumable } = await import('./resumableUpload')
+    reply = await uploadResumable(transport, link, { record, appId: contents.appId, photos: contents.photos }, options)
+  } else {
+    reply = await transport.request('POST', SERVICES_PATH, buildServiceForm(record, contents), { signal: options.signal })
+  }
+  const answer = asFields(reply)
 
   if (answer?.success !== true) {
     const message = typeof answer?.message === 'string' ? answer.message : null

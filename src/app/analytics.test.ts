@@ -14,7 +14,7 @@ const TAG_URL = 'https://tag.example/metrika/tag.js'
 
 function config(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
   resetRuntimeConfig({ analyticsPageOrigin: ORIGIN, analyticsTagUrl: TAG_URL, ...overrides })
-  return { logLevel: '', appVersion: '1.0.1', yandexMetrikaId: '', 'device.defaultUserAgent': '', analyticsTagUrl: TAG_URL, analyticsPageOrigin: ORIGIN, buildId: '', serverUrl: '', uploadStallMs: '', uploadRetryMs: '', ...overrides }
+  return { logLevel: '', appVersion: '1.0.1', yandexMetrikaId: '', 'device.defaultUserAgent': '', analyticsTagUrl: TAG_URL, analyticsPageOrigin: ORIGIN, buildId: '', serverUrl: '', uploadStallMs: '', uploadRetryMs: '', uploadPieceBytes: '', ...overrides }
 }
 
 function makeRouter(): Router {

@@ -14,6 +14,8 @@ export interface RuntimeConfig {
   uploadStallMs: string
   /** Waits before the automatic retries of a failed upload, milliseconds separated by commas; empty: 30 s, 1, 2 and 5 min. */
   uploadRetryMs: string
+  /** The largest piece of a photo in one request of the resumable road, in bytes; empty: 1 MB. */
+  uploadPieceBytes: string
 }
 
 export const RUNTIME_CONFIG_ELEMENT_ID = 'kolvat-runtime-config'
@@ -29,6 +31,7 @@ const FALLBACK: RuntimeConfig = {
   serverUrl: '',
   uploadStallMs: '',
   uploadRetryMs: '',
+  uploadPieceBytes: '',
 }
 
 /** Reads the configuration block of the hosting page; unreadable or missing fields fall back. */

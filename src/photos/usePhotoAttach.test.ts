@@ -12,6 +12,11 @@ const service = vi.hoisted(() => ({
   deleteStoredImages: vi.fn(async () => undefined),
 }))
 vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
+const limit = vi.hoisted(() => ({ bytes: null as number | null }))
+vi.mock('@/api/photoLimit', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/photoLimit')>()),
+  photoSizeLimit: async () => limit.bytes,
+}))
 
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
 import { GALLERY_PICK_FAILED, intakePlaceholders, intakeText, PHOTOS_NOT_STORED, usePhotoAttach } from './usePhotoAttach'
@@ -44,11 +49,24 @@ const scopes: ReturnType<typeof effectScope>[] = []
 afterEach(() => {
   for (const scope of scopes.splice(0)) scope.stop()
   native.value = false
+  limit.bytes = null
   vi.clearAllMocks()
   vi.unstubAllGlobals()
 })
 
 describe('photo attach controller', () => {
+  it.each([
+    [null, null],
+    [50 * 1024 * 1024, 'Фото «big.jpg» больше 50 МБ: сервер его не примет.'],
+  ])('with a server limit of %j names a photo over it as it is attached, and keeps it', async (bytes, text) => {
+    limit.bytes = bytes
+    const { attach, updates } = setUp()
+    const big = makePhoto('big', { name: 'big.jpg', size: 60 * 1024 * 1024 })
+    attach.appendImages([photo('small'), big])
+    await vi.waitFor(() => expect(attach.errorText.value).toBe(text))
+    expect(updates).toEqual([['small', 'big']])
+  })
+
   it('appends new photos after the current ones', () => {
     const { attach, updates } = setUp([photo('a')])
     attach.appendImages([photo('b'), photo('c')])

@@ -1,4 +1,5 @@
 import { onScopeDispose, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { oversizedPhotoText, photoSizeLimit } from '@/api/photoLimit'
 import { errorText as describeError } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { isNativePlatform } from '@/core/platform'
@@ -76,6 +77,13 @@ export function usePhotoAttach(
   function appendImages(list: readonly ServiceImage[]): void {
     if (!list.length) return
     hand([...currentImages(), ...list])
+    void warnOversized(list)
+  }
+
+  // Said when attached, not when the upload is refused: the photo stays, and the mechanic decides.
+  async function warnOversized(list: readonly ServiceImage[]): Promise<void> {
+    const text = oversizedPhotoText(list, await photoSizeLimit().catch(() => null))
+    if (text) errorText.value = errorText.value ? `${errorText.value}\n${text}` : text
   }
 
   function removeImage(id: string): void {

@@ -370,7 +370,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     isServiceWaiting: queue.isServiceWaiting,
     waitReason: queue.waitReason,
     failedCount: queue.failedCount,
-    uploadPercent: queue.uploadPercent,
+    uploadProgress: queue.uploadProgress,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,
     syncCreatedService: queue.syncCreatedService,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowRef, watch } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { setBackendTransport } from '@/api/backendTransport'
-import { uploadService } from '@/api/uploadService'
+import { uploadService, type UploadProgress } from '@/api/uploadService'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import type { ServiceRecord } from '@/core/records/model'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -564,28 +564,30 @@ describe('syncCreatedService', () => {
 })
 
 describe('upload progress', () => {
-  it('follows the bytes sent while the record is in flight and is gone once it has ended', async () => {
-    let report: ((sent: number, total: number) => void) | undefined
+  const acknowledged = (sentBytes: number, photo = 1) => ({ sentBytes, totalBytes: 1000, photo, photos: 2 })
+
+  it('follows what the server acknowledged while the record is in flight and is gone once it has ended', async () => {
+    let report: ((progress: UploadProgress) => void) | undefined
     let release!: () => void
     upload.mockImplementation(async (record, _contents, options) => {
-      report = options?.onUploadProgress
+      report = options?.onProgress
       await new Promise<void>((resolve) => (release = resolve))
       return { backendId: `srv-${record.id}` }
     })
     const store = await loadedStore([repair('r1', { status: 'pending' })])
     const running = store.resyncService('r1')
     await vi.waitFor(() => expect(report).toBeTypeOf('function'))
-    expect(store.uploadPercent('r1')).toBeNull()
-    report?.(450, 1000)
-    expect(store.uploadPercent('r1')).toBe(45)
-    report?.(1000, 1000)
-    expect(store.uploadPercent('r1')).toBe(100)
+    expect(store.uploadProgress('r1')).toBeNull()
+    report?.(acknowledged(450))
+    expect(store.uploadProgress('r1')).toEqual(acknowledged(450))
+    report?.(acknowledged(1000, 2))
+    expect(store.uploadProgress('r1')).toEqual(acknowledged(1000, 2))
     release()
     await running
-    expect(store.uploadPercent('r1')).toBeNull()
+    expect(store.uploadProgress('r1')).toBeNull()
     // A late report of the finished attempt does not bring the figure back.
-    report?.(10, 1000)
-    expect(store.uploadPercent('r1')).toBeNull()
+    report?.(acknowledged(10))
+    expect(store.uploadProgress('r1')).toBeNull()
   })
 })
 
@@ -760,23 +762,23 @@ describe('the list during a run', () => {
   })
 
   it('progress reports between two updates reach the screen once, with the latest figure', async () => {
-    let report: ((sent: number, total: number) => void) | undefined
+    let report: ((progress: UploadProgress) => void) | undefined
     let answer!: () => void
     upload.mockImplementation(async (record, _contents, options) => {
-      report = options?.onUploadProgress
+      report = options?.onProgress
       await new Promise<void>((resolve) => (answer = resolve))
       return { backendId: `srv-${record.id}` }
     })
     const { queue, update } = await queueOver([repair('r1', { status: 'pending' })])
     const shown: (number | null)[] = []
-    watch(() => queue.uploadPercent('r1'), (percent) => shown.push(percent), { flush: 'sync' })
+    watch(() => queue.uploadProgress('r1')?.sentBytes ?? null, (sent) => shown.push(sent), { flush: 'sync' })
 
     const run = queue.syncServices()
     await vi.waitFor(() => expect(report).toBeTypeOf('function'))
-    for (const sent of [100, 350, 600, 900]) report?.(sent, 1000)
+    for (const sent of [100, 350, 600, 900]) report?.({ sentBytes: sent, totalBytes: 1000, photo: 1, photos: 1 })
     expect(shown).toEqual([])
     update()
-    expect(shown).toEqual([90])
+    expect(shown).toEqual([900])
     answer()
     await vi.waitFor(
       () => {
@@ -786,7 +788,7 @@ describe('the list during a run', () => {
       { timeout: 5000 },
     )
     await run
-    expect(shown).toEqual([90, null])
+    expect(shown).toEqual([900, null])
   })
 
   it('the next upload takes its turn once the last one is stored, without waiting for the list', async () => {

@@ -1,7 +1,7 @@
 import { computed, ref, shallowReactive, shallowRef, type Ref } from 'vue'
 import { backendUploadLimit } from '@/api/backendTransport'
 import { isServerParked } from '@/api/serverBackend'
-import { uploadService, type UploadContents } from '@/api/uploadService'
+import { uploadService, type UploadContents, type UploadProgress } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord, type UploadWait } from '@/core/records/model'
@@ -15,6 +15,7 @@ import { isStorageFull } from '@/core/storageFull'
 import { StorageClosedError } from '@/core/storageWrites'
 import { runIfLockFree, whenLockFree } from '@/core/webLocks'
 import { useSettingsStore } from '@/core/settings/settingsStore'
+import { photoUploadMemory } from '@/storage/photoUploadsDb'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, getRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
@@ -143,8 +144,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
-  /** Per record in flight, the share of its request sent so far, in whole percent, once known. */
-  const uploadProgress = new Map<string, number>()
+  /** Per record in flight, what the server has acknowledged of it, once known. */
+  const progressById = new Map<string, UploadProgress>()
   // Moved on with the list when the figures changed: requests report far more often than anyone reads.
   const progressShown = shallowRef(0)
   let progressChanged = false
@@ -196,10 +197,10 @@ export function createUploadQueue(options: UploadQueueOptions) {
     return null
   }
 
-  /** The latest figure; a screen showing it follows it with the list's updates. */
-  function uploadPercent(id: string): number | null {
+  /** The latest figures; a screen showing them follows them with the list's updates. */
+  function uploadProgress(id: string): UploadProgress | null {
     void progressShown.value
-    return uploadProgress.get(id) ?? null
+    return progressById.get(id) ?? null
   }
 
   function progressMoved(): void {
@@ -207,16 +208,16 @@ export function createUploadQueue(options: UploadQueueOptions) {
     askUpdate()
   }
 
-  function setProgress(id: string, sent: number, total: number): void {
-    if (!isServiceSyncing(id) || !(total > 0)) return
-    const percent = Math.min(100, Math.max(0, Math.floor((sent / total) * 100)))
-    if (uploadProgress.get(id) === percent) return
-    uploadProgress.set(id, percent)
+  function setProgress(id: string, progress: UploadProgress): void {
+    if (!isServiceSyncing(id)) return
+    const shown = progressById.get(id)
+    if (shown && shown.sentBytes === progress.sentBytes && shown.photo === progress.photo && shown.totalBytes === progress.totalBytes) return
+    progressById.set(id, { ...progress })
     progressMoved()
   }
 
   function clearProgress(id: string): void {
-    if (uploadProgress.delete(id)) progressMoved()
+    if (progressById.delete(id)) progressMoved()
   }
 
   function askUpdate(): void {
@@ -381,7 +382,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
       } else {
         const answer = await uploadService(attempt, await uploadContents(attempt), {
           signal,
-          onUploadProgress: (sent, total) => setProgress(recordId, sent, total),
+          onProgress: (progress) => setProgress(recordId, progress),
+          memory: photoUploadMemory,
         })
         backendId = answer.backendId
         if (deletedIds.has(recordId) || signal?.aborted) return attempt
@@ -672,7 +674,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     isServiceSyncing,
     isServiceWaiting,
     waitReason,
-    uploadPercent,
+    uploadProgress,
     syncService,
     syncAndUpdateService,
     syncServices,

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { isServerParked } from '@/api/serverBackend'
 import { computed, ref } from 'vue'
 import type { Domain } from '@/core/domain'
 import { createLogger } from '@/core/logging/logger'
@@ -51,6 +52,11 @@ export const useDomainsStore = defineStore('workspace.domains', () => {
       await reconcileActiveDomain(list)
       errorMessage.value = null
     } catch (error) {
+      // Disconnected from its server, the device keeps its list until it is paired again.
+      if (isServerParked(error)) {
+        logger.info('domains refresh waits for a server')
+        return
+      }
       errorMessage.value = DOMAINS_REFRESH_ERROR_MESSAGE
       logger.error('domains refresh failed', { error: errorText(error, 'Unknown domains error') })
     } finally {

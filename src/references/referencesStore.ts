@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { isServerParked } from '@/api/serverBackend'
 import { computed, customRef, ref, shallowRef } from 'vue'
 import { createLogger } from '@/core/logging/logger'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -81,6 +82,11 @@ export const useReferencesStore = defineStore('service.references.targets', () =
       meta.value = { dataset: 'targets', count: list.length, lastSyncedAt }
       errorMessage.value = null
     } catch (error) {
+      // Disconnected from its server, the device keeps its lists until it is paired again.
+      if (isServerParked(error)) {
+        logger.info('targets refresh waits for a server')
+        return
+      }
       if (!isBackground || items.value.length === 0) errorMessage.value = REFRESH_ERROR_MESSAGE
       logger.error('targets refresh failed', { error: errorText(error, 'Unknown references error') })
     } finally {

@@ -10,6 +10,7 @@ import { stopAutoUpload } from '@/records/autoUpload'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore } from '@/storage/photos/photoStore'
+import { clearPhotoUploads } from '@/storage/photoUploadsDb'
 import { clearRecords } from '@/storage/recordsDb'
 
 const logger = createLogger('system.device.reset')
@@ -51,6 +52,7 @@ export async function wipeDeviceData(): Promise<void> {
   await Promise.allSettled([
     photoStore.clearStoredImages(),
     clearRecords(),
+    clearPhotoUploads(),
     useReferencesStore().clearLocalCopy(),
     clearDiagnosticsEntries(),
     removePreferencesExcept([APP_ID_STORAGE_KEY]),

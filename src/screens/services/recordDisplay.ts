@@ -12,7 +12,7 @@ import {
   type StatusTone,
   type UploadWait,
 } from '@/core/records/model'
-import { formatShortDateTime } from '@/core/format'
+import { formatDecimal, formatShortDateTime } from '@/core/format'
 
 // Stored records are normalised on reading, but one written by an older build may still lack
 // a field or hold a wrong type; every reader here falls back to nothing rather than failing.
@@ -68,12 +68,20 @@ export const STATUS_TONE_CLASSES: Readonly<Record<StatusTone, string>> = {
   success: 'bg-success/12 text-success',
 }
 
+/** What the server has acknowledged of a record in flight. */
+export interface AcknowledgedProgress {
+  sentBytes: number
+  totalBytes: number
+  photo: number
+  photos: number
+}
+
 /** What the queue says of one record now. */
 export interface UploadState {
   isSyncing: boolean
   /** In flight, waiting for its turn among the uploads at once. */
   isWaitingTurn?: boolean
-  percent?: number | null
+  progress?: AcknowledgedProgress | null
   /** Queued and held back: no network, or no server. */
   wait?: UploadWait | null
 }
@@ -82,10 +90,27 @@ export interface UploadState {
  * What a record's upload shows: its wait for a turn, then the share sent so far once the upload
  * reports it; a queued record held back says what it waits for.
  */
-export function uploadProgressText({ isSyncing, isWaitingTurn = false, percent = null, wait = null }: UploadState): string | null {
+export function uploadProgressText({ isSyncing, isWaitingTurn = false, progress = null, wait = null }: UploadState): string | null {
   if (!isSyncing) return wait ? uploadWaitLabels[wait] : null
   if (isWaitingTurn) return 'Ждёт очереди на выгрузку'
-  return percent === null ? 'Выгружается…' : `Выгружается… ${percent} %`
+  if (!progress || !(progress.totalBytes > 0)) return 'Выгружается…'
+  const photos = progress.photos > 1 ? `, фото ${progress.photo} из ${progress.photos}` : ''
+  return `Выгружается… ${acknowledgedBytesText(progress.sentBytes, progress.totalBytes)}${photos}`
+}
+
+const BYTE_UNITS = [
+  ['МБ', 1024 * 1024],
+  ['КБ', 1024],
+] as const
+
+/** "12 из 40 МБ": both in the unit of the whole, whole numbers from 10 up, one decimal below. */
+export function acknowledgedBytesText(sent: number, total: number): string {
+  const [unit, size] = BYTE_UNITS.find(([, bytes]) => total >= bytes) ?? ['Б', 1]
+  const figure = (bytes: number) => {
+    const value = Math.max(0, bytes) / size
+    return formatDecimal(value, 0, value >= 10 ? 0 : 1)
+  }
+  return `${figure(Math.min(sent, total))} из ${figure(total)} ${unit}`
 }
 
 export interface StatusChip {

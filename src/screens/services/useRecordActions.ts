@@ -20,7 +20,7 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
     return {
       isSyncing: isSyncing.value,
       isWaitingTurn: records.isServiceWaiting(recordId),
-      percent: records.uploadPercent(recordId),
+      progress: records.uploadProgress(recordId),
       wait: record && isQueued(record) ? records.waitReason(recordId) : null,
     }
   })
