@@ -65,8 +65,8 @@ async function measure(run: number): Promise<RunFigures> {
     targetPlate: MACHINE.plate,
     images: photos.map((photo, index) => makePhoto(photo.id, { name: `фото-${index + 1}.jpg`, size: photo.size })),
   })
-  // The page from the server itself; its calls go through the link.
-  await seedServices(page, server!.url, {
+  // The page and its calls come through the link, as from a server in the field.
+  await seedServices(page, proxy!.url, {
     records: [record],
     largePhotos: photos,
     server: { url: proxy!.url, token },
@@ -81,10 +81,12 @@ async function measure(run: number): Promise<RunFigures> {
   }, DROP_EVERY_MS)
   const started = performance.now()
   try {
-    await page.goto(`${server!.url}/`)
+    await page.goto(`${proxy!.url}/`)
+    const deadline = performance.now() + 10 * 60_000
     for (;;) {
       const stored = (await storedRecords(page)).find((item) => item.id === id)
       if (stored?.status === 'sent') break
+      if (performance.now() > deadline) throw new Error(`not delivered: ${stored?.status} ${stored?.syncError ?? ''}`)
       await new Promise((resolve) => setTimeout(resolve, 250))
     }
   } finally {

@@ -190,6 +190,8 @@ describe('waiting is not failing', () => {
   it('a record saved offline shows it waits for the network and nothing is sent; back online it goes at once', async () => {
     const opened = await open([])
     const { page, context } = opened
+    // What the browser itself says of requests it could not make offline (the lists' refresh, say).
+    opened.problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
     await page.getByRole('button', { name: 'Создать запись' }).waitFor(SETTLED)
     // The form's screens load while online; saving happens offline.
     await fillDailyCheck(page)

@@ -84,7 +84,8 @@ describe('upload failures against the real server', () => {
       throw new Error('disk gone')
     }
     try {
-      expect(await attempt({})).toBe(MESSAGES.internal)
+      // The phone asks the server's health before it sends, which answers for its database.
+      expect(await attempt({})).toBe('База данных сервера не отвечает. Сообщите администратору.')
     } finally {
       db.query = query
     }

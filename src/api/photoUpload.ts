@@ -179,7 +179,8 @@ function runTus(
       headers,
       chunkSize: Math.min(link.pieceBytes, 64 * 1024),
       retryDelays: options.retryDelays ?? IN_ATTEMPT_RETRY_DELAYS,
-      onShouldRetry: (error) => !settled && isTransient(error),
+      // Offline the attempt ends at once: the network's return starts the next one.
+      onShouldRetry: (error) => !settled && isTransient(error) && (typeof navigator === 'undefined' || navigator.onLine !== false),
       storeFingerprintForResuming: false,
       // The address is stored before the first byte goes, so a kill in the first piece resumes too.
       uploadDataDuringCreation: false,

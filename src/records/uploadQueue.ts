@@ -1,4 +1,4 @@
-import { computed, ref, shallowReactive, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowReactive, type Ref } from 'vue'
 import { backendUploadLimit } from '@/api/backendTransport'
 import { isServerParked } from '@/api/serverBackend'
 import { uploadService, type UploadContents, type UploadProgress } from '@/api/uploadService'
@@ -19,7 +19,9 @@ import { photoUploadMemory } from '@/storage/photoUploadsDb'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, getRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
+import { createUploadHandover } from './uploadHandover'
 import { failureKind, parseRetryDelays, retryDelayMs } from './uploadRetry'
+import { createUploadTurns } from './uploadTurns'
 
 export interface UploadQueueOptions {
   /** The records store's list; the queue replaces it whole, never changes it in place. */
@@ -68,10 +70,6 @@ export class UploadRunRefusedError extends Error {
   }
 }
 
-// A new list costs the screen about the same however few records changed in it: while other
-// uploads are still going, it changes at most five times a second.
-const UPDATE_GAP_MS = 200
-
 function inTaskOfItsOwn(callback: () => void): void {
   setTimeout(callback, 0)
 }
@@ -115,19 +113,6 @@ async function uploadContents(record: ServiceRecord): Promise<UploadContents> {
   return { appId, photos: await readPhotos(record) }
 }
 
-interface FinishedAttempt {
-  result: ServiceRecord
-  /** Ends the attempt's in-flight state, as the list shows its result. */
-  end: () => void
-  resolve: () => void
-  reject: (failure: unknown) => void
-}
-
-interface ShownAttempt extends FinishedAttempt {
-  /** The photo refresh failed: the result is shown all the same, and the attempt fails. */
-  failure: unknown
-}
-
 export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
@@ -137,31 +122,25 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const isParked = options.isParked ?? (() => useServerStore().isParked)
   const whenConnectionKnown = options.whenConnectionKnown ?? (() => useServerStore().hydrateServer())
   const retryDelays = options.retryDelays ?? configuredRetryDelays
-  // Attempts beyond the limit wait here, by record, in the order they came; a finished one hands
-  // its place on. The screens do not show a waiting record as uploading.
-  let uploading = 0
-  const waiting = new Map<string, () => void>()
   const logger = createLogger('service.records.sync')
 
   const syncingIds = ref<string[]>([])
-  /** Per record in flight, what the server has acknowledged of it, once known. */
-  const progressById = new Map<string, UploadProgress>()
-  // Moved on with the list when the figures changed: requests report far more often than anyone reads.
-  const progressShown = shallowRef(0)
-  let progressChanged = false
   // Ids are never reused, so remembering every deletion of the run costs little.
   const deletedIds = new Set<string>()
+  // The room's other owners: the turns (how many at once, who waits) and the hand-over of the
+  // results to the list. The screens do not show a record waiting for its turn as uploading.
+  const handover = createUploadHandover({
+    records,
+    hydrateRecordImages,
+    schedule,
+    isBusy: () => turns.uploading > 0,
+    isDeleted: (id) => deletedIds.has(id),
+    logger,
+  })
+  const turns = createUploadTurns(uploadLimit, handover.moved)
   // The server's id of each record it took whose `sent` state could not be stored: the next
   // attempt stores it without sending again (the full-size pictures may be gone by then).
   const answered = new Map<string, string | null>()
-  let finished: FinishedAttempt[] = []
-  let refreshing = false
-  // Results with their photos refreshed, shown together in a task of their own: one new list for
-  // all the uploads that ended since the last one, rather than one per upload.
-  let ready: ShownAttempt[] = []
-  let updateAsked = false
-  let updating = false
-  let lastUpdate = Number.NEGATIVE_INFINITY
   // The request of each upload in flight, so that a deletion or a reset can end it.
   const requests = new Map<string, AbortController>()
   const attempts = new Set<Promise<void>>()
@@ -185,8 +164,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   /** In flight but not yet uploading: waiting for a place among the uploads at once. */
   function isServiceWaiting(id: string): boolean {
-    void progressShown.value
-    return waiting.has(id)
+    handover.track()
+    return turns.isWaiting(id)
   }
 
   /** Why a queued record is not going up now: no network, or no server since a disconnect; null when nothing holds it. */
@@ -199,68 +178,11 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   /** The latest figures; a screen showing them follows them with the list's updates. */
   function uploadProgress(id: string): UploadProgress | null {
-    void progressShown.value
-    return progressById.get(id) ?? null
-  }
-
-  function progressMoved(): void {
-    progressChanged = true
-    askUpdate()
+    return handover.progress(id)
   }
 
   function setProgress(id: string, progress: UploadProgress): void {
-    if (!isServiceSyncing(id)) return
-    const shown = progressById.get(id)
-    if (shown && shown.sentBytes === progress.sentBytes && shown.photo === progress.photo && shown.totalBytes === progress.totalBytes) return
-    progressById.set(id, { ...progress })
-    progressMoved()
-  }
-
-  function clearProgress(id: string): void {
-    if (progressById.delete(id)) progressMoved()
-  }
-
-  function askUpdate(): void {
-    if (updateAsked || updating) return
-    updateAsked = true
-    const wait = uploading > 0 ? lastUpdate + UPDATE_GAP_MS - performance.now() : 0
-    if (wait > 0) setTimeout(() => schedule(update), wait)
-    else schedule(update)
-  }
-
-  /**
-   * Everything the uploads changed since the last update, at once: the results at the front of
-   * the list as it stands now (the latest to end first), their attempts ended, and the progress.
-   */
-  function update(): void {
-    updateAsked = false
-    updating = true
-    lastUpdate = performance.now()
-    const batch = ready
-    ready = []
-    try {
-      if (batch.length > 0) {
-        const latest = new Map<string, ServiceRecord>()
-        for (const { result } of batch) {
-          // A record shown twice in one update takes its later place and copy.
-          latest.delete(result.id)
-          latest.set(result.id, result)
-        }
-        const front = [...latest.values()].reverse().filter((result) => !deletedIds.has(result.id))
-        records.value = [...front, ...records.value.filter((record) => !latest.has(record.id))]
-        for (const attempt of batch) attempt.end()
-      }
-      if (progressChanged) {
-        progressChanged = false
-        progressShown.value += 1
-      }
-    } finally {
-      updating = false
-    }
-    for (const attempt of batch) {
-      if (attempt.failure === null) attempt.resolve()
-      else attempt.reject(attempt.failure)
-    }
+    if (isServiceSyncing(id)) handover.setProgress(id, progress)
   }
 
   /**
@@ -454,67 +376,6 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /**
-   * Refreshes the photos of the finished attempts' records and hands them to the next update.
-   * Only theirs: every other photo gets its address when it is shown, and a refresh of the whole
-   * list would issue one for each. Refreshes run one at a time, and attempts that end during one
-   * share the next.
-   */
-  async function refreshList(): Promise<void> {
-    refreshing = true
-    try {
-      while (finished.length > 0) {
-        const batch = finished
-        finished = []
-        const results = batch.map(({ result }) => result)
-
-        let refreshed = results
-        let failure: unknown = null
-        try {
-          refreshed = await hydrateRecordImages(results)
-        } catch (error) {
-          failure = error
-          logger.error('service photo refresh failed', { error: errorText(error) })
-        }
-        const freshById = new Map(refreshed.map((record) => [record.id, record]))
-        for (const attempt of batch) ready.push({ ...attempt, result: freshById.get(attempt.result.id) ?? attempt.result, failure })
-        askUpdate()
-      }
-    } finally {
-      refreshing = false
-    }
-  }
-
-  /** Resolves once the list shows the result, which then ends the attempt's in-flight state. */
-  function applyResult(result: ServiceRecord, end: () => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      finished.push({ result, end, resolve, reject })
-      if (!refreshing) void refreshList()
-    })
-  }
-
-  async function takeTurn(id: string): Promise<() => void> {
-    if (uploading < uploadLimit()) uploading += 1
-    else {
-      const turn = new Promise<void>((resolve) => waiting.set(id, resolve))
-      progressMoved()
-      await turn
-      progressMoved()
-    }
-    let released = false
-    return () => {
-      if (released) return
-      released = true
-      const [next] = waiting.entries()
-      if (!next) {
-        uploading -= 1
-        return
-      }
-      waiting.delete(next[0])
-      next[1]()
-    }
-  }
-
-  /**
    * Waits its turn, then uploads holding the record's lock. A tab that finds the lock held leaves
    * the upload to the holder, and shows the record as that tab leaves it: one upload of a record
    * across the app's tabs.
@@ -526,7 +387,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     run?: UploadRun,
   ): Promise<void> {
     const lock = uploadLockName(record.id)
-    const release = await takeTurn(record.id)
+    const release = await turns.take(record.id)
     let ran: boolean
     try {
       // The token the run's first refusal named is refused for every other record too.
@@ -561,12 +422,12 @@ export function createUploadQueue(options: UploadQueueOptions) {
       ended = true
       requests.delete(id)
       syncingIds.value = syncingIds.value.filter((syncing) => syncing !== id)
-      clearProgress(id)
+      handover.clearProgress(id)
     }
     // The turn and the lock are let go once the outcome is stored; showing it waits for the update.
     let shown = Promise.resolve()
     const show = (result: ServiceRecord) => {
-      shown = applyResult(result, end)
+      shown = handover.applyResult(result, end)
     }
     const attempt = (async () => {
       try {
