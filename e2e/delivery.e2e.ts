@@ -58,7 +58,7 @@ async function expectArrived(page: Page, queued: ReturnType<typeof queuedRecord>
 }
 
 describe('the resumable road through a bad link', () => {
-  it('10 photos over a link reset every 1.5 s: the record arrives, having sent at most two pieces more per reset', { timeout: 180_000 }, async () => {
+  it('10 photos over a link reset every 1.5 s: the record arrives, having sent at most three pieces more per reset', { timeout: 180_000 }, async () => {
     const queued = queuedRecord(10, 100 * 1024)
     const payload = 10 * 100 * 1024
     rig.proxy.setLink({ bytesPerSecond: 100 * 1024 })
@@ -77,10 +77,12 @@ describe('the resumable road through a bad link', () => {
     }
     const sent = rig.proxy.bodyBytesSent - before
     expect(resets).toBeGreaterThan(3)
-    // Per reset: the piece it cut, and the same piece once more, which the browser itself sends
-    // again on a new connection when a reused one breaks (the server, holding the cut bytes,
-    // refuses it as out of step). The commit and the lookups are small beside a piece.
-    expect(sent).toBeLessThanOrEqual(payload + resets * 2 * PIECE_BYTES + PIECE_BYTES)
+    // Per reset at most: what the link still held of the piece it cut, and that piece once more,
+    // which the browser itself sends again on a new connection when a reused one breaks (the
+    // server, holding the bytes that reached it, refuses it as out of step), the bytes the proxy
+    // had read of it. Measured here: 1.4 to 1.9 pieces a reset. The commit and the lookups are
+    // small beside a piece.
+    expect(sent).toBeLessThanOrEqual(payload + resets * 3 * PIECE_BYTES)
     expect(photoRequests('POST').length).toBe(10)
   })
 

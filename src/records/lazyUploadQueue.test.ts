@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
+import { freshPinia } from '@/testing/freshStart'
 import { repair } from '@/testing/recordTestSupport'
 import { createLazyUploadQueue } from './lazyUploadQueue'
 
@@ -17,7 +18,9 @@ vi.mock('./uploadQueue', async () => {
         pendingCount: computed(() => 42),
         isServiceSyncing: (id: string) => syncingIds.value.includes(id),
         isServiceWaiting: () => false,
-        uploadPercent: () => 7,
+        uploadProgress: () => ({ sentBytes: 7, totalBytes: 10, photo: 1, photos: 1 }),
+        failedCount: computed(() => 5),
+        waitReason: () => 'network' as const,
         markServiceDeleted: (id: string) => made.deleted.push(id),
         resyncService: async (id: string) => {
           made.resynced.push(id)
@@ -30,6 +33,7 @@ vi.mock('./uploadQueue', async () => {
 })
 
 beforeEach(() => {
+  freshPinia()
   made.count = 0
   made.deleted = []
   made.resynced = []
@@ -39,7 +43,14 @@ describe('the upload queue loaded with its first use', () => {
   it('before it loads: nothing in flight, the queued records counted from the list, deletions kept for it', async () => {
     const records = ref<ServiceRecord[]>([repair('a', { status: 'pending' }), repair('b', { status: 'error' }), repair('c', { status: 'draft' })])
     const queue = createLazyUploadQueue({ records, hydrateRecordImages: async (list) => list })
-    expect([queue.syncingIds.value, queue.pendingCount.value, queue.isServiceSyncing('a'), queue.uploadPercent('a')]).toEqual([[], 2, false, null])
+    expect([queue.syncingIds.value, queue.pendingCount.value, queue.failedCount.value, queue.isServiceSyncing('a'), queue.uploadProgress('a'), queue.waitReason('a')]).toEqual([
+      [],
+      2,
+      1,
+      false,
+      null,
+      null,
+    ])
     queue.markServiceDeleted('gone')
     await queue.stopUploads()
     expect(made.count).toBe(0)
@@ -55,6 +66,13 @@ describe('the upload queue loaded with its first use', () => {
     expect(made.deleted).toEqual(['gone'])
     expect(made.resynced).toEqual(['a', 'b'])
     // From then on the queue's own state shows.
-    expect([queue.syncingIds.value, queue.pendingCount.value, queue.isServiceSyncing('b'), queue.uploadPercent('b')]).toEqual([['b'], 42, true, 7])
+    expect([queue.syncingIds.value, queue.pendingCount.value, queue.failedCount.value, queue.isServiceSyncing('b'), queue.uploadProgress('b')?.sentBytes, queue.waitReason('b')]).toEqual([
+      ['b'],
+      42,
+      5,
+      true,
+      7,
+      'network',
+    ])
   })
 })

@@ -2,7 +2,10 @@
 // there nothing uploads, so no record is in flight and none waits its turn. This is the one
 // place that loads it.
 import { computed, shallowRef } from 'vue'
+import { useServerStore } from '@/core/connection/serverStore'
 import { isQueued } from '@/core/records/damage'
+import { ServiceStatus, type UploadWait } from '@/core/records/model'
+import { useOnlineState } from '@/core/onlineState'
 import type { UploadQueue, UploadQueueOptions } from './uploadQueue'
 
 export function createLazyUploadQueue(options: UploadQueueOptions) {
@@ -24,6 +27,14 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
     return loading
   }
 
+  // Before the queue is there a queued record still says what it waits for: offline the queue may
+  // not load at all until the network is back.
+  const online = useOnlineState()
+  function waitBeforeLoad(): UploadWait | null {
+    if (useServerStore().isParked) return 'server'
+    return online.value ? null : 'network'
+  }
+
   /** The queue's action, once the queue is there. */
   function later<A extends unknown[], R>(pick: (queue: UploadQueue) => (...args: A) => Promise<R>) {
     return async (...args: A): Promise<R> => pick(await load())(...args)
@@ -32,9 +43,13 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
   return {
     syncingIds: computed(() => loaded.value?.syncingIds.value ?? []),
     pendingCount: computed(() => loaded.value?.pendingCount.value ?? options.records.value.filter(isQueued).length),
+    failedCount: computed(
+      () => loaded.value?.failedCount.value ?? options.records.value.filter((record) => isQueued(record) && record.status === ServiceStatus.Error).length,
+    ),
     isServiceSyncing: (id: string) => loaded.value?.isServiceSyncing(id) ?? false,
     isServiceWaiting: (id: string) => loaded.value?.isServiceWaiting(id) ?? false,
-    uploadPercent: (id: string) => loaded.value?.uploadPercent(id) ?? null,
+    waitReason: (id: string): UploadWait | null => (loaded.value ? loaded.value.waitReason(id) : waitBeforeLoad()),
+    uploadProgress: (id: string) => loaded.value?.uploadProgress(id) ?? null,
     syncService: later((queue) => queue.syncService),
     syncAndUpdateService: later((queue) => queue.syncAndUpdateService),
     // With nothing queued a run does nothing: the queue's code is not loaded for it.
