@@ -10,7 +10,6 @@ import { stopAutoUpload } from '@/records/autoUpload'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useReferencesStore } from '@/references/referencesStore'
 import { photoStore } from '@/storage/photos/photoStore'
-import { clearPhotoUploads } from '@/storage/photoUploadsDb'
 import { clearRecords } from '@/storage/recordsDb'
 
 const logger = createLogger('system.device.reset')
@@ -20,6 +19,15 @@ const UNSENT: ReadonlySet<ServiceRecord['status']> = new Set([ServiceStatus.Draf
 
 export function unsentCount(records: readonly ServiceRecord[]): number {
   return records.filter((record) => UNSENT.has(record.status)).length
+}
+
+// By name, not through its module: that module belongs to the upload queue's lazily loaded code,
+// and a chunk shared with this screen's, fetched while offline, would fail the queue's load too.
+function deletePhotoUploadsDb(): Promise<void> {
+  return new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase('kolvat.photo-uploads')
+    request.onsuccess = request.onerror = request.onblocked = () => resolve()
+  })
 }
 
 function removeStorageKeysExcept(storage: Storage, keep: readonly string[]): void {
@@ -52,7 +60,7 @@ export async function wipeDeviceData(): Promise<void> {
   await Promise.allSettled([
     photoStore.clearStoredImages(),
     clearRecords(),
-    clearPhotoUploads(),
+    deletePhotoUploadsDb(),
     useReferencesStore().clearLocalCopy(),
     clearDiagnosticsEntries(),
     removePreferencesExcept([APP_ID_STORAGE_KEY]),
