@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makeRecord } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { readStore } from './support/pageStorage'
+import { readStore, readStoredValue } from './support/pageStorage'
 
 const ZARECHYE = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
 const NIVA = { id: 'd345b9fb-b24a-4078-b550-c56ec606959f', name: 'АО «Уральская нива»', acronym: 'УН', timezone: 'Asia/Yekaterinburg' }
@@ -173,7 +173,8 @@ describe('application settings', () => {
   it('switches the theme, keeps it over a reload and sets it before the app runs', async () => {
     const { page, problems } = await suite.newPage({ colorScheme: 'light' })
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'))
-    const storedMode = () => page.evaluate(() => localStorage.getItem('kolvat.system.color-mode'))
+    // The durable copy is written last and read first at start: the choice is kept once it is there.
+    const storedMode = () => readStoredValue<string>(page, 'kolvat.preferences', 'values', 'kolvat.system.color-mode')
     await page.goto(suite.url('/settings'))
     const theme = page.locator('[data-setting="theme"]')
     await theme.waitFor()

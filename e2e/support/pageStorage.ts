@@ -63,6 +63,33 @@ function readPhotos<T>(page: Page, digest: boolean): Promise<[string, T][]> {
 }
 
 /** The stored full-size photos, by id, as bytes. */
+/** One value of an object store by its key; null where the app has not stored it (yet). */
+export function readStoredValue<T>(page: Page, database: string, store: string, key: string): Promise<T | null> {
+  return page.evaluate(
+    ({ database, store, key }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onupgradeneeded = () => open.transaction?.abort()
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve(null) : reject(open.error))
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains(store)) {
+            db.close()
+            resolve(null)
+            return
+          }
+          const request = db.transaction(store).objectStore(store).get(key)
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result ?? null)
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+    { database, store, key },
+  ) as Promise<T | null>
+}
+
 export async function phonePhotoBytes(page: Page): Promise<Map<string, Buffer>> {
   return new Map((await readPhotos<number[]>(page, false)).map(([id, bytes]) => [id, Buffer.from(bytes)]))
 }
