@@ -53,9 +53,9 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
     syncService: later((queue) => queue.syncService),
     syncAndUpdateService: later((queue) => queue.syncAndUpdateService),
     // With nothing queued a run does nothing: the queue's code is not loaded for it.
-    syncServices: async (): Promise<void> => {
+    syncServices: async (...args: Parameters<UploadQueue['syncServices']>): Promise<void> => {
       if (!loaded.value && !options.records.value.some(isQueued)) return
-      return (await load()).syncServices()
+      return (await load()).syncServices(...args)
     },
     resyncService: later((queue) => queue.resyncService),
     syncCreatedService: later((queue) => queue.syncCreatedService),
