@@ -9,7 +9,7 @@ import { fillDailyCheck } from './support/recordForm'
 import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
-import { phonePhotoBytes, readStore } from './support/pageStorage'
+import { phonePhotoBytes, readStore, readStoredValue } from './support/pageStorage'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -58,6 +58,9 @@ describe('the app on a server', () => {
     )
     await page.locator('[data-setting="auto-sync"]').click()
     await expect.poll(() => page.locator('[data-setting="auto-sync"]').getAttribute('aria-checked'), LOADED).toBe('false')
+    // The next page reads the durable copy of the settings first: the switch holds once that is written.
+    const storedSettings = () => readStoredValue<string>(page, 'kolvat.preferences', 'values', 'kolvat.system.settings')
+    await expect.poll(async () => JSON.parse((await storedSettings()) ?? '{}').autoSyncServices, LOADED).toBe(false)
 
     await page.goto(new URL('/', server.url).toString())
     await fillDailyCheck(page)

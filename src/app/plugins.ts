@@ -7,6 +7,7 @@ import { isNativePlatform } from '@/core/platform'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { installServerBackend } from '@/api/serverBackend'
 import { installAutoUpload } from '@/records/autoUpload'
+import { useRecordsStore } from '@/records/recordsStore'
 import { installTapGuard } from '@/shell/tapGuard'
 import { deviceKey, detectDevice } from './deviceDetection'
 import type { AppPlugin } from './plugin'
@@ -53,7 +54,14 @@ export const appPlugins: readonly AppPlugin[] = [
   { name: 'android-back-button', install: ({ router }) => installBackButton(router) },
   // Before anything can make a request: calls go to the configured server, else to the demo.
   { name: 'server-backend', install: () => installServerBackend() },
-  { name: 'auto-upload', install: () => installAutoUpload() },
+  {
+    name: 'auto-upload',
+    install: ({ router }) => {
+      installAutoUpload()
+      // Loaded while online, the queue is there for a record saved offline later.
+      afterFirstScreen(router, () => void useRecordsStore().preloadUploadQueue())
+    },
+  },
   // A reset in another tab of this browser restarts this one.
   {
     name: 'reset-listener',

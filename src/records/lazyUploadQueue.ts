@@ -41,6 +41,13 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
   }
 
   return {
+    /**
+     * Fetches the queue's code ahead of its first use. A browser does not fetch a module again
+     * after a failed try, so a first use offline would leave the page without a queue.
+     */
+    preload: async (): Promise<void> => {
+      await load().catch(() => {})
+    },
     syncingIds: computed(() => loaded.value?.syncingIds.value ?? []),
     pendingCount: computed(() => loaded.value?.pendingCount.value ?? options.records.value.filter(isQueued).length),
     failedCount: computed(

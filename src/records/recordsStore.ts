@@ -371,6 +371,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     waitReason: queue.waitReason,
     failedCount: queue.failedCount,
     uploadProgress: queue.uploadProgress,
+    preloadUploadQueue: queue.preload,
     syncServices: queue.syncServices,
     resyncService: queue.resyncService,
     syncCreatedService: queue.syncCreatedService,
