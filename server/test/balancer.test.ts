@@ -52,14 +52,30 @@ async function expectStoredOnce(cluster: Cluster, bodies: UploadBody[], ids: Map
       bodies.map((body) => body.fields.client_id),
     ])
     expect(services.map((service) => service.client_id).sort()).toEqual(bodies.map((body) => body.fields.client_id).sort())
+    // In one query and a few reads at a time: a quiet machine sends a thousand records in the drain.
+    const photoRows = await db.query<{ service_id: number; sha256: string }>(
+      'SELECT service_id, sha256 FROM service_photos WHERE service_id = ANY($1) ORDER BY service_id, position',
+      [services.map((service) => service.id)],
+    )
+    const photosByService = new Map<number, string[]>()
+    for (const row of photoRows) photosByService.set(Number(row.service_id), [...(photosByService.get(Number(row.service_id)) ?? []), row.sha256])
+    const bodyOf = new Map(bodies.map((body) => [body.fields.client_id, body]))
     for (const service of services) {
-      const body = bodies.find((candidate) => candidate.fields.client_id === service.client_id)!
       expect(service.revision).toBe(1)
       expect(Number(service.id)).toBe(ids.get(service.client_id))
-      const photos = await db.query<{ sha256: string }>('SELECT sha256 FROM service_photos WHERE service_id = $1 ORDER BY position', [service.id])
-      expect(photos.map((photo) => photo.sha256)).toEqual(photosOf(body).map(sha256))
-      for (const photo of photos) expect(sha256((await storedBytes(store, photo.sha256))!)).toBe(photo.sha256)
+      expect(photosByService.get(Number(service.id)) ?? []).toEqual(photosOf(bodyOf.get(service.client_id)!).map(sha256))
     }
+    const hashes = [...new Set(photoRows.map((row) => row.sha256))]
+    const mismatched: string[] = []
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let hash = hashes.pop(); hash !== undefined; hash = hashes.pop()) {
+          const bytes = await storedBytes(store, hash)
+          if (!bytes || sha256(bytes) !== hash) mismatched.push(hash)
+        }
+      }),
+    )
+    expect(mismatched).toEqual([])
   } finally {
     await store.close()
     await db.close()
