@@ -1,23 +1,19 @@
 import { computed, ref, shallowReactive, type Ref } from 'vue'
 import { backendUploadLimit } from '@/api/backendTransport'
-import { isServerParked } from '@/api/serverBackend'
-import { uploadService, type UploadContents, type UploadProgress } from '@/api/uploadService'
+import type { UploadProgress } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { ServiceStatus, type ServiceRecord, type UploadWait } from '@/core/records/model'
 import { isQueued, isRecordDamaged } from '@/core/records/damage'
-import { collectRecordImages, mergeRecordImages, uploadedImages, withoutOriginal } from '@/core/records/images'
+import { collectRecordImages } from '@/core/records/images'
 import { useServerStore } from '@/core/connection/serverStore'
 import { useOnlineState } from '@/core/onlineState'
 import { getRuntimeConfig } from '@/core/runtimeConfig'
-import { useAppIdStore } from '@/core/settings/appIdStore'
-import { isStorageFull } from '@/core/storageFull'
-import { StorageClosedError } from '@/core/storageWrites'
 import { runIfLockFree, whenLockFree } from '@/core/webLocks'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { photoUploadMemory } from '@/storage/photoUploadsDb'
 import { photoStore } from '@/storage/photos/photoStore'
-import { deleteRecord, getRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
+import { getRecord, StaleRecordError } from '@/storage/recordsDb'
+import { createUploadAttempt } from './uploadAttempt'
 import { failureStatus, uploadErrorText } from './uploadErrorText'
 import { createUploadHandover } from './uploadHandover'
 import { failureKind, parseRetryDelays, retryDelayMs } from './uploadRetry'
@@ -94,25 +90,6 @@ async function autoSyncSetting(): Promise<boolean> {
   return settings.autoSyncServices
 }
 
-/**
- * The contents of the record's photos, one after the other. A photo whose content is gone stays
- * out; any other failing read fails the attempt, so the record keeps its photos for the next one.
- */
-async function readPhotos(record: ServiceRecord): Promise<Map<string, Blob>> {
-  const contents = new Map<string, Blob>()
-  for (const image of uploadedImages(record)) {
-    if (contents.has(image.id)) continue
-    const blob = await photoStore.readStoredImageBlob(image)
-    if (blob) contents.set(image.id, blob)
-  }
-  return contents
-}
-
-async function uploadContents(record: ServiceRecord): Promise<UploadContents> {
-  const appId = await useAppIdStore().hydrateAppId()
-  return { appId, photos: await readPhotos(record) }
-}
-
 export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
   const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
@@ -138,9 +115,8 @@ export function createUploadQueue(options: UploadQueueOptions) {
     logger,
   })
   const turns = createUploadTurns(uploadLimit, handover.moved)
-  // The server's id of each record it took whose `sent` state could not be stored: the next
-  // attempt stores it without sending again (the full-size pictures may be gone by then).
-  const answered = new Map<string, string | null>()
+  // One attempt's protocol and the states it stores; the queue decides what follows it.
+  const uploadAttempt = createUploadAttempt({ isDeleted: (id) => deletedIds.has(id), isParked, onStored: options.onStored, logger })
   // The request of each upload in flight, so that a deletion or a reset can end it.
   const requests = new Map<string, AbortController>()
   const attempts = new Set<Promise<void>>()
@@ -187,7 +163,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   /**
    * Called by the deletion once the record has left the database: its upload must not bring it
-   * back. A write of the upload that landed after the deletion is undone by `writeAttempt`.
+   * back. A write of the upload that landed after the deletion is undone by the attempt.
    */
   function markServiceDeleted(id: string): void {
     deletedIds.add(id)
@@ -257,121 +233,26 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /**
-   * Writes one state of an attempt unless the record has been deleted. A write already under
-   * way when the deletion came is undone, so the database ends without the record either way.
+   * One upload attempt; gives the record as finally stored and leaves the list alone. How it
+   * ended decides the record's waits and retries, and a refused token ends the run.
    */
-  async function writeAttempt(record: ServiceRecord): Promise<ServiceRecord> {
-    if (deletedIds.has(record.id)) return record
-    const stored = await putRecord(record, true)
-    if (deletedIds.has(record.id)) await deleteRecord(record.id)
-    options.onStored?.(record.id)
-    return stored
-  }
-
-  /**
-   * One upload attempt; gives the record as finally stored and leaves the list alone. Once
-   * `signal` ends the attempt nothing more is written: a deleted record stays deleted, and a
-   * reset empties the database anyway.
-   */
-  async function syncService(record: ServiceRecord, signal?: AbortSignal, run?: UploadRun): Promise<ServiceRecord> {
-    const previousAttempts = Number.isFinite(record.syncAttempts) ? record.syncAttempts : 0
-    let attempt: ServiceRecord = {
-      ...record,
-      status: ServiceStatus.Syncing,
-      syncError: null,
-      syncAttempts: previousAttempts + 1,
-    }
-    const recordId = attempt.id
-    const attemptNumber = attempt.syncAttempts
-    try {
-      attempt = await writeAttempt(attempt)
-    } catch (error) {
-      logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
-      // Another tab's write or a reset wins. Otherwise (a full device, say) the upload goes on
-      // unrecorded: the server takes a record once per `client_id`, and sending it is what frees room.
-      if (error instanceof StaleRecordError || error instanceof StorageClosedError) throw error
-    }
-    if (deletedIds.has(recordId) || signal?.aborted) return attempt
-    networkWaits.delete(recordId)
-    logger.debug('service upload started', { recordId, attempt: attemptNumber })
-    let sent: ServiceRecord
-    let originalsDropped = false
-    try {
-      let backendId: string | null
-      if (answered.has(recordId)) {
-        backendId = answered.get(recordId) ?? null
-        logger.info('service upload already answered; storing it as sent', { recordId, attempt: attemptNumber })
-      } else {
-        const answer = await uploadService(attempt, await uploadContents(attempt), {
-          signal,
-          onProgress: (progress) => setProgress(recordId, progress),
-          memory: photoUploadMemory,
-        })
-        backendId = answer.backendId
-        if (deletedIds.has(recordId) || signal?.aborted) return attempt
-      }
-      const result: ServiceRecord = {
-        ...mergeRecordImages(attempt, collectRecordImages(attempt).map(withoutOriginal)),
-        status: ServiceStatus.Sent,
-        syncError: null,
-        backendId,
-        syncedAt: new Date().toISOString(),
-      }
-      try {
-        sent = await writeAttempt(result)
-      } catch (error) {
-        if (!isStorageFull(error)) throw error
-        // The server holds the photos now: their full-size pictures make the room to store `sent`.
-        logger.warn('sent record not stored for lack of room; full-size photos dropped first', { recordId, attempt: attemptNumber })
-        await dropOriginals(attempt)
-        originalsDropped = true
-        // From here on a second request would go without the full-size pictures.
-        answered.set(recordId, backendId)
-        sent = await writeAttempt(result)
-      }
-      answered.delete(recordId)
-    } catch (failure) {
-      if (signal?.aborted) {
-        logger.info('service upload abandoned', { recordId, attempt: attemptNumber })
-        return attempt
-      }
-      const message = uploadErrorText(failure)
-      if (run && failureStatus(failure) === 401 && !run.refused) {
-        run.refused = true
-        logger.warn('upload run stopped: the server refused the device token', { recordId })
-      }
-      logger.error('service upload failed', {
-        recordId,
-        attempt: attemptNumber,
-        statusCode: failureStatus(failure),
-        message,
-      })
-      // No answer, or no server since a disconnect: the record waits for what it needs and is no failure.
-      const isWaiting = isServerParked(failure) || isParked() || failureKind(failure) === 'network'
-      noteFailure(recordId, failure, isWaiting)
-      const ended: ServiceRecord = isWaiting
-        ? { ...attempt, status: ServiceStatus.Pending, syncError: null }
-        : { ...attempt, status: ServiceStatus.Error, syncError: message }
-      try {
-        return await writeAttempt(ended)
-      } catch (error) {
-        // The database keeps `syncing`, which the next start reads back as queued.
-        logger.error('service upload state not stored', { recordId, attempt: attemptNumber, error: errorText(error) })
-        throw error
-      }
-    }
-    noteSuccess(recordId)
-    logger.info('service upload completed', { recordId, attempt: attemptNumber, backendId: sent.backendId })
-    // Only once `sent` is stored, where there was room: a kill before that would leave a record
-    // to send again, which needs its full-size pictures.
-    if (!deletedIds.has(recordId) && !originalsDropped) await dropOriginals(attempt)
-    return sent
-  }
-
-  /** The upload has succeeded whatever happens to the full-size pictures. */
-  async function dropOriginals(record: ServiceRecord): Promise<void> {
-    await photoStore.dropStoredOriginals(collectRecordImages(record)).catch((error: unknown) => {
-      logger.warn('full-size photos of a sent record not dropped', { recordId: record.id, error: errorText(error) })
+  function syncService(record: ServiceRecord, signal?: AbortSignal, run?: UploadRun): Promise<ServiceRecord> {
+    const recordId = record.id
+    return uploadAttempt.upload(record, {
+      signal,
+      onProgress: (progress) => setProgress(recordId, progress),
+      onStarted: () => networkWaits.delete(recordId),
+      onEnded: (ending) => {
+        if (ending.sent) {
+          noteSuccess(recordId)
+          return
+        }
+        if (run && failureStatus(ending.failure) === 401 && !run.refused) {
+          run.refused = true
+          logger.warn('upload run stopped: the server refused the device token', { recordId })
+        }
+        noteFailure(recordId, ending.failure, ending.waiting)
+      },
     })
   }
 
