@@ -3,17 +3,17 @@
 import { chmod, mkdir, stat } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../src/api/wire'
 import { buildApp, type LogOptions } from './app'
 import { settingsFromEnv, type ServerSettings } from './config'
 import type { ServerContext } from './context'
-import { startAdminSocket } from './routes/admin'
+import { startAdminSocket } from './adminSocket'
 import { adminOperations } from './services/adminOperations'
-import { createDeviceService, type NewDevice } from './services/devices'
+import { createDeviceService, pairingLink, type NewDevice } from './services/devices'
 import { loadDemoData, markFirstStart } from './services/demoData'
 import { createPhotoLeases } from './services/photoSweep'
 import { openDatabase } from './storage/database'
 import { lockFolder } from './storage/folderLock'
+import { hasDomains } from './storage/references'
 import { createMetrics } from './metrics'
 import { openPhotoStore, type PhotoStore } from './storage/photoStore'
 
@@ -25,10 +25,6 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'limits' | 'c
   connections?: Partial<ServerSettings['connections']>
   /** JSON logs: false for quiet tests, true for standard output, or a stream of their own. */
   logger?: boolean | LogOptions
-}
-
-export function pairingLink(baseUrl: string, code: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${PAIR_PAGE_PATH}#${PAIR_CODE_PARAM}=${encodeURIComponent(code)}`
 }
 
 export async function startServer(options: StartOptions) {
@@ -71,7 +67,7 @@ export async function startServer(options: StartOptions) {
     const metrics = createMetrics(db)
     const context: ServerContext = { settings, db, blobs, devices, metrics, photoLeases: createPhotoLeases(), lifecycle: { draining: false } }
     // Only into an empty database: lists imported before the first start stay as they are.
-    if ((await markFirstStart(db)) && settings.demoData && (await db.query('SELECT 1 FROM domains LIMIT 1')).length === 0) {
+    if ((await markFirstStart(db)) && settings.demoData && !(await hasDomains(db))) {
       await loadDemoData(db)
     }
 

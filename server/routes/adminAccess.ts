@@ -93,3 +93,5 @@ export function adminGuards(auth: AdminAuth, settings: ServerSettings) {
     },
   }
 }
+
+export type AdminGuards = ReturnType<typeof adminGuards>

@@ -3,22 +3,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpFailure, MESSAGES, failure, invalidFields, success } from '../failures'
 import { matchesEntityTag, parseByteRange } from '../services/byteRange'
-import { requestOrigin } from '../origin'
 import type { ServerContext } from '../context'
-import { queryPhotoType } from '../storage/adminRecords'
-import { ADMIN_API_PATH, listRecords, parsePageRequest, recordDetail } from '../services/adminRecords'
+import { ADMIN_API_PATH, listRecords, parsePageRequest, photoDeclaration, recordDetail } from '../services/adminRecords'
 import { isClientGone, listCsv, recordsCsv, recordsZip } from '../services/adminExports'
-import {
-  createPairing,
-  importReference,
-  isImportKind,
-  listDevicesView,
-  listPairingCodesView,
-  referencesOverview,
-} from '../services/adminDevices'
-import { IMPORT_KINDS, type ImportKind } from '../services/importLists'
+import { createPairing, listDevicesView, listPairingCodesView } from '../services/adminDevices'
+import { referencesOverview } from '../services/adminReferences'
+import { IMPORT_KINDS, importReference } from '../services/importLists'
 import type { Thumbnails } from '../services/thumbnails'
-import type { AdminGuards } from './adminRoutes'
+import type { AdminGuards } from './adminAccess'
+import { baseUrlOf, readImportForm } from './adminRequests'
 import { sendCompressed } from './compression'
 import { CSV_BOM, csvLine } from '../services/csv'
 import { FLEET_CSV_COLUMNS, fleetCsvRows, fleetSheet, parseFleetFilter } from '../services/fleetSheet'
@@ -39,10 +32,6 @@ function exportName(extension: string, what = 'records'): string {
   return `kolvat-${what}-${stamp}.${extension}`
 }
 
-export function baseUrlOf(context: ServerContext, request: FastifyRequest): string {
-  return context.settings.publicUrl ?? requestOrigin(request) ?? ''
-}
-
 export async function sendPhoto(
   context: ServerContext,
   request: FastifyRequest<{ Params: { sha256: string }; Querystring: { download?: string } }>,
@@ -51,7 +40,7 @@ export async function sendPhoto(
 ) {
   const { sha256 } = request.params
   if (!SHA256.test(sha256)) throw new HttpFailure(404, MESSAGES.notFound)
-  const known = await queryPhotoType(context.db, sha256)
+  const known = await photoDeclaration(context.db, sha256)
   if (!known || !(await context.blobs.has(sha256))) throw new HttpFailure(404, MESSAGES.notFound)
   const thumbnail = thumbnails ? await thumbnails.thumbnailOf(sha256) : null
   const type = thumbnail ? 'image/jpeg' : IMAGE_TYPES.has(known.content_type) ? known.content_type : 'application/octet-stream'
@@ -87,26 +76,6 @@ export async function sendPhoto(
   const stored = await context.blobs.get(key, { start, end })
   if (!stored) throw new HttpFailure(404, MESSAGES.notFound)
   return reply.send(stored.stream)
-}
-
-export async function readImportForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
-  const fields = new Map<string, string>()
-  let file: { name: string; bytes: Buffer } | null = null
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const buffer = await part.toBuffer()
-      if (part.fieldname === 'file' && !file) file = { name: part.filename || '', bytes: buffer }
-    } else fields.set(part.fieldname, String(part.value ?? ''))
-  }
-  const kind = (fields.get('kind') ?? '').trim()
-  const errors: Record<string, string[]> = {}
-  if (!isImportKind(kind)) errors.kind = ['Что загружать: domains, machines или equipments.']
-  if (!file || !file.name) errors.file = ['Выберите файл CSV или JSON.']
-  if (Object.keys(errors).length > 0) throw invalidFields(errors)
-  const dryRun = ['1', 'true', 'on', 'yes'].includes((fields.get('dry_run') ?? '').trim().toLowerCase())
-  const confirmRemoval = (fields.get('confirm_removal') ?? '').trim() || undefined
-  return { kind: kind as ImportKind, fileName: file!.name, bytes: file!.bytes, dryRun, confirmRemoval }
 }
 
 export function adminApiRoutes(context: ServerContext, guards: AdminGuards, thumbnails: Thumbnails) {

@@ -4,16 +4,15 @@ import { HttpFailure } from '../failures'
 import type { ServerContext } from '../context'
 import { createAttemptLimiter } from '../services/attemptLimiter'
 import type { AdminAuth } from '../services/adminAuth'
-import { DEFAULT_PAGE_SIZE, listRecords, parsePageRequest, recordDetail, type PageRequest } from '../services/adminRecords'
+import { DEFAULT_PAGE_SIZE, domainOptions, listRecords, parsePageRequest, recordDetail, targetOptions, type PageRequest } from '../services/adminRecords'
 import {
   PAIRING_STATE_LABELS,
   createPairing,
-  importReference,
   listDevicesView,
   listPairingCodesView,
-  referencesOverview,
 } from '../services/adminDevices'
-import { queryDomains, queryTargets } from '../storage/adminRecords'
+import { referencesOverview } from '../services/adminReferences'
+import { importReference } from '../services/importLists'
 import {
   ADMIN_CSS,
   ADMIN_PAGE_PATH,
@@ -31,9 +30,8 @@ import { trusted } from '../views/html'
 import { sendCompressed } from './compression'
 import { fleetSheet, parseFleetFilter, type FleetFilter } from '../services/fleetSheet'
 import { fleetPage } from '../views/fleetPage'
-import { CROSS_SITE, SESSION_COOKIE, clearedSessionCookie, cookieValue, isSameOrigin, safeNextPage, sessionCookie } from './adminAccess'
-import { baseUrlOf, readImportForm } from './adminApi'
-import type { AdminGuards } from './adminRoutes'
+import { CROSS_SITE, SESSION_COOKIE, type AdminGuards, clearedSessionCookie, cookieValue, isSameOrigin, safeNextPage, sessionCookie } from './adminAccess'
+import { baseUrlOf, readImportForm } from './adminRequests'
 
 const WRONG_TOKEN = 'Токен не подошёл: проверьте его или создайте новый на сервере.'
 const TOO_MANY = 'Слишком много неудачных попыток входа. Повторите позже.'
@@ -62,7 +60,7 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
   const guarded = { preHandler: guards.page }
 
   async function devicesView(error?: string) {
-    const [list, codes, domains] = await Promise.all([listDevicesView(db, devices), listPairingCodesView(db), queryDomains(db)])
+    const [list, codes, domains] = await Promise.all([listDevicesView(db, devices), listPairingCodesView(db), domainOptions(db)])
     return devicesPage({
       devices: list.map((device) => ({
         id: device.id,
@@ -171,8 +169,8 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
       }
       const [records, domains, targets] = await Promise.all([
         listRecords(db, pageRequest),
-        queryDomains(db),
-        queryTargets(db, pageRequest.filter.domainId),
+        domainOptions(db),
+        targetOptions(db, pageRequest.filter.domainId),
       ])
       return sendPage(
         reply,
@@ -206,8 +204,8 @@ export function adminPageRoutes(context: ServerContext, auth: AdminAuth, guards:
         if (!(failure instanceof HttpFailure) || !failure.errors) throw failure
         error = Object.values(failure.errors).flat().join(' ')
       }
-      const [sheet, domainOptions] = await Promise.all([fleetSheet(db, filter), queryDomains(db)])
-      return sendPage(reply, fleetPage({ filter, domains: sheet.domains, categories: sheet.categories, domainOptions, error }), error ? 422 : 200)
+      const [sheet, domains] = await Promise.all([fleetSheet(db, filter), domainOptions(db)])
+      return sendPage(reply, fleetPage({ filter, domains: sheet.domains, categories: sheet.categories, domainOptions: domains, error }), error ? 422 : 200)
     })
 
     app.get(page('/devices'), guarded, async (_request, reply) => sendPage(reply, await devicesView()))

@@ -7,8 +7,6 @@ import { adminGuards } from './adminAccess'
 import { adminApiRoutes } from './adminApi'
 import { adminPageRoutes } from './adminPages'
 
-export type AdminGuards = ReturnType<typeof adminGuards>
-
 export function adminRoutes(context: ServerContext) {
   const sessionTtlMs = context.settings.adminSessionTtlMs
   return async function plugin(app: FastifyInstance) {

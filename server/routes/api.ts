@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/api/wire'
 import { HttpFailure, MESSAGES, success } from '../failures'
 import type { Device } from '../services/devices'
-import { listDomains } from '../services/references'
 import { createReferenceLists } from '../services/referenceLists'
 import { multipartParts, readUploadForm } from '../services/uploadForm'
 import { storeRecord, validateUpload } from '../services/uploads'
@@ -61,12 +60,12 @@ export function apiRoutes(context: ServerContext) {
 
     app.get(API_PATHS.me, { preHandler: authenticate }, async (request) => {
       const device = deviceOf(request)
-      const visible = await listDomains(db, device.domainIds)
+      const visible = await lists.domains(device.domainIds)
       return success<WireMe>({ label: device.label, domain_ids: visible.map((domain) => domain.id) })
     })
 
     app.get(API_PATHS.domains, { preHandler: authenticate }, async (request) =>
-      success(await listDomains(db, deviceOf(request).domainIds)),
+      success(await lists.domains(deviceOf(request).domainIds)),
     )
     for (const kind of ['machines', 'equipments'] as const) {
       app.get(API_PATHS[kind], { preHandler: authenticate }, async (request, reply) =>

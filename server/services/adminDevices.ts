@@ -1,12 +1,11 @@
-// Devices, pairing codes and the reference lists as the admin view and its JSON show them.
+// Devices and pairing codes as the admin view and its JSON show them.
 import { renderSVG } from 'uqr'
-import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../../src/api/wire'
 import { invalidFields } from '../failures'
 import type { Database } from '../storage/database'
-import { queryDomains, queryLastImports, queryPairingCodes, queryReferenceCounts, recordImport } from '../storage/adminRecords'
+import { queryPairingCodes } from '../storage/pairingCodes'
+import { queryDomains } from '../storage/references'
 import { formatLocalTime, isValidTimeZone } from './adminRecords'
-import { DeviceInputError, type DeviceService } from './devices'
-import { IMPORT_KINDS, importList, type ImportKind, type ImportOptions, type ImportReport } from './importLists'
+import { DeviceInputError, pairingLink, type DeviceService } from './devices'
 
 const iso = (value: Date | null) => (value ? value.toISOString() : null)
 
@@ -61,10 +60,6 @@ export async function listPairingCodesView(db: Database) {
 
 export const PAIRING_STATE_LABELS: Record<string, string> = { used: 'Использован', expired: 'Истёк', active: 'Действует' }
 
-export function pairingLink(baseUrl: string, code: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${PAIR_PAGE_PATH}#${PAIR_CODE_PARAM}=${encodeURIComponent(code)}`
-}
-
 /** A 422 names the form's own fields, not the command line's options. */
 export async function createPairing(
   db: Database,
@@ -92,48 +87,4 @@ export async function createPairing(
     if (error instanceof DeviceInputError) throw invalidFields({ domain_ids: [error.message] })
     throw error
   }
-}
-
-export async function referencesOverview(db: Database) {
-  const lookup = await domainLookup(db)
-  const zone = lookup.domains.map((domain) => domain.timezone).find((tz) => tz && isValidTimeZone(tz)) ?? null
-  return {
-    domains: await queryReferenceCounts(db),
-    last_imports: (await queryLastImports(db)).map((row) => ({
-      kind: row.kind,
-      file_name: row.file_name,
-      source: row.source,
-      imported_at: row.imported_at.toISOString(),
-      imported_local: formatLocalTime(row.imported_at, zone),
-      total: row.total,
-      added: row.added,
-      changed: row.changed,
-      removed: row.removed,
-    })),
-  }
-}
-
-export function isImportKind(kind: string): kind is ImportKind {
-  return (IMPORT_KINDS as readonly string[]).includes(kind)
-}
-
-/** The command line's import, remembered as the list's last import when it changed the database. */
-export async function importReference(
-  db: Database,
-  input: ImportOptions,
-  source: 'admin' | 'cli' | 'demo',
-): Promise<ImportReport> {
-  const report = await importList(db, input)
-  if (report.applied) {
-    await recordImport(db, {
-      kind: input.kind,
-      fileName: input.fileName,
-      source,
-      total: report.total,
-      added: report.added,
-      changed: report.changed,
-      removed: report.removed,
-    })
-  }
-  return report
 }

@@ -9,7 +9,7 @@ import { CHECK_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './
 import { eachRecord, formatSheetTime, type AdminRecordItem, type RecordFilter } from './adminRecords'
 import { CSV_BOM, csvLine } from './csv'
 import { LIST_COLUMNS, type ImportKind } from './importLists'
-import { listEntries } from './references'
+import { listEntries } from '../storage/references'
 import { ZipClosedError, ZipWriter } from './zipWriter'
 
 export const CSV_COLUMNS = [

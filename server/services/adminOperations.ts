@@ -5,10 +5,9 @@ import { backup, BackupError } from '../storage/backup'
 import type { Database } from '../storage/database'
 import { createDeviceService, DeviceInputError } from './devices'
 import { createAdminAuth, AdminTokenInputError } from './adminAuth'
-import { importReference } from './adminDevices'
-import { IMPORT_KINDS, type ImportKind } from './importLists'
+import { IMPORT_KINDS, importReference, type ImportKind } from './importLists'
 import { listCsv } from './adminExports'
-import { queryDomains } from '../storage/adminRecords'
+import { queryDomains } from '../storage/references'
 
 export interface AdminEnvironment {
   db: Database

@@ -5,8 +5,8 @@ import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failu
 import { isStorableDay } from './validation'
 import type { Queryable } from '../storage/database'
 import {
-  queryDomains,
   queryHistory,
+  queryPhotoType,
   queryRecord,
   queryRecords,
   type PhotoRow,
@@ -14,6 +14,7 @@ import {
   type RecordRow,
   type RevisionRow,
 } from '../storage/adminRecords'
+import { queryDomains, queryTargets } from '../storage/references'
 import { CHECK_TYPE_LABELS, SERVICE_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './adminLabels'
 
 export const ADMIN_API_PATH = `${API_BASE_PATH}/admin`
@@ -350,3 +351,10 @@ export async function recordDetail(db: Queryable, id: number) {
 }
 
 export type AdminRecordDetail = NonNullable<Awaited<ReturnType<typeof recordDetail>>>
+
+/** The domains and the targets the record filters offer; the targets of one domain when named. */
+export const domainOptions = (db: Queryable) => queryDomains(db)
+export const targetOptions = (db: Queryable, domainId?: string) => queryTargets(db, domainId)
+
+/** The declared type and name of a stored photo, or null when no record names that hash. */
+export const photoDeclaration = (db: Queryable, sha256: string) => queryPhotoType(db, sha256)

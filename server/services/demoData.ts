@@ -4,8 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { REPO_ROOT } from '../config'
 import type { Database } from '../storage/database'
-import { importReference } from './adminDevices'
-import { IMPORT_KINDS, type ImportReport } from './importLists'
+import { IMPORT_KINDS, importReference, type ImportReport } from './importLists'
 
 const DEMO_DIR = join(REPO_ROOT, 'src', 'api', 'demo', 'data')
 const FIRST_START_KEY = 'first_started_at'

@@ -1,6 +1,7 @@
 // Device tokens and pairing codes. Only SHA-256 digests of either reach the database, so a
 // copy of the data folder grants no access.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../../src/api/wire'
 import type { Database, Queryable } from '../storage/database'
 import { cleanName, hasNul } from './validation'
 
@@ -33,6 +34,11 @@ export function newPairingCode(): string {
   let code = ''
   for (let index = 0; index < CODE_LENGTH; index++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
   return code
+}
+
+/** The link a phone opens to pair: the code rides in the fragment, so it never reaches a server's logs. */
+export function pairingLink(baseUrl: string, code: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${PAIR_PAGE_PATH}#${PAIR_CODE_PARAM}=${encodeURIComponent(code)}`
 }
 
 /** What a person types or pastes: case and separators do not matter. */

@@ -3,7 +3,7 @@
 // often its checklists are due, and how many had their ЕТО on the day, in the domain's zone.
 import { HttpFailure, MESSAGES, invalidFields } from '../failures'
 import type { Queryable } from '../storage/database'
-import { queryDomains } from '../storage/adminRecords'
+import { queryDomains } from '../storage/references'
 import { queryFleetState, queryFleetTargets, type FleetStateRow } from '../storage/fleet'
 import { TARGET_TYPE_LABELS, labelOf, periodicityText } from './adminLabels'
 import { domainZones, formatLocalTime, formatSheetTime } from './adminRecords'

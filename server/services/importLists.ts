@@ -3,6 +3,7 @@
 import type { WireDomain, WireEquipment, WireMachine, WireOption } from '../../src/api/wire'
 import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
+import { queryCurrentDomains, queryCurrentTargets, queryDomainIds, recordImport, replaceEntries } from '../storage/referenceImports'
 import { lockImports } from '../storage/sharedLocks'
 import { parseCsv } from './csv'
 import { decodeFile, type FileEncoding } from './fileEncoding'
@@ -267,7 +268,7 @@ interface CurrentEntry {
 
 async function currentEntries(db: Queryable, kind: ImportKind): Promise<Map<string, CurrentEntry>> {
   if (kind === 'domains') {
-    const rows = await db.query<WireDomain & Fields>('SELECT id, name, acronym, timezone FROM domains ORDER BY position, id')
+    const rows = await queryCurrentDomains(db)
     return new Map(
       rows.map((row) => [
         row.id,
@@ -275,9 +276,7 @@ async function currentEntries(db: Queryable, kind: ImportKind): Promise<Map<stri
       ]),
     )
   }
-  const rows = await db.query<{ id: string; domain_id: string; body: WireMachine }>(
-    `SELECT id, domain_id, body FROM ${kind === 'machines' ? 'machines' : 'equipments'} ORDER BY domain_id, position, id`,
-  )
+  const rows = await queryCurrentTargets(db, kind)
   return new Map(
     rows.map((row) => [
       row.id,
@@ -291,30 +290,6 @@ async function currentEntries(db: Queryable, kind: ImportKind): Promise<Map<stri
 }
 
 const removalDigest = (ids: string[]) => createHash('sha256').update(JSON.stringify([...ids].sort())).digest('hex').slice(0, 32)
-
-async function writeEntries(tx: Queryable, kind: ImportKind, entries: Entry[], removed: string[]) {
-  const table = kind === 'domains' ? 'domains' : kind === 'machines' ? 'machines' : 'equipments'
-  if (removed.length > 0) {
-    await tx.query(`DELETE FROM ${table} WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb))`, [JSON.stringify(removed)])
-  }
-  for (const [position, entry] of entries.entries()) {
-    if (kind === 'domains') {
-      const domain = entry as WireDomain
-      await tx.query(
-        `INSERT INTO domains (id, name, acronym, timezone, position) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (id) DO UPDATE SET name = $2, acronym = $3, timezone = $4, position = $5`,
-        [domain.id, domain.name, domain.acronym, domain.timezone, position],
-      )
-    } else {
-      const target = entry as WireMachine | WireEquipment
-      await tx.query(
-        `INSERT INTO ${table} (id, domain_id, body, position) VALUES ($1, $2, $3::jsonb, $4)
-         ON CONFLICT (id) DO UPDATE SET domain_id = $2, body = $3::jsonb, position = $4`,
-        [target.id, target.domain_id, JSON.stringify(target), position],
-      )
-    }
-  }
-}
 
 export interface ImportOptions {
   kind: ImportKind
@@ -377,7 +352,7 @@ export async function importList(db: Database, options: ImportOptions): Promise<
   }
   report.total = entries.length
   if (kind !== 'domains' && problems.length === 0) {
-    const domains = new Set((await db.query<{ id: string }>('SELECT id FROM domains')).map((row) => row.id))
+    const domains = new Set(await queryDomainIds(db))
     file.rows.forEach((row, index) => {
       const domainId = (entries[index] as WireMachine).domain_id
       if (!domains.has(domainId)) problems.push({ row: row.row, field: 'domain_id', message: `Неизвестный домен ${domainId}.` })
@@ -409,7 +384,7 @@ export async function importList(db: Database, options: ImportOptions): Promise<
       report.needs_confirmation = true
       return
     }
-    await writeEntries(
+    await replaceEntries(
       tx,
       kind,
       entries,
@@ -419,5 +394,30 @@ export async function importList(db: Database, options: ImportOptions): Promise<
   }
   if (dryRun) await run(db)
   else await db.transaction(run)
+  return report
+}
+
+export function isImportKind(kind: string): kind is ImportKind {
+  return (IMPORT_KINDS as readonly string[]).includes(kind)
+}
+
+/** An import, remembered as the list's last import when it changed the database. */
+export async function importReference(
+  db: Database,
+  input: ImportOptions,
+  source: 'admin' | 'cli' | 'demo',
+): Promise<ImportReport> {
+  const report = await importList(db, input)
+  if (report.applied) {
+    await recordImport(db, {
+      kind: input.kind,
+      fileName: input.fileName,
+      source,
+      total: report.total,
+      added: report.added,
+      changed: report.changed,
+      removed: report.removed,
+    })
+  }
   return report
 }

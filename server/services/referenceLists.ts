@@ -3,7 +3,8 @@
 // copy of the list for each request.
 import { success } from '../failures'
 import type { Queryable } from '../storage/database'
-import { listEquipments, listMachines } from './references'
+import { listsVersion } from '../storage/referenceImports'
+import { listDomains, listEquipments, listMachines } from '../storage/references'
 
 export type ListKind = 'machines' | 'equipments'
 
@@ -14,12 +15,6 @@ interface Entry {
   version: string
   body: Promise<Buffer>
   bytes: number
-}
-
-/** Changes whenever a list is imported: every import leaves a row of its own. */
-async function listsVersion(db: Queryable): Promise<string> {
-  const [row] = await db.query<{ id: unknown; count: unknown }>('SELECT max(id) AS id, count(*) AS count FROM reference_imports')
-  return `${row?.id ?? 0}:${row?.count ?? 0}`
 }
 
 export function createReferenceLists(db: Queryable) {
@@ -34,6 +29,9 @@ export function createReferenceLists(db: Queryable) {
   }
 
   return {
+    /** The domains a device sees, of those it was given. */
+    domains: (domainIds: string[]) => listDomains(db, domainIds),
+
     /** The list's answer envelope as JSON bytes, for a device that sees `domainIds`. */
     async encoded(kind: ListKind, domainIds: string[]): Promise<Buffer> {
       const key = `${kind}:${[...new Set(domainIds)].sort().join(',')}`

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
 import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
-import { domainExists, targetExists } from './references'
+import { domainExists, targetExists } from '../storage/references'
 import { snapshotRecordSubject } from './recordSubject'
 import type { Device } from './devices'
 import type { UploadForm } from './uploadForm'

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { runCommand } from '../cli'
 import { settingsFromEnv, type ServerSettings } from '../config'
-import { adminSocketPath } from '../routes/admin'
+import { adminSocketPath } from '../adminSocket'
 import { startServer } from '../start'
 import {
   DOMAIN_1,

@@ -5,8 +5,8 @@ import { chmod, rm } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { AdminInputError, type AdminOperations } from '../services/adminOperations'
-import { socketBase } from '../storage/embeddedPostgres'
+import { AdminInputError, type AdminOperations } from './services/adminOperations'
+import { socketBase } from './storage/embeddedPostgres'
 
 /** The socket's path, in the data folder or, for a long one, in the short folder it names; null when none is made yet. */
 export async function adminSocketPath(dataDir: string, create = false): Promise<string | null> {

@@ -1,6 +1,7 @@
-// The reading side of the reference lists: only what a device's domains hold.
+// Reading the reference lists: what a device's domains hold, the whole lists for an export,
+// and the domains and targets the admin view picks from.
 import type { WireDomain, WireEquipment, WireMachine } from '../../src/api/wire'
-import type { Queryable } from '../storage/database'
+import type { Queryable } from './database'
 
 export type TargetTable = 'machines' | 'equipments'
 
@@ -54,4 +55,49 @@ export async function listEntries(db: Queryable, kind: 'domains' | TargetTable, 
     [domainId ?? null],
   )
   return rows.map((row) => row.body)
+}
+
+/** True once any domain is stored (a first start loads the demo data only into an empty database). */
+export async function hasDomains(db: Queryable): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM domains LIMIT 1')).length > 0
+}
+
+export interface DomainZoneRow {
+  id: string
+  name: string
+  acronym: string | null
+  timezone: string | null
+}
+
+export async function queryDomains(db: Queryable): Promise<DomainZoneRow[]> {
+  return db.query<DomainZoneRow & Record<string, unknown>>('SELECT id, name, acronym, timezone FROM domains ORDER BY position, id')
+}
+
+export interface TargetOptionRow {
+  id: string
+  domain_id: string
+  type: 'machine' | 'equipment'
+  title: string
+  plate: string | null
+}
+
+export async function queryTargets(db: Queryable, domainId?: string): Promise<TargetOptionRow[]> {
+  return db.query<TargetOptionRow & Record<string, unknown>>(
+    `SELECT id, domain_id, 'machine' AS type, body->>'title' AS title, body->>'plate' AS plate, position FROM machines
+       WHERE $1::text IS NULL OR domain_id = $1
+     UNION ALL
+     SELECT id, domain_id, 'equipment' AS type, body->>'title' AS title, body->>'plate' AS plate, position FROM equipments
+       WHERE $1::text IS NULL OR domain_id = $1
+     ORDER BY type DESC, position, id`,
+    [domainId ?? null],
+  )
+}
+
+export async function queryReferenceCounts(db: Queryable) {
+  return db.query<{ id: string; name: string; machines: number; equipments: number } & Record<string, unknown>>(
+    `SELECT d.id, d.name,
+       (SELECT count(*)::int FROM machines m WHERE m.domain_id = d.id) AS machines,
+       (SELECT count(*)::int FROM equipments e WHERE e.domain_id = d.id) AS equipments
+     FROM domains d ORDER BY d.position, d.id`,
+  )
 }
