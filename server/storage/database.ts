@@ -20,10 +20,17 @@ export interface PoolUse {
   waiting: number
 }
 
+/** One connection of its own, for what lives as long as a session (advisory locks). */
+export interface Session extends Queryable {
+  execScript(sql: string): Promise<void>
+}
+
 export interface Database extends Queryable {
   readonly kind: DatabaseKind
   /** Runs `work` in one transaction; a throw rolls it back. */
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: { readOnlySnapshot?: boolean }): Promise<T>
+  /** Runs `work` on one connection held for it alone; a throw there closes that connection. */
+  session<T>(work: (session: Session) => Promise<T>): Promise<T>
   /** Several statements at once, without parameters (the migration files). */
   execScript(sql: string): Promise<void>
   poolUse(): PoolUse
@@ -64,6 +71,22 @@ function openPool(url: string, kind: DatabaseKind, onClose: () => Promise<void>)
         client.release()
       }
     },
+    async session(work) {
+      const client = await pool.connect()
+      let failure: Error | undefined
+      try {
+        return await work({
+          query: (sql, params) => run(client, sql, params),
+          execScript: async (sql) => void (await client.query(sql)),
+        })
+      } catch (error) {
+        // Whatever it held (a lock, a half-run script) goes with the connection.
+        failure = error as Error
+        throw error
+      } finally {
+        client.release(failure)
+      }
+    },
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close() {
       closing ??= pool.end().finally(onClose)
@@ -75,7 +98,7 @@ function openPool(url: string, kind: DatabaseKind, onClose: () => Promise<void>)
   }
 }
 
-export function migrator(db: Database) {
+export function migrator(db: Queryable & Pick<Database, 'execScript'>) {
   return new Postgrator({
     migrationPattern: MIGRATIONS,
     driver: 'pg',
@@ -85,10 +108,20 @@ export function migrator(db: Database) {
   })
 }
 
-/** Brings the schema up to `target` (a version number as text), or to the newest. */
+// pg_advisory_lock's key for the migration run: any constant no other part of the server uses.
+const MIGRATION_LOCK = 0x4b4f4c02
+
+/**
+ * Brings the schema up to `target` (a version number as text), or to the newest. Instances that
+ * start together on one database take turns: the first migrates, the others find nothing to do.
+ */
 export async function migrate(db: Database, target?: string): Promise<number> {
-  const applied = await migrator(db).migrate(target)
-  return applied.length
+  return db.session(async (session) => {
+    await session.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    const applied = await migrator(session).migrate(target)
+    await session.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+    return applied.length
+  })
 }
 
 export interface DatabaseOptions {

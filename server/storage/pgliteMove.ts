@@ -32,6 +32,8 @@ export async function openFormerDatabase(dataDir: string): Promise<Database> {
     query: wrap(db).query,
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     execScript: async (sql) => void (await db.exec(sql)),
+    // One connection and one process: the whole database is the session.
+    session: (work) => work({ query: wrap(db).query, execScript: async (sql) => void (await db.exec(sql)) }),
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.close(),
   }

@@ -63,6 +63,11 @@ export function parseS3Url(text: string): S3Location {
   return { endpoint, bucket, region, prefix: rest.length > 0 ? `${rest.join('/')}/` : '' }
 }
 
+// The SDK warns on every client under Node 20 that its later versions need Node 22; the version
+// pinned here runs on Node 20, and the warning only puzzles whoever reads the server's output.
+// Set before the first client is made, since the SDK reads it there; an operator's own value stays.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+
 export function s3ClientFor(location: S3Location): S3Client {
   return new S3Client({
     region: location.region,
