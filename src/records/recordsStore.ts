@@ -18,7 +18,6 @@ import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { singleFlight } from '@/core/singleFlight'
 import { openTabChannel, type TabChannel } from '@/core/tabChannel'
-import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, getRecord, listNewestRecords, listRecords, putRecord, StaleRecordError } from '@/storage/recordsDb'
 import { isRecordExpired } from './retention'
 import { createLazyUploadQueue } from './lazyUploadQueue'
@@ -81,8 +80,11 @@ export const useRecordsStore = defineStore('service.records', () => {
   // The copies the first screenful showed while the whole list was read; that read replaces them.
   const aheadOfLoad = new Set<ServiceRecord>()
 
+  // Only the upload queue asks, so the photo store's code stays out of the first screen's.
   async function hydrateRecordImages(list: ServiceRecord[]): Promise<ServiceRecord[]> {
     const perRecord = list.map(collectRecordImages)
+    if (!perRecord.some((images) => images.length > 0)) return list
+    const { photoStore } = await import('@/storage/photos/photoStore')
     const refreshed = await photoStore.hydrateStoredImages(perRecord.flat())
     let offset = 0
     return list.map((record, index) => {

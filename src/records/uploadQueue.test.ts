@@ -459,7 +459,7 @@ describe('attempts that end while the list changes', () => {
   })
 
   it('still show the result when the photo refresh fails', async () => {
-    const store = await loadedStore([repair('r1', { status: 'pending' })])
+    const store = await loadedStore([repair('r1', { status: 'pending', images: [photo('p1')] })])
     photoStore.hydrateStoredImages.mockRejectedValueOnce(new Error('blob store closed'))
     await expect(store.syncServices()).rejects.toThrow('blob store closed')
     expect(store.getService('r1')?.status).toBe('sent')
