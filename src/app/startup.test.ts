@@ -36,7 +36,11 @@ vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => stores.records
 vi.mock('@/photos/orphanPhotos', () => ({ sweepOrphanPhotos: () => stores.photos.sweepOrphanPhotos() }))
 
 async function release(...names: string[]) {
-  for (const name of names) pending.get(name)?.()
+  for (const name of names) {
+    // The references' store is imported first, so its call may come a little later.
+    await vi.waitFor(() => expect(pending.has(name)).toBe(true))
+    pending.get(name)?.()
+  }
   await new Promise((done) => setTimeout(done, 0))
 }
 
@@ -56,14 +60,15 @@ describe('start-up sequence', () => {
     await release('hydrateAppId', 'hydrateSettings')
     expect(calls).toHaveLength(3)
     await release('hydrateServer')
-    expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate'])
+    await vi.waitFor(() => expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate']))
 
     await release('domains.hydrate', 'references.hydrate')
     await sequence
     expect(calls).toHaveLength(5)
     const idle = vi.mocked(runWhenIdle).mock.lastCall?.[0]
     idle?.()
-    expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
+    // The sweep's code is imported first.
+    await vi.waitFor(() => expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans']))
   })
 
   it('starts the idle tasks without waiting for one another, so a stuck refresh holds up nothing', async () => {
@@ -75,7 +80,7 @@ describe('start-up sequence', () => {
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     expect(stores.references.open).toHaveBeenCalled()
     expect(stores.records.purgeExpiredServices).toHaveBeenCalled()
-    expect(stores.photos.sweepOrphanPhotos).toHaveBeenCalled()
+    await vi.waitFor(() => expect(stores.photos.sweepOrphanPhotos).toHaveBeenCalled())
   })
 
   it("leaves the refreshes until the first screen shows, but asks a new user's domain list at once", async () => {
@@ -83,14 +88,17 @@ describe('start-up sequence', () => {
     let show!: () => void
     const sequence = runStartupSequence(new Promise<void>((resolve) => (show = resolve)))
     await release('hydrateServer', 'hydrateAppId', 'hydrateSettings')
-    await release('domains.hydrate', 'references.hydrate')
-    expect(calls.slice(5)).toEqual(['domains.refresh'])
+    // The gate's list is asked for while the references are still being read.
+    await release('domains.hydrate')
+    expect(calls).toContain('domains.refresh')
+    await release('references.hydrate')
     expect(runWhenIdle).not.toHaveBeenCalled()
 
     show()
     await sequence
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     // The list asked for already is not asked for twice.
-    expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans'])
+    const later = () => calls.slice(4).filter((call) => call !== 'references.hydrate')
+    await vi.waitFor(() => expect(later()).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans']))
   })
 })

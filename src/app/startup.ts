@@ -2,11 +2,23 @@ import { useServerStore } from '@/core/connection/serverStore'
 import { runWhenIdle } from '@/core/runWhenIdle'
 import { useAppIdStore } from '@/core/settings/appIdStore'
 import { useSettingsStore } from '@/core/settings/settingsStore'
-import { sweepOrphanPhotos } from '@/photos/orphanPhotos'
+import { createLogger } from '@/core/logging/logger'
+import { errorText } from '@/core/errorText'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
-import { useReferencesStore } from '@/references/referencesStore'
 import { requestPersistentStorage } from './storagePersistence'
+
+const logger = createLogger('system.startup')
+
+// The sweep's code, and the photo store's with it, is fetched only once the first screen is drawn.
+async function sweepOrphanPhotosLater(): Promise<void> {
+  try {
+    const { sweepOrphanPhotos } = await import('@/photos/orphanPhotos')
+    await sweepOrphanPhotos()
+  } catch (error) {
+    logger.warn('orphan photo sweep code not loaded', { error: errorText(error) })
+  }
+}
 
 /**
  * Brings the stores up from local storage, then, once the interface is idle, starts the
@@ -17,14 +29,20 @@ export async function runStartupSequence(firstScreenShown: Promise<void> = Promi
   const identity = useAppIdStore()
   const settings = useSettingsStore()
   const domains = useDomainsStore()
-  const references = useReferencesStore()
   const records = useRecordsStore()
   // The connection first of all: nothing may take this device for one without a server.
   await Promise.all([useServerStore().hydrateServer(), identity.hydrateAppId(), settings.hydrateSettings()])
-  await Promise.all([domains.hydrate(), references.hydrate()])
+  // The references' code is not the gate's: it is fetched while the domains are read.
+  const referencesRead = import('@/references/referencesStore').then(async ({ useReferencesStore }) => {
+    const references = useReferencesStore()
+    await references.hydrate()
+    return references
+  })
+  await domains.hydrate()
   // A new user's first screen is the list of domains: it is asked for at once.
   const hasDomains = domains.domains.length > 0
   if (!hasDomains) void domains.refresh()
+  const references = await referencesRead
   // The other refreshes fetch the lists (and the demo's data): not before the first screen is drawn.
   await firstScreenShown
   runWhenIdle(() => {
@@ -32,7 +50,7 @@ export async function runStartupSequence(firstScreenShown: Promise<void> = Promi
     if (hasDomains) void domains.refresh()
     void references.open()
     void records.purgeExpiredServices()
-    void sweepOrphanPhotos()
+    void sweepOrphanPhotosLater()
   })
 }
 
