@@ -5,6 +5,7 @@ import { settingsFromEnv } from './config'
 import { runCommand } from './cli'
 import { startServer } from './start'
 import { describeStartError } from './startErrors'
+import { queryDomains } from './storage/references'
 
 const USAGE = `Команды:
   serve [--demo-data] [--pair]                    запустить сервер; --demo-data: демонстрационные списки в пустую базу,
@@ -45,7 +46,7 @@ async function serve(args: string[]) {
   const shown = settings.publicUrl ?? `http://localhost:${new URL(server.url).port}`
   process.stdout.write(`\nKolvat: ${shown}\n`)
   if (args.includes('--pair')) {
-    const domains = (await server.context.db.query<{ id: string }>('SELECT id FROM domains ORDER BY position')).map((row) => row.id)
+    const domains = (await queryDomains(server.context.db)).map((domain) => domain.id)
     if (domains.length === 0) {
       process.stdout.write('Доменов пока нет: загрузите их командой "npm run server -- import domains <файл>".\n\n')
     } else {

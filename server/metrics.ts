@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import { API_PATHS } from '../src/api/wire'
 import type { Database } from './storage/database'
+import { queryPhotoTotals } from './storage/records'
 
 export const METRICS_PATH = '/metrics'
 
@@ -64,11 +65,9 @@ export function createMetrics(db: Database) {
     labelNames: ['measure'] as const,
     registers,
     async collect() {
-      const [row] = await db.query<{ photos: number | string; bytes: number | string | null }>(
-        'SELECT count(*) AS photos, sum(size) AS bytes FROM service_photos',
-      )
-      this.set({ measure: 'photos' }, Number(row?.photos ?? 0))
-      this.set({ measure: 'bytes' }, Number(row?.bytes ?? 0))
+      const totals = await queryPhotoTotals(db)
+      this.set({ measure: 'photos' }, totals.photos)
+      this.set({ measure: 'bytes' }, totals.bytes)
     },
   })
   const failures = new client.Counter({

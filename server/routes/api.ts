@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATHS, AUTH_SCHEME, type WireHealth, type WireMe } from '../../src/api/wire'
 import { HttpFailure, MESSAGES, success } from '../failures'
 import type { Device } from '../services/devices'
+import { databaseIsHealthy } from '../services/health'
 import { createReferenceLists } from '../services/referenceLists'
-import { multipartParts, readUploadForm } from '../services/uploadForm'
-import { storeRecord, validateUpload } from '../services/uploads'
-import type { StagedFile } from '../storage/photoStore'
+import { uploadRecord } from '../services/recordUpload'
 import type { ServerContext } from '../context'
 import { resumableUploadRoutes } from './resumableUploads'
 
@@ -28,7 +27,7 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function apiRoutes(context: ServerContext) {
-  const { db, blobs, devices, settings } = context
+  const { db, devices, settings } = context
 
   async function authenticate(request: FastifyRequest) {
     const token = bearerToken(request)
@@ -46,12 +45,7 @@ export function apiRoutes(context: ServerContext) {
 
     app.get(API_PATHS.health, async (request) => {
       if (context.lifecycle.draining) throw new HttpFailure(503, MESSAGES.unavailable)
-      // Healthy means the database answers, not only the process.
-      const answered = await Promise.race([
-        db.query('SELECT 1').then(() => true, () => false),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000).unref()),
-      ])
-      if (!answered) {
+      if (!(await databaseIsHealthy(db))) {
         request.log.warn('health: the database does not answer')
         throw new HttpFailure(503, 'База данных сервера не отвечает. Сообщите администратору.')
       }
@@ -87,29 +81,12 @@ export function apiRoutes(context: ServerContext) {
       },
       async (request) => {
         if (!request.isMultipart()) throw new HttpFailure(400, MESSAGES.badRequest)
-        const staged: StagedFile[] = []
-        try {
-          const { maxRequestBytes, maxFiles, maxFileBytes } = settings.limits
-          const parts = multipartParts(request.raw, { maxBytes: maxRequestBytes, maxFiles, maxFileBytes })
-          const form = await readUploadForm(parts, settings.limits, blobs, (file) => staged.push(file), settings.maxPhotoPixels)
-          const record = await validateUpload(db, form, deviceOf(request))
-          // Held until the record refers to them: the orphan sweep must not take them meanwhile.
-          const stored = await context.photoLeases.holding(
-            form.photos.map((photo) => photo.staged.sha256),
-            async () => {
-              // Every photo is on disk at its address before the record that names it commits.
-              await Promise.all(form.photos.map((photo) => blobs.commit(photo.staged)))
-              return storeRecord(db, record, deviceOf(request).id)
-            },
-          )
-          request.log.info(
-            { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
-            stored.created ? 'service stored' : 'service unchanged',
-          )
-          return success({ id: stored.id })
-        } finally {
-          await Promise.all(staged.map((file) => blobs.discard(file)))
-        }
+        const stored = await uploadRecord(context, request.raw, deviceOf(request))
+        request.log.info(
+          { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: stored.photos },
+          stored.created ? 'service stored' : 'service unchanged',
+        )
+        return success({ id: stored.id })
       },
     )
   }

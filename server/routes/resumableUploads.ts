@@ -17,10 +17,8 @@ import {
 import type { ServerContext } from '../context'
 import { HttpFailure, MESSAGES, invalidFields, success } from '../failures'
 import type { Device } from '../services/devices'
-import { createPhotoUploadService, isSha256 } from '../services/photoUploads'
-import { checkCommitPhotos, readServiceCommit } from '../services/serviceCommit'
-import { storeRecord, validateUpload } from '../services/uploads'
-import { openPhotoUploadFiles, type PhotoUploadRow } from '../storage/photoUploads'
+import { isSha256, openPhotoUploads, type PhotoUploadRow } from '../services/photoUploads'
+import { commitRecord } from '../services/recordUpload'
 
 const OFFSET_STREAM = 'application/offset+octet-stream'
 const SWEEP_INTERVAL_MS = 3_600_000
@@ -57,8 +55,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
   const { limits } = settings
 
   return async function plugin(app: FastifyInstance) {
-    const files = await openPhotoUploadFiles({ dataDir: settings.dataDir, s3Url: settings.s3Url })
-    const photos = createPhotoUploadService(db, blobs, files, limits, settings.maxPhotoPixels)
+    const { files, photos } = await openPhotoUploads(db, blobs, settings)
     const calls = new WeakMap<IncomingMessage, TusCall>()
     const callOf = (req: unknown) => {
       const raw = (req as NodeBacked).runtime?.node?.req
@@ -207,18 +204,9 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
     })
 
     app.post(API_PATHS.serviceCommit, { bodyLimit: MAX_COMMIT_BYTES, preHandler: authenticate }, async (request) => {
-      const form = readServiceCommit(request.body, limits)
-      const record = await validateUpload(db, form, deviceOf(request))
-      // Held until the record refers to them: the orphan-photo sweep must not take them meanwhile.
-      const stored = await context.photoLeases.holding(
-        form.photos.map((photo) => photo.staged.sha256),
-        async () => {
-          await checkCommitPhotos(blobs, form)
-          return storeRecord(db, record, deviceOf(request).id)
-        },
-      )
+      const stored = await commitRecord(context, request.body, deviceOf(request))
       request.log.info(
-        { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: record.photos.length },
+        { serviceId: stored.id, revision: stored.revision, created: stored.created, photos: stored.photos },
         stored.created ? 'service stored' : 'service unchanged',
       )
       return success<WireUploadAnswer>({ id: stored.id })

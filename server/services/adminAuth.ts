@@ -1,6 +1,16 @@
 // Administrators: tokens made on the command line, and the web sessions signed in with them.
 // Neither a token nor a session id is stored; only their SHA-256 digests are.
 import { randomBytes } from 'node:crypto'
+import {
+  deleteAdminSession,
+  insertAdminSession,
+  insertAdminToken,
+  queryAdminBySession,
+  queryAdminByToken,
+  queryAdminTokens,
+  revokeAdminToken,
+  touchAdminToken,
+} from '../storage/adminTokens'
 import type { Database } from '../storage/database'
 import { hashSecret } from './devices'
 import { cleanName } from './validation'
@@ -25,19 +35,11 @@ const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString
 
 export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL_MS) {
   // Once a minute is enough to tell which tokens are still in use.
-  async function touch(id: number) {
-    await db.query(
-      "UPDATE admin_tokens SET last_used_at = now() WHERE id = $1 AND (last_used_at IS NULL OR last_used_at < now() - interval '1 minute')",
-      [id],
-    )
-  }
+  const touch = (id: number) => touchAdminToken(db, id)
 
   async function byToken(token: string): Promise<Admin | null> {
     if (!token.startsWith(ADMIN_TOKEN_PREFIX)) return null
-    const [row] = await db.query<{ id: number; label: string }>(
-      'SELECT id, label FROM admin_tokens WHERE token_hash = $1 AND revoked_at IS NULL',
-      [hashSecret(token)],
-    )
+    const row = await queryAdminByToken(db, hashSecret(token))
     return row ? { id: row.id, label: row.label } : null
   }
 
@@ -47,18 +49,15 @@ export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL
       const label = cleanName(input.label)
       if (!label) throw new AdminTokenInputError('Укажите, чей это токен: --label <текст>.')
       const token = ADMIN_TOKEN_PREFIX + randomBytes(32).toString('base64url')
-      const [row] = await db.query<{ id: number }>(
-        'INSERT INTO admin_tokens (label, token_hash) VALUES ($1, $2) RETURNING id',
-        [label, hashSecret(token)],
-      )
-      return { id: row.id, label, token }
+      const id = await insertAdminToken(db, label, hashSecret(token))
+      return { id, label, token }
     },
 
     async listTokens(): Promise<AdminTokenListing[]> {
-      const rows = await db.query('SELECT id, label, created_at, last_used_at, revoked_at FROM admin_tokens ORDER BY id')
+      const rows = await queryAdminTokens(db)
       return rows.map((row) => ({
-        id: row.id as number,
-        label: row.label as string,
+        id: row.id,
+        label: row.label,
         createdAt: isoOrNull(row.created_at) ?? '',
         lastUsedAt: isoOrNull(row.last_used_at),
         revokedAt: isoOrNull(row.revoked_at),
@@ -66,13 +65,7 @@ export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL
     },
 
     /** Ends the token's sessions too. */
-    async revokeToken(id: number): Promise<boolean> {
-      return db.transaction(async (tx) => {
-        const rows = await tx.query('UPDATE admin_tokens SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL RETURNING id', [id])
-        await tx.query('DELETE FROM admin_sessions WHERE admin_token_id = $1', [id])
-        return rows.length > 0
-      })
-    },
+    revokeToken: (id: number): Promise<boolean> => revokeAdminToken(db, id),
 
     /** For the enterprise's own tools: `Authorization: Bearer <admin token>`. */
     async authenticateToken(token: string): Promise<Admin | null> {
@@ -86,27 +79,18 @@ export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL
       if (!admin) return null
       const sessionId = randomBytes(32).toString('base64url')
       const expiresAt = new Date(Date.now() + sessionTtlMs)
-      await db.query('DELETE FROM admin_sessions WHERE expires_at < now()')
-      await db.query('INSERT INTO admin_sessions (id_hash, admin_token_id, expires_at) VALUES ($1, $2, $3)', [
-        hashSecret(sessionId),
-        admin.id,
-        expiresAt,
-      ])
+      await insertAdminSession(db, { idHash: hashSecret(sessionId), adminId: admin.id, expiresAt })
       await touch(admin.id)
       return { sessionId, expiresAt, admin }
     },
 
     async authenticateSession(sessionId: string): Promise<Admin | null> {
-      const [row] = await db.query<{ id: number; label: string }>(
-        `SELECT t.id, t.label FROM admin_sessions s JOIN admin_tokens t ON t.id = s.admin_token_id
-         WHERE s.id_hash = $1 AND s.expires_at > now() AND t.revoked_at IS NULL`,
-        [hashSecret(sessionId)],
-      )
+      const row = await queryAdminBySession(db, hashSecret(sessionId))
       return row ? { id: row.id, label: row.label } : null
     },
 
     async signOut(sessionId: string): Promise<void> {
-      await db.query('DELETE FROM admin_sessions WHERE id_hash = $1', [hashSecret(sessionId)])
+      await deleteAdminSession(db, hashSecret(sessionId))
     },
   }
 }

@@ -7,16 +7,6 @@ import type { Database } from '../storage/database'
 import { IMPORT_KINDS, importReference, type ImportReport } from './importLists'
 
 const DEMO_DIR = join(REPO_ROOT, 'src', 'api', 'demo', 'data')
-const FIRST_START_KEY = 'first_started_at'
-
-/** True once, on the first start of a database; the mark is set in the same call. */
-export async function markFirstStart(db: Database): Promise<boolean> {
-  const rows = await db.query(
-    'INSERT INTO server_state (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING key',
-    [FIRST_START_KEY, new Date().toISOString()],
-  )
-  return rows.length > 0
-}
 
 export async function loadDemoData(db: Database): Promise<ImportReport[]> {
   const reports: ImportReport[] = []

@@ -3,6 +3,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { PAIR_CODE_PARAM, PAIR_PAGE_PATH } from '../../src/api/wire'
 import type { Database, Queryable } from '../storage/database'
+import { insertDevice as insertDeviceRow, queryDeviceByToken, queryDevices, revokeDevice, touchDevice } from '../storage/devices'
+import { insertPairingCode, notePairedDevice, spendPairingCode } from '../storage/pairingCodes'
+import { queryKnownDomainIds } from '../storage/references'
 import { cleanName, hasNul } from './validation'
 
 export interface Device {
@@ -53,11 +56,7 @@ async function checkDomains(db: Queryable, domainIds: string[]): Promise<string[
   if (ids.length === 0) throw new DeviceInputError('Укажите хотя бы один домен: --domain <id>.')
   // The database refuses such a text outright.
   if (ids.some(hasNul)) throw new DeviceInputError('Идентификатор домена содержит недопустимый символ NUL.')
-  const rows = await db.query<{ id: string }>(
-    'SELECT id FROM domains WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb))',
-    [JSON.stringify(ids)],
-  )
-  const known = new Set(rows.map((row) => row.id))
+  const known = new Set(await queryKnownDomainIds(db, ids))
   const unknown = ids.filter((id) => !known.has(id))
   if (unknown.length > 0) throw new DeviceInputError(`Неизвестный домен: ${unknown.join(', ')}`)
   return ids
@@ -76,11 +75,8 @@ export interface NewDevice {
 
 async function insertDevice(db: Queryable, input: NewDevice, appId: string | null) {
   const token = newToken()
-  const [row] = await db.query<{ id: number }>(
-    'INSERT INTO devices (label, token_hash, domain_ids, app_id) VALUES ($1, $2, $3::jsonb, $4) RETURNING id',
-    [input.label, hashSecret(token), JSON.stringify(input.domainIds), appId],
-  )
-  return { id: row.id, token, label: input.label, domainIds: input.domainIds }
+  const id = await insertDeviceRow(db, { label: input.label, tokenHash: hashSecret(token), domainIds: input.domainIds, appId })
+  return { id, token, label: input.label, domainIds: input.domainIds }
 }
 
 export function createDeviceService(db: Database) {
@@ -93,37 +89,25 @@ export function createDeviceService(db: Database) {
     },
 
     async list(): Promise<DeviceListing[]> {
-      const rows = await db.query<Record<string, unknown>>(
-        'SELECT id, label, domain_ids, created_at, last_seen_at, revoked_at FROM devices ORDER BY id',
-      )
+      const rows = await queryDevices(db)
       return rows.map((row) => ({
-        id: row.id as number,
-        label: row.label as string,
-        domainIds: row.domain_ids as string[],
+        id: row.id,
+        label: row.label,
+        domainIds: row.domain_ids,
         createdAt: isoOrNull(row.created_at) ?? '',
         lastSeenAt: isoOrNull(row.last_seen_at),
         revokedAt: isoOrNull(row.revoked_at),
       }))
     },
 
-    async revoke(id: number): Promise<boolean> {
-      const rows = await db.query(
-        'UPDATE devices SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL RETURNING id',
-        [id],
-      )
-      return rows.length > 0
-    },
+    revoke: (id: number): Promise<boolean> => revokeDevice(db, id),
 
     async authenticate(token: string): Promise<Device | null> {
       if (!token.startsWith(TOKEN_PREFIX)) return null
-      const [row] = await db.query<{ id: number; label: string; domain_ids: string[]; stale: boolean }>(
-        `SELECT id, label, domain_ids, (last_seen_at IS NULL OR last_seen_at < now() - interval '1 minute') AS stale
-         FROM devices WHERE token_hash = $1 AND revoked_at IS NULL`,
-        [hashSecret(token)],
-      )
+      const row = await queryDeviceByToken(db, hashSecret(token))
       if (!row) return null
       // Once a minute is enough to tell which devices are still in use.
-      if (row.stale) await db.query('UPDATE devices SET last_seen_at = now() WHERE id = $1', [row.id])
+      if (row.stale) await touchDevice(db, row.id)
       return { id: row.id, label: row.label, domainIds: row.domain_ids }
     },
 
@@ -132,27 +116,18 @@ export function createDeviceService(db: Database) {
       const domainIds = await checkDomains(db, input.domainIds)
       const code = newPairingCode()
       const expiresAt = new Date(Date.now() + input.ttlMs)
-      await db.query(
-        'INSERT INTO pairing_codes (code_hash, label, domain_ids, expires_at) VALUES ($1, $2, $3::jsonb, $4)',
-        [hashSecret(code), label, JSON.stringify(domainIds), expiresAt],
-      )
+      await insertPairingCode(db, { codeHash: hashSecret(code), label, domainIds, expiresAt })
       return { code, label, domainIds, expiresAt: expiresAt.toISOString() }
     },
 
     /** Single use: the code is spent in the same transaction that makes the device. */
     async redeemPairingCode(code: string, appId: string) {
       return db.transaction(async (tx) => {
-        const [spent] = await tx.query<{ label: string; domain_ids: string[] }>(
-          `UPDATE pairing_codes SET used_at = now()
-           WHERE code_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING label, domain_ids`,
-          [hashSecret(normalisePairingCode(code))],
-        )
+        const codeHash = hashSecret(normalisePairingCode(code))
+        const spent = await spendPairingCode(tx, codeHash)
         if (!spent) return null
         const device = await insertDevice(tx, { label: spent.label, domainIds: spent.domain_ids }, appId || null)
-        await tx.query('UPDATE pairing_codes SET device_id = $1 WHERE code_hash = $2', [
-          device.id,
-          hashSecret(normalisePairingCode(code)),
-        ])
+        await notePairedDevice(tx, codeHash, device.id)
         return device
       })
     },

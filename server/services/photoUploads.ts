@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { Metadata } from '@tus/server'
 import { PHOTO_HASH_MISMATCH_STATUS, PHOTO_METADATA } from '../../src/api/wire'
-import type { ServerLimits } from '../config'
+import type { ServerLimits, ServerSettings } from '../config'
 import { HttpFailure, MESSAGES } from '../failures'
 import type { PhotoStore, StagedFile } from '../storage/photoStore'
 import type { Database } from '../storage/database'
@@ -16,6 +16,7 @@ import {
   insertPhotoUpload,
   isUploadId,
   markPhotoUploadFinished,
+  openPhotoUploadFiles,
   photoUploadsCreatedBefore,
   type PhotoUploadFiles,
   type PhotoUploadRow,
@@ -25,6 +26,8 @@ import { isOversizedPicture } from './pictureSize'
 import { cleanFileName } from './uploadForm'
 
 const SHA256 = /^[0-9a-f]{64}$/
+
+export type { PhotoUploadRow }
 
 export const isSha256 = (text: unknown): text is string => typeof text === 'string' && SHA256.test(text)
 
@@ -214,4 +217,14 @@ export function createPhotoUploadService(
       return unique.filter((_, index) => sizes[index] !== null)
     },
   }
+}
+
+/** The unfinished uploads' files where the settings keep them, and the road's rules over them. */
+export async function openPhotoUploads(
+  db: Database,
+  blobs: PhotoStore,
+  settings: Pick<ServerSettings, 'dataDir' | 's3Url' | 'limits' | 'maxPhotoPixels'>,
+) {
+  const files = await openPhotoUploadFiles({ dataDir: settings.dataDir, s3Url: settings.s3Url })
+  return { files, photos: createPhotoUploadService(db, blobs, files, settings.limits, settings.maxPhotoPixels) }
 }

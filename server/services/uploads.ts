@@ -2,9 +2,9 @@
 // that the same body sent again changes nothing and a changed body becomes a new revision.
 import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
+import { insertRevision, lockRecord, queryRecordDomain, type ServiceRecordInput } from '../storage/records'
 import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
 import { domainExists, targetExists } from '../storage/references'
-import { snapshotRecordSubject } from './recordSubject'
 import type { Device } from './devices'
 import type { UploadForm } from './uploadForm'
 import { hasNul, isStorableTime } from './validation'
@@ -15,22 +15,7 @@ const SERVICE_TYPES = new Set(['repair', 'maintenance', 'regulation'])
 const TARGET_TYPES = new Set(['machine', 'equipment'])
 const SHIFTS = new Set(['', 'day', 'night'])
 
-export interface ServiceRecordInput {
-  clientId: string
-  appId: string | null
-  domainId: string
-  serviceType: string
-  targetType: 'machine' | 'equipment'
-  targetId: string
-  targetCategory: string | null
-  performedAt: string
-  recordedAt: string
-  shiftType: string | null
-  comment: string
-  odometerValue: string | null
-  checks: { position: number; type: string }[]
-  photos: { position: number; check: number | null; name: string; contentType: string; size: number; sha256: string }[]
-}
+export type { ServiceRecordInput }
 
 function add(errors: FieldErrors, field: string, text: string) {
   ;(errors[field] ??= []).push(text)
@@ -39,23 +24,12 @@ function add(errors: FieldErrors, field: string, text: string) {
 
 export const FOREIGN_RECORD_MESSAGE = 'Запись с этим идентификатором уже принадлежит другому домену.'
 
-/** The domain of the record's latest revision, or null for a record not stored yet. */
-async function storedDomainOf(db: Queryable, clientId: string): Promise<string | null> {
-  const [row] = await db.query<{ domain_id: string }>(
-    `SELECT r.domain_id FROM services s
-       JOIN service_revisions r ON r.service_id = s.id AND r.revision = s.revision
-      WHERE s.client_id = $1`,
-    [clientId],
-  )
-  return row?.domain_id ?? null
-}
-
 /**
  * A record never leaves its domain, and only a device that sees that domain revises it:
  * a known `client_id` is not a way into another domain's list.
  */
 export async function assertRecordDomain(db: Queryable, clientId: string, domainId: string, device: Pick<Device, 'domainIds'>) {
-  const stored = await storedDomainOf(db, clientId)
+  const stored = await queryRecordDomain(db, clientId)
   if (stored === null) return
   if (stored !== domainId || !device.domainIds.includes(stored)) throw new HttpFailure(409, FOREIGN_RECORD_MESSAGE)
 }
@@ -154,71 +128,12 @@ export interface StoredRecord {
 export async function storeRecord(db: Database, record: ServiceRecordInput, deviceId: number): Promise<StoredRecord> {
   const fingerprint = fingerprintOf(record)
   return db.transaction(async (tx) => {
-    await tx.query('INSERT INTO services (client_id) VALUES ($1) ON CONFLICT (client_id) DO NOTHING', [record.clientId])
-    const [service] = await tx.query<{ id: number; revision: number }>(
-      'SELECT id, revision FROM services WHERE client_id = $1 FOR UPDATE',
-      [record.clientId],
-    )
-    if (service.revision > 0) {
-      const [latest] = await tx.query<{ fingerprint: string; domain_id: string }>(
-        'SELECT fingerprint, domain_id FROM service_revisions WHERE service_id = $1 AND revision = $2',
-        [service.id, service.revision],
-      )
-      if (latest && latest.domain_id !== record.domainId) throw new HttpFailure(409, FOREIGN_RECORD_MESSAGE)
-      if (latest?.fingerprint === fingerprint) return { id: service.id, revision: service.revision, created: false }
-    }
+    const service = await lockRecord(tx, record.clientId)
+    const { latest } = service
+    if (latest && latest.domain_id !== record.domainId) throw new HttpFailure(409, FOREIGN_RECORD_MESSAGE)
+    if (latest?.fingerprint === fingerprint) return { id: service.id, revision: service.revision, created: false }
     const revision = service.revision + 1
-    await tx.query(
-      `INSERT INTO service_revisions (service_id, revision, fingerprint, device_id, app_id, domain_id, service_type,
-         target_type, target_id, target_category, performed_at, recorded_at, shift_type, comment, odometer_value)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
-      [
-        service.id,
-        revision,
-        fingerprint,
-        deviceId,
-        record.appId,
-        record.domainId,
-        record.serviceType,
-        record.targetType,
-        record.targetId,
-        record.targetCategory,
-        record.performedAt,
-        record.recordedAt,
-        record.shiftType,
-        record.comment,
-        record.odometerValue,
-      ],
-    )
-    await snapshotRecordSubject(tx, { serviceId: service.id, revision }, record)
-    // One statement each for the checks and the photos, however many a record has.
-    if (record.checks.length > 0) {
-      await tx.query(
-        `INSERT INTO service_checks (service_id, revision, position, type)
-         SELECT $1, $2, c.position, c.type FROM unnest($3::int[], $4::text[]) AS c(position, type)`,
-        [service.id, revision, record.checks.map((check) => check.position), record.checks.map((check) => check.type)],
-      )
-    }
-    if (record.photos.length > 0) {
-      const photos = record.photos
-      await tx.query(
-        `INSERT INTO service_photos (service_id, revision, position, check_position, file_name, content_type, size, sha256)
-         SELECT $1, $2, p.position, p.check_position, p.file_name, p.content_type, p.size, p.sha256
-           FROM unnest($3::int[], $4::int[], $5::text[], $6::text[], $7::bigint[], $8::text[])
-             AS p(position, check_position, file_name, content_type, size, sha256)`,
-        [
-          service.id,
-          revision,
-          photos.map((photo) => photo.position),
-          photos.map((photo) => photo.check),
-          photos.map((photo) => photo.name),
-          photos.map((photo) => photo.contentType),
-          photos.map((photo) => photo.size),
-          photos.map((photo) => photo.sha256),
-        ],
-      )
-    }
-    await tx.query('UPDATE services SET revision = $2, updated_at = now() WHERE id = $1', [service.id, revision])
+    await insertRevision(tx, { serviceId: service.id, revision, fingerprint, deviceId }, record)
     return { id: service.id, revision, created: true }
   })
 }

@@ -17,3 +17,29 @@ export async function queryPairingCodes(db: Queryable, limit = 20): Promise<Pair
     [limit],
   )
 }
+
+export async function insertPairingCode(
+  db: Queryable,
+  code: { codeHash: string; label: string; domainIds: string[]; expiresAt: Date },
+): Promise<void> {
+  await db.query('INSERT INTO pairing_codes (code_hash, label, domain_ids, expires_at) VALUES ($1, $2, $3::jsonb, $4)', [
+    code.codeHash,
+    code.label,
+    JSON.stringify(code.domainIds),
+    code.expiresAt,
+  ])
+}
+
+/** Marks a code used, once and before it expires; null when it is unknown, used or expired. */
+export async function spendPairingCode(tx: Queryable, codeHash: string) {
+  const [spent] = await tx.query<{ label: string; domain_ids: string[] }>(
+    `UPDATE pairing_codes SET used_at = now()
+     WHERE code_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING label, domain_ids`,
+    [codeHash],
+  )
+  return spent ?? null
+}
+
+export async function notePairedDevice(tx: Queryable, codeHash: string, deviceId: number): Promise<void> {
+  await tx.query('UPDATE pairing_codes SET device_id = $1 WHERE code_hash = $2', [deviceId, codeHash])
+}

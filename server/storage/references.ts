@@ -29,6 +29,14 @@ export const listMachines = (db: Queryable, domainIds: string[]) => listTargets<
 export const listEquipments = (db: Queryable, domainIds: string[]) =>
   listTargets<WireEquipment>(db, 'equipments', domainIds)
 
+/** Which of the given domain ids are stored. */
+export async function queryKnownDomainIds(db: Queryable, ids: string[]): Promise<string[]> {
+  const rows = await db.query<{ id: string }>('SELECT id FROM domains WHERE id IN (SELECT jsonb_array_elements_text($1::jsonb))', [
+    JSON.stringify(ids),
+  ])
+  return rows.map((row) => row.id)
+}
+
 export async function domainExists(db: Queryable, domainId: string): Promise<boolean> {
   return (await db.query('SELECT 1 FROM domains WHERE id = $1', [domainId])).length > 0
 }
