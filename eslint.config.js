@@ -76,24 +76,40 @@ const testingConfig = {
   },
 }
 
-// The server shares one module with the app, the wire contract; nothing else crosses.
-const serverConfig = {
-  files: ['server/**/*.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: '^(\\.\\./)+src/(?!api/wire$)',
-            message: 'The server imports only src/api/wire from the app.',
-          },
-          { regex: '^@/', message: 'The server imports only src/api/wire from the app, by a relative path.' },
-        ],
-      },
-    ],
+// The server shares one module with the app, the wire contract, and reads the demo data sets
+// beside the app's demo backend; nothing else crosses.
+const SERVER_SRC_PATTERNS = [
+  {
+    regex: '^(\\.\\./)+src/(?!api/wire$|api/demo/data/[^/]+\\.json$)',
+    message: 'The server imports only src/api/wire (and the demo data sets in src/api/demo/data) from the app.',
   },
+  { regex: '^@/', message: 'The server imports only src/api/wire from the app, by a relative path.' },
+]
+
+// The server's layers: routes → services → storage, and SQL only in storage.
+const SERVER_LAYERS_BELOW = {
+  routes: ['services'],
+  services: ['storage'],
+  storage: [],
 }
+
+function serverRules(layer) {
+  const patterns = [...SERVER_SRC_PATTERNS]
+  if (layer) {
+    const allowed = new Set([layer, ...SERVER_LAYERS_BELOW[layer]])
+    const forbidden = Object.keys(SERVER_LAYERS_BELOW).filter((other) => !allowed.has(other))
+    patterns.push({
+      regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+      message: `server/${layer} never imports server/${forbidden.join(' or server/')}: routes → services → storage, SQL only in storage.`,
+    })
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] }
+}
+
+const serverConfigs = [
+  { files: ['server/**/*.ts'], rules: serverRules(null) },
+  ...Object.keys(SERVER_LAYERS_BELOW).map((layer) => ({ files: [`server/${layer}/**/*.ts`], rules: serverRules(layer) })),
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'data/**'] },
@@ -129,5 +145,5 @@ export default tseslint.config(
   },
   ...layerConfigs,
   testingConfig,
-  serverConfig,
+  ...serverConfigs,
 )

@@ -45,10 +45,30 @@ describe('the import order between folders', () => {
     expect(error).toContain('src/records imports only from ui, api, storage, core')
   })
 
+  it('tells a server route that storage is reached through the services', async () => {
+    const [error] = await importErrors('server/routes/x.ts', '../storage/records')
+    expect(error).toContain('server/routes never imports server/storage')
+  })
+
   it.each([
     ['server/routes/x.ts', '../../src/api/wire', true],
     ['server/routes/x.ts', '../../src/core/records/model', false],
     ['server/routes/x.ts', '@/api/wire', false],
+    ['server/services/x.ts', '../../src/api/demo/data/machines.json', true],
+    ['server/services/x.ts', '../../src/api/demo/demoBackend', false],
+    ['server/storage/x.ts', '../../src/api/wire', true],
+    ['server/x.ts', '../src/api/demoTransport', false],
+    ['server/routes/x.ts', '../services/uploads', true],
+    ['server/routes/x.ts', '../storage/records', false],
+    ['server/routes/x.ts', '../storage/photoStore', false],
+    ['server/services/x.ts', '../storage/records', true],
+    ['server/services/x.ts', '../routes/api', false],
+    ['server/storage/x.ts', './database', true],
+    ['server/storage/x.ts', '../services/uploads', false],
+    ['server/storage/x.ts', '../routes/api', false],
+    ['server/x.ts', './storage/database', true],
+    ['server/x.ts', './routes/api', true],
+    ['server/test/x.test.ts', '../storage/database', true],
   ])('%s importing %s is allowed: %s', async (filePath, source, allowed) => {
     const errors = await importErrors(filePath, source)
     expect(errors.length === 0).toBe(allowed)
