@@ -2,7 +2,7 @@
 // server's parsers take, and a record sent by either road is one record of one revision.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServiceForm, type UploadContents } from '@/api/uploadService'
+import { buildUploadForm, type UploadContents } from '@/api/uploadService'
 import { API_PATHS, UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, buildServiceCommit, type WireCommitCheck, type WireCommitPhoto } from '@/api/wire'
 import { CheckType } from '@/core/records/model'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
@@ -63,7 +63,7 @@ describe.each(ENGINES)('the upload contract on %s', (engine) => {
       photos: new Map([oil, view, own].map((photo) => [photo.id, new Blob([randomBytes(3000)], { type: 'image/jpeg' })])),
     }
 
-    const { body, photos } = await commitFromForm(buildServiceForm(record, contents))
+    const { body, photos } = await commitFromForm(buildUploadForm(record, contents))
     const client = photoClient(server, token)
     expect((await client.lookup(photos.map(sha256Of))).body!.data).toEqual({ held: [] })
     for (const photo of photos) expect((await client.send(photo, 1024)).status).toBe(204)
@@ -73,7 +73,7 @@ describe.each(ENGINES)('the upload contract on %s', (engine) => {
     const sent = await fetch(`${server.url}${API_PATHS.services}`, {
       method: 'POST',
       headers: bearer(token),
-      body: buildServiceForm(record, contents),
+      body: buildUploadForm(record, contents),
     })
     expect(await sent.json()).toEqual(committed.body)
     const rows = await server.context.db.query<{ revision: number; odometer_value: string; comment: string }>(

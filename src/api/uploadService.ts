@@ -39,7 +39,7 @@ function photoFiles(images: readonly ServiceImage[] | undefined, photos: UploadC
   return files
 }
 
-export function buildServiceForm(record: ServiceRecord, { appId, photos }: UploadContents): FormData {
+export function buildUploadForm(record: ServiceRecord, { appId, photos }: UploadContents): FormData {
   const form = new FormData()
   form.set('client_id', record.id)
   form.set('app_id', appId)
@@ -101,7 +101,7 @@ export async function uploadService(record: ServiceRecord, contents: UploadConte
     const { uploadResumable } = await import('./resumableUpload')
     reply = await uploadResumable(transport, link, { record, appId: contents.appId, photos: contents.photos }, options)
   } else {
-    reply = await transport.request('POST', SERVICES_PATH, buildServiceForm(record, contents), { signal: options.signal })
+    reply = await transport.request('POST', SERVICES_PATH, buildUploadForm(record, contents), { signal: options.signal })
   }
   const answer = asFields(reply)
 

@@ -1,6 +1,6 @@
 // What the form hands to the records store, and the target a stored record still names.
 import type { ServiceRecord, ServiceType, TargetType } from '@/core/records/model'
-import type { ServiceDraftPayload } from '@/records/recordsStore'
+import type { DraftPayload } from '@/records/recordsStore'
 import type { Target, TargetCategory } from '@/references/model'
 import type { ServiceFormValues } from './formValues'
 
@@ -13,7 +13,7 @@ export interface DraftSource {
   activeDomainId: string | null
 }
 
-export function buildDraftPayload(source: DraftSource): ServiceDraftPayload {
+export function buildDraftPayload(source: DraftSource): DraftPayload {
   const { target, values } = source
   const targetDomainId = typeof target?.domainId === 'string' ? target.domainId : ''
   return {

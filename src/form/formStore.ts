@@ -17,7 +17,7 @@ import {
   type ServiceType,
   type TargetType,
 } from '@/core/records/model'
-import { useRecordsStore, type ServiceDraftPayload } from '@/records/recordsStore'
+import { useRecordsStore, type DraftPayload } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
 import type { Target, TargetFilter } from '@/references/model'
 import { useReferencesStore } from '@/references/referencesStore'
@@ -262,7 +262,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
     update({ checks: replaceCheckImages(values.value.checks, type, images, template.value) })
   }
 
-  function buildDraftPayload(recordId?: string | null): ServiceDraftPayload {
+  function buildDraftPayload(recordId?: string | null): DraftPayload {
     return draftPayloadOf({
       recordId: recordId ?? null,
       serviceType: serviceType.value,
@@ -328,7 +328,7 @@ export const useServiceFormStore = defineStore('service.form', () => {
     return !record || (record.status === ServiceStatus.Draft && !isRecordDamaged(record) && !records.isServiceSyncing(id))
   }
 
-  async function store(owner: FormSession, payload: ServiceDraftPayload): Promise<ServiceRecord> {
+  async function store(owner: FormSession, payload: DraftPayload): Promise<ServiceRecord> {
     const id = payload.id ?? owner.recordId
     if (!isOwnDraft(id)) throw new RecordNotDraftError(id!)
     let record: ServiceRecord

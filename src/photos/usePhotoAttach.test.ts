@@ -6,12 +6,12 @@ import { makePhoto } from '@/testing/testRecord'
 const native = vi.hoisted(() => ({ value: false }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: () => native.value, platformName: () => (native.value ? 'android' : 'web') }))
 
-const service = vi.hoisted(() => ({
+const photoStore = vi.hoisted(() => ({
   pickNativeImages: vi.fn(),
   convertFilesToImages: vi.fn(),
   deleteStoredImages: vi.fn(async () => undefined),
 }))
-vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
+vi.mock('@/storage/photos/photoStore', () => ({ photoStore }))
 const limit = vi.hoisted(() => ({ bytes: null as number | null }))
 vi.mock('@/api/photoLimit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/photoLimit')>()),
@@ -90,7 +90,7 @@ describe('photo attach controller', () => {
     const { attach, updates } = setUp([photo('a'), photo('b')])
     attach.previewImage.value = photo('b')
     attach.removeImage('b')
-    expect(service.deleteStoredImages).toHaveBeenCalledWith([expect.objectContaining({ id: 'b' })])
+    expect(photoStore.deleteStoredImages).toHaveBeenCalledWith([expect.objectContaining({ id: 'b' })])
     expect(attach.previewImage.value).toBeNull()
     expect(updates).toEqual([['a']])
 
@@ -121,17 +121,17 @@ describe('photo attach controller', () => {
     ['a cancelled choice', null, new Error('User cancelled photos app')],
   ])('on the phone %s of the gallery shows %j', async (_, message, failure) => {
     native.value = true
-    service.pickNativeImages.mockRejectedValueOnce(failure)
+    photoStore.pickNativeImages.mockRejectedValueOnce(failure)
     const { attach, updates } = setUp()
     await attach.pickFromGallery()
-    expect(service.pickNativeImages).toHaveBeenCalledWith(0, expect.any(Function))
+    expect(photoStore.pickNativeImages).toHaveBeenCalledWith(0, expect.any(Function))
     expect(attach.errorText.value).toBe(message)
     expect(updates).toEqual([])
   })
 
   it('on the phone appends what the gallery gives', async () => {
     native.value = true
-    service.pickNativeImages.mockResolvedValueOnce([photo('n1'), photo('n2')])
+    photoStore.pickNativeImages.mockResolvedValueOnce([photo('n1'), photo('n2')])
     const { attach, updates } = setUp([photo('a')])
     await attach.pickFromGallery()
     expect(updates).toEqual([['a', 'n1', 'n2']])
@@ -141,17 +141,17 @@ describe('photo attach controller', () => {
   it('in a browser the gallery is a file chooser for several pictures, and its choice is taken in', async () => {
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
     vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
-    service.convertFilesToImages.mockResolvedValueOnce([photo('f1')])
+    photoStore.convertFilesToImages.mockResolvedValueOnce([photo('f1')])
     const { attach, updates } = setUp()
     await attach.pickFromGallery()
     const input = click.mock.contexts[0] as HTMLInputElement
     expect(input.multiple).toBe(true)
-    expect(service.pickNativeImages).not.toHaveBeenCalled()
+    expect(photoStore.pickNativeImages).not.toHaveBeenCalled()
 
     const file = new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' })
     Object.defineProperty(input, 'files', { value: [file], configurable: true })
     await attach.attachFiles(input)
-    expect(service.convertFilesToImages).toHaveBeenCalledWith([file])
+    expect(photoStore.convertFilesToImages).toHaveBeenCalledWith([file])
     expect(updates).toEqual([['f1']])
     expect(isPhotoTaken('f1')).toBe(true)
     expect(input.value).toBe('')
@@ -160,7 +160,7 @@ describe('photo attach controller', () => {
   it('shows the photos coming in at once, and hands each on as soon as it is stored', async () => {
     vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
     const stored = [deferred<ServiceImage[]>(), deferred<ServiceImage[]>()]
-    service.convertFilesToImages.mockImplementationOnce(() => stored[0].promise).mockImplementationOnce(() => stored[1].promise)
+    photoStore.convertFilesToImages.mockImplementationOnce(() => stored[0].promise).mockImplementationOnce(() => stored[1].promise)
     const { attach, updates } = setUp([photo('a')])
     const input = document.createElement('input')
     const files = ['b.jpg', 'c.jpg'].map((name) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' }))
@@ -168,7 +168,7 @@ describe('photo attach controller', () => {
 
     const intake = attach.attachFiles(input)
     expect(attach.intake.value).toEqual({ done: 0, total: 2 })
-    await vi.waitFor(() => expect(service.convertFilesToImages).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(photoStore.convertFilesToImages).toHaveBeenCalledTimes(1))
     expect(isIntakeRunning()).toBe(true)
     stored[0].resolve([photo('b')])
     await vi.waitFor(() => expect(updates).toEqual([['a', 'b']]))
@@ -183,14 +183,14 @@ describe('photo attach controller', () => {
 
   it('keeps the photos stored before one that could not be', async () => {
     vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
-    service.convertFilesToImages.mockResolvedValueOnce([photo('b')]).mockRejectedValueOnce(new DOMException('', 'QuotaExceededError'))
+    photoStore.convertFilesToImages.mockResolvedValueOnce([photo('b')]).mockRejectedValueOnce(new DOMException('', 'QuotaExceededError'))
     const { attach, updates } = setUp()
     const input = document.createElement('input')
     const files = ['b.jpg', 'c.jpg', 'd.jpg'].map((name) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' }))
     Object.defineProperty(input, 'files', { value: files, configurable: true })
     await attach.attachFiles(input)
     expect(updates).toEqual([['b']])
-    expect(service.convertFilesToImages).toHaveBeenCalledTimes(2)
+    expect(photoStore.convertFilesToImages).toHaveBeenCalledTimes(2)
     expect(attach.errorText.value).toBe(STORAGE_FULL_TEXT)
     expect(attach.intake.value).toBeNull()
   })
@@ -209,7 +209,7 @@ describe('photo attach controller', () => {
     ['another storage failure', new DOMException('refused', 'UnknownError'), PHOTOS_NOT_STORED],
   ])('says so when the chosen photos cannot be stored on %s, and hands nothing', async (_label, failure, text) => {
     vi.stubGlobal('createImageBitmap', async () => ({ close: () => undefined }))
-    service.convertFilesToImages.mockRejectedValueOnce(failure)
+    photoStore.convertFilesToImages.mockRejectedValueOnce(failure)
     const { attach, updates } = setUp([photo('a')])
     const input = document.createElement('input')
     const file = new File([new Uint8Array([1, 2, 3])], 'b.jpg', { type: 'image/jpeg' })
@@ -221,7 +221,7 @@ describe('photo attach controller', () => {
 
   it('on the phone says the device is full when the gallery pick cannot be stored', async () => {
     native.value = true
-    service.pickNativeImages.mockRejectedValueOnce(new Error('Error writing file: No space left on device'))
+    photoStore.pickNativeImages.mockRejectedValueOnce(new Error('Error writing file: No space left on device'))
     const { attach } = setUp()
     await attach.pickFromGallery()
     expect(attach.errorText.value).toBe(STORAGE_FULL_TEXT)
@@ -232,7 +232,7 @@ describe('photo attach controller', () => {
     const input = document.createElement('input')
     input.type = 'file'
     await attach.attachFiles(input)
-    expect(service.convertFilesToImages).not.toHaveBeenCalled()
+    expect(photoStore.convertFilesToImages).not.toHaveBeenCalled()
     expect(updates).toEqual([])
   })
 

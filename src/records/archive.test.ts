@@ -21,10 +21,7 @@ const APP_ID = '01957a3c-7b2e-7cc1-9a40-1f6d2f0b8e11'
 vi.mock('@/core/settings/appIdStore', () => ({ useAppIdStore: () => ({ hydrateAppId: async () => APP_ID }) }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: vi.fn(() => false), platformName: () => 'web' }))
 vi.mock('@/core/nativeModules', () => ({ importNativeModule: vi.fn() }))
-vi.mock('@/storage/photos/photoStore', () => {
-  const service = { readStoredImageBlob: vi.fn() }
-  return { photoStore: service }
-})
+vi.mock('@/storage/photos/photoStore', () => ({ photoStore: { readStoredImageBlob: vi.fn() } }))
 
 const readBlob = vi.mocked(photoStore.readStoredImageBlob)
 const nativeModule = vi.mocked(importNativeModule)

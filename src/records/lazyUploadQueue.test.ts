@@ -17,11 +17,11 @@ vi.mock('./uploadQueue', async () => {
         syncingIds,
         pendingCount: computed(() => 42),
         isServiceSyncing: (id: string) => syncingIds.value.includes(id),
-        isServiceWaiting: () => false,
+        isWaitingTurn: () => false,
         uploadProgress: () => ({ sentBytes: 7, totalBytes: 10, photo: 1, photos: 1 }),
         failedCount: computed(() => 5),
         waitReason: () => 'network' as const,
-        markServiceDeleted: (id: string) => made.deleted.push(id),
+        markRecordDeleted: (id: string) => made.deleted.push(id),
         resyncService: async (id: string) => {
           made.resynced.push(id)
           syncingIds.value = [id]
@@ -51,7 +51,7 @@ describe('the upload queue loaded with its first use', () => {
       null,
       null,
     ])
-    queue.markServiceDeleted('gone')
+    queue.markRecordDeleted('gone')
     await queue.stopUploads()
     expect(made.count).toBe(0)
     // A run over a list with nothing queued has nothing to load the queue for.

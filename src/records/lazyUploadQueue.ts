@@ -18,7 +18,7 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
     if (loading) return loading
     loading = import('./uploadQueue').then(({ createUploadQueue }) => {
       const queue = createUploadQueue(options)
-      for (const id of deletedBeforeLoad.splice(0)) queue.markServiceDeleted(id)
+      for (const id of deletedBeforeLoad.splice(0)) queue.markRecordDeleted(id)
       loaded.value = queue
       return queue
     })
@@ -54,7 +54,7 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
       () => loaded.value?.failedCount.value ?? options.records.value.filter((record) => isQueued(record) && record.status === ServiceStatus.Error).length,
     ),
     isServiceSyncing: (id: string) => loaded.value?.isServiceSyncing(id) ?? false,
-    isServiceWaiting: (id: string) => loaded.value?.isServiceWaiting(id) ?? false,
+    isWaitingTurn: (id: string) => loaded.value?.isWaitingTurn(id) ?? false,
     waitReason: (id: string): UploadWait | null => (loaded.value ? loaded.value.waitReason(id) : waitBeforeLoad()),
     uploadProgress: (id: string) => loaded.value?.uploadProgress(id) ?? null,
     syncService: later((queue) => queue.syncService),
@@ -67,8 +67,8 @@ export function createLazyUploadQueue(options: UploadQueueOptions) {
     resyncService: later((queue) => queue.resyncService),
     syncCreatedService: later((queue) => queue.syncCreatedService),
     deleteServiceImages: later((queue) => queue.deleteServiceImages),
-    markServiceDeleted(id: string): void {
-      if (loaded.value) loaded.value.markServiceDeleted(id)
+    markRecordDeleted(id: string): void {
+      if (loaded.value) loaded.value.markRecordDeleted(id)
       else deletedBeforeLoad.push(id)
     },
     // Nothing runs before the queue is there, so there is nothing to stop.

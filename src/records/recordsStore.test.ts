@@ -11,7 +11,7 @@ import { installFakePhotoStore, maintenance, photo, repair } from '@/testing/rec
 import { freshStart } from '@/testing/freshStart'
 import { loadedRecordsStore } from '@/testing/storedRun'
 import { DAY_MS } from './retention'
-import { useRecordsStore, type ServiceDraftPayload } from './recordsStore'
+import { useRecordsStore, type DraftPayload } from './recordsStore'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
@@ -64,7 +64,7 @@ async function loadedStore(stored: ServiceRecord[], autoSync = true) {
   return store
 }
 
-function payload(fields: Partial<ServiceDraftPayload> = {}): ServiceDraftPayload {
+function payload(fields: Partial<DraftPayload> = {}): DraftPayload {
   return {
     id: null,
     serviceType: 'repair',

@@ -23,7 +23,7 @@ import { isRecordExpired } from './retention'
 import { createLazyUploadQueue } from './lazyUploadQueue'
 
 /** What the form hands over to be saved as a draft. */
-export interface ServiceDraftPayload {
+export interface DraftPayload {
   id: string | null
   serviceType: ServiceType
   domainId: string
@@ -180,7 +180,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     await loadRecords()
   }
 
-  async function saveDraft(payload: ServiceDraftPayload): Promise<ServiceRecord> {
+  async function saveDraft(payload: DraftPayload): Promise<ServiceRecord> {
     const existing = payload.id ? getService(payload.id) : null
     // Kept as it was found: a form over it would store whatever stood in for its missing fields.
     if (existing && isRecordDamaged(existing)) throw new Error(`Damaged service record ${existing.id} is not overwritten`)
@@ -271,7 +271,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     // record that outlived its photos would be uploaded without them.
     await deleteRecord(id)
     deleted.add(id)
-    queue.markServiceDeleted(id)
+    queue.markRecordDeleted(id)
     records.value = records.value.filter((other) => other.id !== id)
     announce(id)
     if (!record) return
@@ -302,7 +302,7 @@ export const useRecordsStore = defineStore('service.records', () => {
         if (!getService(id)) continue
         deleted.add(id)
         // An upload of it here must not bring it back.
-        queue.markServiceDeleted(id)
+        queue.markRecordDeleted(id)
         replaced.add(id)
         continue
       }
@@ -369,7 +369,7 @@ export const useRecordsStore = defineStore('service.records', () => {
     deleteService,
     purgeExpiredServices,
     isServiceSyncing: queue.isServiceSyncing,
-    isServiceWaiting: queue.isServiceWaiting,
+    isWaitingTurn: queue.isWaitingTurn,
     waitReason: queue.waitReason,
     failedCount: queue.failedCount,
     uploadProgress: queue.uploadProgress,

@@ -675,14 +675,14 @@ describe('uploads at once', () => {
     await flushPromises()
     expect(calls.map((call) => call.record.id)).toEqual(order.slice(0, 3))
     // Those beyond the limit are in flight for the guard, but the screens show them waiting.
-    await vi.waitFor(() => expect(order.map(store.isServiceWaiting)).toEqual([false, false, false, true, true]))
+    await vi.waitFor(() => expect(order.map(store.isWaitingTurn)).toEqual([false, false, false, true, true]))
     expect(order.every(store.isServiceSyncing)).toBe(true)
     calls[1].resolve({ backendId: 'b' })
     await vi.waitFor(() => expect(calls).toHaveLength(4))
     await flushPromises()
     expect(calls).toHaveLength(4)
     expect(calls[3].record.id).toBe(order[3])
-    await vi.waitFor(() => expect(order.map(store.isServiceWaiting)).toEqual([false, false, false, false, true]))
+    await vi.waitFor(() => expect(order.map(store.isWaitingTurn)).toEqual([false, false, false, false, true]))
     for (const call of calls.slice(0)) call.resolve({ backendId: 'b' })
     await vi.waitFor(() => expect(calls).toHaveLength(5))
     calls[4].resolve({ backendId: 'b' })
@@ -713,7 +713,7 @@ describe('the list during a run', () => {
         refreshed.push(...ids(batch))
         return batch
       },
-      isAutoSyncEnabled: async () => true,
+      isAutoUploadOn: async () => true,
       uploadLimit: () => uploadLimit,
       schedule: (update) => updates.push(update),
     })

@@ -25,7 +25,7 @@ export interface UploadQueueOptions {
   /** The given records with their photo addresses made valid for this run. */
   hydrateRecordImages: (records: ServiceRecord[]) => Promise<ServiceRecord[]>
   /** Whether a submitted record goes up at once; by default the `autoSyncServices` setting. */
-  isAutoSyncEnabled?: () => Promise<boolean>
+  isAutoUploadOn?: () => Promise<boolean>
   /** Told the id of each record whose stored state an attempt has written. */
   onStored?: (id: string) => void
   /** Uploads at once; by default what the transport allows (the demo: no limit). */
@@ -42,7 +42,7 @@ export interface UploadQueueOptions {
   retryDelays?: () => readonly number[]
 }
 
-export interface SyncServicesOptions {
+export interface UploadRunOptions {
   /** Leaves out records the server refused in this run (a 4xx other than 429): an automatic run does not repeat them. */
   skipRefused?: boolean
 }
@@ -84,7 +84,7 @@ function configuredRetryDelays(): readonly number[] {
   return parseRetryDelays(getRuntimeConfig().uploadRetryMs)
 }
 
-async function autoSyncSetting(): Promise<boolean> {
+async function autoUploadSetting(): Promise<boolean> {
   const settings = useSettingsStore()
   await settings.hydrateSettings()
   return settings.autoSyncServices
@@ -92,7 +92,7 @@ async function autoSyncSetting(): Promise<boolean> {
 
 export function createUploadQueue(options: UploadQueueOptions) {
   const { records, hydrateRecordImages } = options
-  const isAutoSyncEnabled = options.isAutoSyncEnabled ?? autoSyncSetting
+  const isAutoUploadOn = options.isAutoUploadOn ?? autoUploadSetting
   const uploadLimit = options.uploadLimit ?? backendUploadLimit
   const schedule = options.schedule ?? inTaskOfItsOwn
   const isOnline = options.isOnline ?? defaultIsOnline()
@@ -139,7 +139,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   }
 
   /** In flight but not yet uploading: waiting for a place among the uploads at once. */
-  function isServiceWaiting(id: string): boolean {
+  function isWaitingTurn(id: string): boolean {
     handover.track()
     return turns.isWaiting(id)
   }
@@ -165,7 +165,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * Called by the deletion once the record has left the database: its upload must not bring it
    * back. A write of the upload that landed after the deletion is undone by the attempt.
    */
-  function markServiceDeleted(id: string): void {
+  function markRecordDeleted(id: string): void {
     deletedIds.add(id)
     cancelRetry(id)
     requests.get(id)?.abort()
@@ -195,7 +195,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   async function retryByItself(id: string): Promise<void> {
     // Offline, the network's return starts the run that takes it.
-    if (stopped || !isOnline() || !(await isAutoSyncEnabled())) return
+    if (stopped || !isOnline() || !(await isAutoUploadOn())) return
     logger.debug('service upload retried', { recordId: id, failures: failuresInRow.get(id) ?? 0 })
     await resyncService(id).catch(() => undefined)
   }
@@ -381,7 +381,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
    * Uploads every queued record not already in flight, in turns; fails with the first failure once
    * all have ended. A refused device token stops the run: the records not yet tried stay queued.
    */
-  async function syncServices({ skipRefused = false }: SyncServicesOptions = {}): Promise<void> {
+  async function syncServices({ skipRefused = false }: UploadRunOptions = {}): Promise<void> {
     const queued = records.value.filter(
       (record) => isQueued(record) && !isServiceSyncing(record.id) && !(skipRefused && refusedIds.has(record.id)),
     )
@@ -400,7 +400,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
 
   /** A freshly submitted record goes up at once when automatic upload is on; else it waits in the queue. */
   async function syncCreatedService(record: ServiceRecord): Promise<void> {
-    if (!(await isAutoSyncEnabled())) return
+    if (!(await isAutoUploadOn())) return
     // While the setting was read the user may have taken the record back to draft or deleted it.
     await resyncService(record.id)
   }
@@ -414,7 +414,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     pendingCount,
     failedCount,
     isServiceSyncing,
-    isServiceWaiting,
+    isWaitingTurn,
     waitReason,
     uploadProgress,
     syncService,
@@ -423,7 +423,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
     resyncService,
     syncCreatedService,
     deleteServiceImages,
-    markServiceDeleted,
+    markRecordDeleted,
     stopUploads,
     uploadErrorText,
   }

@@ -12,7 +12,7 @@ import { listRecords } from '@/storage/recordsDb'
 import ServiceDetailsScreen from './ServiceDetailsScreen.vue'
 // Loaded here, so that the confirmation the screen loads on first use is ready when a test opens it.
 import './DeleteRecordDialog.vue'
-import { serviceReadings } from './serviceReadings'
+import { recordReadings } from './recordReadings'
 
 vi.mock('@/api/uploadService', () => ({ uploadService: vi.fn() }))
 vi.mock('@/storage/photos/photoStore', () => import('@/testing/photoStoreMock'))
@@ -233,7 +233,7 @@ describe('ServiceDetailsScreen', () => {
   })
 })
 
-describe('serviceReadings', () => {
+describe('recordReadings', () => {
   const check = (type: 'COUNTER' | 'OIL_LEVEL' | 'SPRAYER_MIXER') => ({ type, images: [photo(`${type}-1`)] })
 
   it.each([
@@ -244,7 +244,7 @@ describe('serviceReadings', () => {
     ['a check outside the checklist', maintenance('a', [check('SPRAYER_MIXER')], { odometerValue: null }), { title: 'Проверки', odometer: null, labels: ['Раковина миксера'] }],
     ['a repair', repair('a'), null],
   ])('%s', (_name, record, expected) => {
-    const readings = serviceReadings({ ...record, targetCategory: 'HARVESTER' })
+    const readings = recordReadings({ ...record, targetCategory: 'HARVESTER' })
     if (expected === null) {
       expect(readings).toBeNull()
       return

@@ -9,7 +9,7 @@ const records = vi.hoisted(() => ({
   deleteService: vi.fn<(id: string) => Promise<void>>(),
   isServiceSyncing: vi.fn((id: string) => id === 'syncing'),
   uploadProgress: vi.fn((id: string) => (id === 'syncing' ? { sentBytes: 40 * 1024 * 1024, totalBytes: 100 * 1024 * 1024, photo: 3, photos: 10 } : null)),
-  isServiceWaiting: vi.fn(() => false),
+  isWaitingTurn: vi.fn(() => false),
   getService: vi.fn((id: string) => ({ id, status: 'pending' })),
   waitReason: vi.fn(() => null),
 }))

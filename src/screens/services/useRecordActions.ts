@@ -19,7 +19,7 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
     const record = records.getService(recordId)
     return {
       isSyncing: isSyncing.value,
-      isWaitingTurn: records.isServiceWaiting(recordId),
+      isWaitingTurn: records.isWaitingTurn(recordId),
       progress: records.uploadProgress(recordId),
       wait: record && isQueued(record) ? records.waitReason(recordId) : null,
     }

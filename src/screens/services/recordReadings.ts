@@ -8,7 +8,7 @@ export interface ReadingCheck {
   images: ServiceImage[]
 }
 
-export interface ServiceReadings {
+export interface RecordReadings {
   title: 'Проверки' | 'Показания'
   odometer: string | null
   checks: ReadingCheck[]
@@ -18,7 +18,7 @@ export interface ServiceReadings {
  * What the readings block of a checklist record shows: its checks in stored order, titled as
  * the record's checklist titles them, and the odometer; null when there is nothing to show.
  */
-export function serviceReadings(record: ServiceRecord): ServiceReadings | null {
+export function recordReadings(record: ServiceRecord): RecordReadings | null {
   if (!isChecklistType(record.serviceType)) return null
   const template = resolveChecklistTemplate(record.serviceType, record.targetType, record.targetCategory)
   const checks = (Array.isArray(record.checks) ? record.checks : []).map((check, index): ReadingCheck => {
