@@ -125,7 +125,7 @@ export default defineConfig({
   preview: { port: 4173 },
   test: {
     environment: 'happy-dom',
-    setupFiles: ['fake-indexeddb/auto'],
+    setupFiles: ['fake-indexeddb/auto', './src/testing/unitSetup.ts'],
     include: ['src/**/*.test.ts', '*.test.ts'],
     restoreMocks: true,
     // Unit tests never reach the native preferences: one in-memory fake stands in for the plugin.

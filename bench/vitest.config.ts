@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
-    setupFiles: ['fake-indexeddb/auto'],
+    setupFiles: ['fake-indexeddb/auto', fileURLToPath(new URL('../src/testing/unitSetup.ts', import.meta.url))],
     include: ['bench/**/*.bench.ts'],
     testTimeout: 600_000,
     hookTimeout: 120_000,

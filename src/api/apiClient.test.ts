@@ -3,6 +3,7 @@ import type { LogSinkEntry } from '@/core/logging/logger'
 import { $apiFetch, apiClient } from './apiClient'
 import { createApiError } from './apiError'
 import { setBackendTransport, type BackendTransport } from './backendTransport'
+import { DemoBackend } from './demo/DemoBackend'
 import type { ApiEnvelope } from './envelope'
 import { captureLogs } from '@/testing/freshStart'
 
@@ -29,8 +30,8 @@ describe('$apiFetch', () => {
     await expect($apiFetch('/api/v1/kolvat/domains')).resolves.toEqual(answer)
     expect(transport.request).toHaveBeenCalledWith('GET', '/api/v1/kolvat/domains', undefined, {})
     expect(logLines()).toEqual([
-      ['debug', 'shared.api', 'demo request started', { method: 'GET', path: '/api/v1/kolvat/domains' }],
-      ['debug', 'shared.api', 'demo request completed', { method: 'GET', path: '/api/v1/kolvat/domains' }],
+      ['debug', 'shared.api', 'request started', { method: 'GET', path: '/api/v1/kolvat/domains' }],
+      ['debug', 'shared.api', 'server answered', { method: 'GET', path: '/api/v1/kolvat/domains' }],
     ])
   })
 
@@ -52,7 +53,7 @@ describe('$apiFetch', () => {
     const transform = vi.fn()
     await expect($apiFetch('/nowhere', { transform })).rejects.toBe(failure)
     expect(transform).not.toHaveBeenCalled()
-    expect(logLines()).toEqual([['debug', 'shared.api', 'demo request started', { method: 'GET', path: '/nowhere' }]])
+    expect(logLines()).toEqual([['debug', 'shared.api', 'request started', { method: 'GET', path: '/nowhere' }]])
   })
 
   it('is offered by apiClient', () => {
@@ -60,24 +61,44 @@ describe('$apiFetch', () => {
   })
 })
 
-describe('default backend', () => {
-  it('is the demo, which refuses what it does not know with 404', async () => {
-    setBackendTransport(null)
+describe('through the demo', () => {
+  it('refuses what it does not know with 404', async () => {
+    setBackendTransport(new DemoBackend())
     await expect($apiFetch('/api/v1/kolvat/services')).rejects.toMatchObject({
       statusCode: 404,
       message: 'Недоступно в демо-версии',
     })
   })
 
-  it('answers the domains through the demo, the data set loaded on demand', async () => {
+  it('answers the domains, the data set loaded on demand, and logs that the demo answered', async () => {
     vi.useFakeTimers()
     try {
-      setBackendTransport(null)
+      setBackendTransport(new DemoBackend())
       const pending = $apiFetch('/api/v1/kolvat/domains', { credentials: 'omit', transform: (envelope) => envelope.data })
       await vi.advanceTimersByTimeAsync(400)
       await expect(pending).resolves.toHaveLength(2)
+      expect(logLines().at(-1)?.[2]).toBe('demo answered')
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('names the one a chooser handed the request to', async () => {
+    const demo = new DemoBackend()
+    const server: BackendTransport = { request: vi.fn(async () => answer) }
+    let chosen: BackendTransport = demo
+    const chooser: BackendTransport = { request: () => Promise.reject(new Error('the chosen one answers')), choose: async () => chosen }
+    setBackendTransport(chooser)
+    vi.useFakeTimers()
+    try {
+      const fromDemo = $apiFetch('/api/v1/kolvat/domains')
+      await vi.advanceTimersByTimeAsync(400)
+      await fromDemo
+      chosen = server
+      await $apiFetch('/api/v1/kolvat/domains')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(logLines().filter(([, , message]) => message !== 'request started').map(([, , message]) => message)).toEqual(['demo answered', 'server answered'])
   })
 })

@@ -16,10 +16,10 @@ export interface ApiFetchOptions<T = ApiEnvelope> extends BackendRequestOptions 
 export async function $apiFetch<T = ApiEnvelope>(path: string, options: ApiFetchOptions<T> = {}): Promise<T> {
   const { method = 'GET', body, transform, ...transportOptions } = options
   const payload = { method: method.toUpperCase(), path }
-  logger.debug('demo request started', payload)
+  logger.debug('request started', payload)
   // Failures pass through unchanged; the caller reports them.
-  const answer = await requestBackend(method, path, body, transportOptions)
-  logger.debug('demo request completed', payload)
+  const { answer, isDemo } = await requestBackend(method, path, body, transportOptions)
+  logger.debug(isDemo ? 'demo answered' : 'server answered', payload)
   return transform ? transform(answer) : (answer as T)
 }
 

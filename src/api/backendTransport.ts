@@ -1,8 +1,7 @@
-// The single entry of all server traffic. The demo answers by default; a real HTTP
-// transport can take its place without changes in the callers.
+// The single entry of all server traffic. The app installs one transport at start-up (the
+// server/demo chooser of serverBackend.ts); nothing here knows which one it is.
 import { noteServerContact } from '@/core/connection/serverContact'
 import type { ApiEnvelope } from './envelope'
-import { DemoBackend } from './demo/DemoBackend'
 import type { ResumableServerLink } from './photoUpload'
 
 /** Transport settings the callers may pass; a transport that has no use for one ignores it. */
@@ -15,8 +14,10 @@ export interface BackendRequestOptions {
 }
 
 export interface BackendTransport {
-  /** Resolves with the answer envelope or fails with an ApiError (a network failure has no status). */
+  /** Resolves with the answer envelope or fails with an ApiError, a NetworkError or a TimeoutError. */
   request(method: string, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope>
+  /** True for the demo inside the page; any other transport answers from a server. */
+  readonly isDemo?: boolean
   /** How many record uploads may go over it at once; without one, as many as there are. */
   readonly uploadLimit?: number
   /**
@@ -24,24 +25,30 @@ export interface BackendTransport {
    * server): records then go up in one request. Fails like a request when the server cannot say.
    */
   resumableLink?(): Promise<ResumableServerLink | null>
+  /** A transport that hands each request to another (the server/demo chooser) names the one it takes now. */
+  choose?(): Promise<BackendTransport>
+}
+
+/** The envelope and whether the demo or a server gave it. */
+export interface BackendAnswer {
+  answer: ApiEnvelope
+  isDemo: boolean
 }
 
 let transport: BackendTransport | null = null
-let isChosen = false
 
-/** Replaces the transport for the rest of the run; null goes back to the demo. */
+/** Sets the transport for the rest of the run; null leaves none. */
 export function setBackendTransport(next: BackendTransport | null): void {
   transport = next
-  isChosen = next !== null
 }
 
 /** Whether a transport has been set for this run (a test page's own, for instance). */
 export function hasBackendTransport(): boolean {
-  return isChosen
+  return transport !== null
 }
 
 export function getBackendTransport(): BackendTransport {
-  transport ??= new DemoBackend()
+  if (!transport) throw new Error('No backend transport installed: the start-up installs one before any request')
   return transport
 }
 
@@ -56,11 +63,13 @@ export async function requestBackend(
   path: string,
   body?: unknown,
   options?: BackendRequestOptions,
-): Promise<ApiEnvelope> {
+): Promise<BackendAnswer> {
+  const installed = getBackendTransport()
   try {
-    const answer = await getBackendTransport().request(method, path, body, options)
+    const chosen = (await installed.choose?.()) ?? installed
+    const answer = await chosen.request(method, path, body, options)
     noteServerContact()
-    return answer
+    return { answer, isDemo: chosen.isDemo === true }
   } catch (failure) {
     noteServerContact(failure)
     throw failure

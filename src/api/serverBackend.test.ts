@@ -3,6 +3,7 @@ import { useServerStore } from '@/core/connection/serverStore'
 import { writeStoredServerSettings } from '@/core/connection/serverSettings'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { HTTP_UPLOAD_LIMIT } from './httpTransport'
+import { DemoBackend } from './demo/DemoBackend'
 import { createServerBackend, ServerParkedError } from './serverBackend'
 import { pairDevice } from './serverApi'
 import { clearPreferences, freshPinia } from '@/testing/freshStart'
@@ -28,7 +29,7 @@ describe('server backend', () => {
   it('answers from the demo until an address and a token are both set', async () => {
     resetRuntimeConfig({ serverUrl: 'https://kolvat.example.ru' })
     const fetch = fakeFetch()
-    const backend = createServerBackend({ fetch: fetch as unknown as typeof globalThis.fetch })
+    const backend = createServerBackend(new DemoBackend(), { fetch: fetch as unknown as typeof globalThis.fetch })
     vi.useFakeTimers()
     const answer = backend.request('GET', '/api/v1/kolvat/domains')
     await vi.advanceTimersByTimeAsync(1000)
@@ -36,9 +37,24 @@ describe('server backend', () => {
     expect(fetch).not.toHaveBeenCalled()
   })
 
+  it('ends a demo request when its signal aborts', async () => {
+    const backend = createServerBackend(new DemoBackend(), { fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    vi.useFakeTimers()
+    const controller = new AbortController()
+    const answer = backend.request('GET', '/api/v1/kolvat/domains', undefined, { signal: controller.signal })
+    const outcome = answer.then(
+      () => 'answered',
+      (failure: unknown) => (failure instanceof Error ? failure.name : 'failed'),
+    )
+    await vi.advanceTimersByTimeAsync(22)
+    controller.abort()
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(outcome).resolves.toBe('AbortError')
+  })
+
   it('sends every call to the server with the current token, and follows a change of either', async () => {
     const fetch = fakeFetch()
-    const backend = createServerBackend({ fetch: fetch as unknown as typeof globalThis.fetch })
+    const backend = createServerBackend(new DemoBackend(), { fetch: fetch as unknown as typeof globalThis.fetch })
     const server = useServerStore()
     await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
     await backend.request('GET', '/api/v1/kolvat/domains')
@@ -63,7 +79,7 @@ describe('server backend', () => {
     await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
     await server.disconnect()
     freshPinia()
-    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    const backend = createServerBackend(new DemoBackend(), { fetch: fakeFetch() as unknown as typeof globalThis.fetch })
     await expect(backend.request('GET', '/api/v1/kolvat/domains')).rejects.toBeInstanceOf(ServerParkedError)
     expect(useServerStore().isParked).toBe(true)
 
@@ -78,20 +94,20 @@ describe('server backend', () => {
 
 describe('server backend upload limit', () => {
   it('takes the server link\'s few uploads at once while connected, and the demo\'s all at once otherwise', async () => {
-    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    const backend = createServerBackend(new DemoBackend(), { fetch: fakeFetch() as unknown as typeof globalThis.fetch })
     const server = useServerStore()
     await server.hydrateServer()
     expect(backend.uploadLimit).toBeUndefined()
     await server.saveServer({ url: 'https://one.example.ru', token: 'kv_first' })
     expect(backend.uploadLimit).toBe(HTTP_UPLOAD_LIMIT)
-    expect(createServerBackend({ uploadLimit: 2 }).uploadLimit).toBe(2)
+    expect(createServerBackend(new DemoBackend(), { uploadLimit: 2 }).uploadLimit).toBe(2)
     await server.disconnect()
     expect(backend.uploadLimit).toBeUndefined()
   })
 
   it('holds the server link\'s limit while the stored connection is still being read', async () => {
     await writeStoredServerSettings({ url: 'https://one.example.ru', token: 'kv_first' })
-    const backend = createServerBackend({ fetch: fakeFetch() as unknown as typeof globalThis.fetch })
+    const backend = createServerBackend(new DemoBackend(), { fetch: fakeFetch() as unknown as typeof globalThis.fetch })
     const server = useServerStore()
     expect(server.isHydrated).toBe(false)
     expect(backend.uploadLimit).toBe(HTTP_UPLOAD_LIMIT)

@@ -46,8 +46,8 @@ export function createServerTransport({ url, token }: ServerConnection, extras: 
   })
 }
 
-export function createServerBackend(extras: TransportExtras = {}): BackendTransport {
-  const demo = new DemoBackend()
+/** The server/demo chooser: the demo answers until the device has a server and a token. */
+export function createServerBackend(demo: BackendTransport, extras: TransportExtras = {}): BackendTransport {
   let current: { key: string; transport: BackendTransport } | null = null
 
   function transportFor(connection: ServerConnection): BackendTransport {
@@ -56,24 +56,21 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
     return current.transport
   }
 
+  async function choose(): Promise<BackendTransport> {
+    const server = useServerStore()
+    await server.hydrateServer()
+    if (server.url && server.token) return transportFor({ url: server.url, token: server.token })
+    if (server.hasHadServer) throw new ServerParkedError()
+    return demo
+  }
+
   return {
+    choose,
     async request(method, path, body, options) {
-      const server = useServerStore()
-      await server.hydrateServer()
-      if (!server.url || !server.token) {
-        if (server.hasHadServer) throw new ServerParkedError()
-        return demo.request(method, path, body)
-      }
-      return transportFor({ url: server.url, token: server.token }).request(method, path, body, options)
+      return (await choose()).request(method, path, body, options)
     },
     async resumableLink() {
-      const server = useServerStore()
-      await server.hydrateServer()
-      if (!server.url || !server.token) {
-        if (server.hasHadServer) throw new ServerParkedError()
-        return null
-      }
-      return (await transportFor({ url: server.url, token: server.token }).resumableLink?.()) ?? null
+      return (await (await choose()).resumableLink?.()) ?? null
     },
     // Read as each upload asks for its turn: a real server's link takes a few at once, the demo all.
     // Until the connection is loaded the server's limit holds: the first run after a start may
@@ -81,20 +78,23 @@ export function createServerBackend(extras: TransportExtras = {}): BackendTransp
     get uploadLimit() {
       const server = useServerStore()
       if (!server.isHydrated) return extras.uploadLimit ?? HTTP_UPLOAD_LIMIT
-      if (!server.url || !server.token) return undefined
+      if (!server.url || !server.token) return demo.uploadLimit
       return transportFor({ url: server.url, token: server.token }).uploadLimit
     },
   }
 }
 
-/** Start-up step: every call from now on follows the server settings, unless a page chose its own transport before. */
+/**
+ * Start-up step: every call from now on follows the server settings, with the run's one demo
+ * for a device without a server; a page that installed its own transport before keeps it.
+ */
 export function installServerBackend(): void {
   if (hasBackendTransport()) return
   const config = getRuntimeConfig()
   const stallMs = Number(config.uploadStallMs)
   const pieceBytes = Number(config.uploadPieceBytes)
   setBackendTransport(
-    createServerBackend({
+    createServerBackend(new DemoBackend(), {
       ...(stallMs > 0 ? { stallTimeoutMs: stallMs } : {}),
       ...(pieceBytes > 0 ? { pieceBytes: Math.floor(pieceBytes) } : {}),
     }),

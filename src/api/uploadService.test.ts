@@ -4,6 +4,7 @@ import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { isApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
+import { DemoBackend } from './demo/DemoBackend'
 import type { ApiEnvelope } from './envelope'
 import { readBackendId, uploadService } from './uploadService'
 
@@ -207,7 +208,7 @@ describe('uploadService through the demo backend', () => {
   it('gets the same made-up id for two uploads of the same record', async () => {
     vi.useFakeTimers()
     try {
-      setBackendTransport(null)
+      setBackendTransport(new DemoBackend())
       const demoDomain = '8181b127-d60d-48b2-b7d2-6de283533cbe'
       const first = upload(record({ id: 'abc', domainId: demoDomain }))
       await vi.advanceTimersByTimeAsync(1200)

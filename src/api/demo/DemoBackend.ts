@@ -71,6 +71,7 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 export class DemoBackend implements BackendTransport {
+  readonly isDemo = true
   private readonly datasets = new Map<string, Promise<ApiEnvelope>>()
 
   async request(method: string | undefined, path: string, body?: unknown, options?: BackendRequestOptions): Promise<ApiEnvelope> {
