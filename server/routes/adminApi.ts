@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpFailure, MESSAGES, failure, invalidFields, success } from '../failures'
 import { matchesEntityTag, parseByteRange } from '../services/byteRange'
 import type { ServerContext } from '../context'
-import { ADMIN_API_PATH, listRecords, parsePageRequest, photoDeclaration, recordDetail } from '../services/adminRecords'
+import { findServedPhoto, readServedPhoto } from '../services/adminPhotos'
+import { ADMIN_API_PATH, listRecords, parsePageRequest, recordDetail } from '../services/adminRecords'
 import { isClientGone, listCsv, recordsCsv, recordsZip } from '../services/adminExports'
 import { createPairing, listDevicesView, listPairingCodesView } from '../services/adminDevices'
 import { referencesOverview } from '../services/adminReferences'
@@ -17,8 +18,6 @@ import { CSV_BOM, csvLine } from '../services/csv'
 import { FLEET_CSV_COLUMNS, fleetCsvRows, fleetSheet, parseFleetFilter } from '../services/fleetSheet'
 
 const SHA256 = /^[0-9a-f]{64}$/
-// Only these are served as pictures; anything else a phone declared is a plain download.
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/avif'])
 
 /** `filename` for old clients (ASCII, no quotes), `filename*` with the exact name. */
 export function contentDisposition(kind: 'attachment' | 'inline', fileName: string): string {
@@ -40,24 +39,19 @@ export async function sendPhoto(
 ) {
   const { sha256 } = request.params
   if (!SHA256.test(sha256)) throw new HttpFailure(404, MESSAGES.notFound)
-  const known = await photoDeclaration(context.db, sha256)
-  if (!known || !(await context.blobs.has(sha256))) throw new HttpFailure(404, MESSAGES.notFound)
-  const thumbnail = thumbnails ? await thumbnails.thumbnailOf(sha256) : null
-  const type = thumbnail ? 'image/jpeg' : IMAGE_TYPES.has(known.content_type) ? known.content_type : 'application/octet-stream'
-  const key = thumbnail ?? sha256
-  const info = await context.blobs.stat(key)
+  const info = await findServedPhoto(context.db, context.blobs, sha256, thumbnails)
   if (!info) throw new HttpFailure(404, MESSAGES.notFound)
   // Content-addressed: the bytes at this address never change, so the hash is the entity tag.
-  const etag = `"${sha256}${thumbnail ? '-thumbnail' : ''}"`
+  const etag = `"${sha256}${info.thumbnail ? '-thumbnail' : ''}"`
   reply
-    .header('content-type', type)
+    .header('content-type', info.contentType)
     .header('cache-control', 'private, max-age=31536000, immutable')
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('etag', etag)
     .header('last-modified', info.modifiedAt.toUTCString())
     .header('accept-ranges', 'bytes')
-  if (request.query.download !== undefined) reply.header('content-disposition', contentDisposition('attachment', known.file_name))
+  if (request.query.download !== undefined) reply.header('content-disposition', contentDisposition('attachment', info.fileName))
   if (matchesEntityTag(request.headers['if-none-match'], etag)) return reply.code(304).send()
   const ifRange = request.headers['if-range']
   const range = ifRange === undefined || ifRange === etag ? parseByteRange(request.headers.range, info.size) : null
@@ -73,7 +67,7 @@ export async function sendPhoto(
   reply.header('content-length', Math.max(0, end - start + 1))
   if (request.method === 'HEAD' || info.size === 0) return reply.send()
   // The bytes at a key never change, so the length told above is the length sent.
-  const stored = await context.blobs.get(key, { start, end })
+  const stored = await readServedPhoto(context.blobs, info, start, end)
   if (!stored) throw new HttpFailure(404, MESSAGES.notFound)
   return reply.send(stored.stream)
 }

@@ -3,7 +3,7 @@
 import { PassThrough, Readable } from 'node:stream'
 import type { Queryable } from '../storage/database'
 import type { PhotoStore } from '../storage/photoStore'
-import { queryPhotosAt, type PhotoRow } from '../storage/adminRecords'
+import { queryPhotosAt, type PhotoRow } from '../storage/records'
 import type { WireOption } from '../../src/api/wire'
 import { CHECK_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './adminLabels'
 import { eachRecord, formatSheetTime, type AdminRecordItem, type RecordFilter } from './adminRecords'

@@ -6,14 +6,13 @@ import { isStorableDay } from './validation'
 import type { Queryable } from '../storage/database'
 import {
   queryHistory,
-  queryPhotoType,
   queryRecord,
   queryRecords,
   type PhotoRow,
   type RecordQuery,
   type RecordRow,
   type RevisionRow,
-} from '../storage/adminRecords'
+} from '../storage/records'
 import { queryDomains, queryTargets } from '../storage/references'
 import { CHECK_TYPE_LABELS, SERVICE_TYPE_LABELS, SHIFT_LABELS, TARGET_TYPE_LABELS, labelOf } from './adminLabels'
 
@@ -355,6 +354,3 @@ export type AdminRecordDetail = NonNullable<Awaited<ReturnType<typeof recordDeta
 /** The domains and the targets the record filters offer; the targets of one domain when named. */
 export const domainOptions = (db: Queryable) => queryDomains(db)
 export const targetOptions = (db: Queryable, domainId?: string) => queryTargets(db, domainId)
-
-/** The declared type and name of a stored photo, or null when no record names that hash. */
-export const photoDeclaration = (db: Queryable, sha256: string) => queryPhotoType(db, sha256)
