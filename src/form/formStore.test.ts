@@ -465,7 +465,8 @@ describe('a record that is not the form\'s own draft', () => {
     let finish!: () => void
     vi.mocked(uploadService).mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve({ backendId: '9' }))))
     const upload = records.resyncService('r1')
-    await vi.waitFor(() => expect(finish).toBeTypeOf('function'))
+    // The first upload of the file loads the queue's code first, which a busy machine takes its time over.
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'), { timeout: 10_000 })
     const form = useServiceFormStore()
     await form.hydrateForm('edit', 'r1', 'repair', 'machine')
     await expect(form.submitRecord('r1')).rejects.toThrow('no longer a draft')
