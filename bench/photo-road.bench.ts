@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, it } from 'vitest'
-import { buildServiceCommit, type WireCommitPhoto } from '../src/api/wire'
+import { buildRecordCommit, type WireCommitPhoto } from '../src/api/wire'
 import { photoClient, sha256Of, type PhotoClient } from '../server/test/photoRoad'
 import { benchPostgres } from './support/postgres'
 import { cpuMsOf } from './support/processMemory'
@@ -70,7 +70,7 @@ async function sendByRoad(client: PhotoClient, record: BenchRecord, piece: numbe
     content_type: 'image/jpeg',
     size: photo.length,
   }))
-  const commit = await client.commit(buildServiceCommit(record.fields, [], images))
+  const commit = await client.commit(buildRecordCommit(record.fields, [], images))
   if (commit.status !== 200) throw new Error(`commit answered ${commit.status}`)
 }
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildUploadForm, type UploadContents } from '@/api/uploadService'
-import { API_PATHS, UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, buildServiceCommit, type WireCommitCheck, type WireCommitPhoto } from '@/api/wire'
+import { API_PATHS, UPLOAD_IMAGES_FIELD, UPLOAD_TEXT_FIELDS, buildRecordCommit, type WireCommitCheck, type WireCommitPhoto } from '@/api/wire'
 import { CheckType } from '@/core/records/model'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { DOMAIN_1, ENGINES, MACHINE_1, bearer, startTestServer, type TestServer } from '../server/test/harness'
@@ -32,7 +32,7 @@ async function commitFromForm(form: FormData) {
     target.push(photo)
     photos.push(bytes)
   }
-  return { body: buildServiceCommit(fields, checks, images), photos }
+  return { body: buildRecordCommit(fields, checks, images), photos }
 }
 
 describe.each(ENGINES)('the upload contract on %s', (engine) => {

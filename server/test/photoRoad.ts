@@ -5,9 +5,9 @@ import {
   API_PATHS,
   PHOTO_METADATA,
   TUS_VERSION,
-  buildServiceCommit,
+  buildRecordCommit,
   type WireCommitPhoto,
-  type WireServiceCommit,
+  type WireRecordCommit,
 } from '../../src/api/wire'
 import { bearer, uploadBody, type UploadBody } from './harness'
 
@@ -118,8 +118,8 @@ const commitPhoto = (bytes: Buffer, name: string): WireCommitPhoto => ({
 })
 
 /** The commit of the same record the multipart harness sends, photo names included. */
-export function commitOf(body: UploadBody = uploadBody()): WireServiceCommit {
-  return buildServiceCommit(
+export function commitOf(body: UploadBody = uploadBody()): WireRecordCommit {
+  return buildRecordCommit(
     body.fields,
     (body.checks ?? []).map((check, index) => ({
       type: check.type,

@@ -9,10 +9,10 @@ import type { ResumableServerLink } from './photoUpload'
 import { memoryOfThisRun, PhotoTooLargeError, uploadResumable, type UploadProgress } from './resumableUpload'
 import { uploadService } from './uploadService'
 import { setBackendTransport } from './backendTransport'
-import { API_PATHS, type WireServiceCommit } from './wire'
+import { API_PATHS, type WireRecordCommit } from './wire'
 
 let server: FakeTusServer
-let commits: WireServiceCommit[]
+let commits: WireRecordCommit[]
 let lookups: string[][]
 /** Hashes a commit is refused for once, as photos the server lost. */
 let loseOnCommit: string[]
@@ -40,7 +40,7 @@ const transport: BackendTransport = {
       return { data: { held: asked.filter((hash) => server.held.has(hash)) }, message: null, success: true }
     }
     if (path === API_PATHS.serviceCommit) {
-      const commit = body as WireServiceCommit
+      const commit = body as WireRecordCommit
       commits.push(commit)
       const named = [...commit.checks.flatMap((check) => check.images), ...commit.images].map((image) => image.sha256)
       const missing = named.filter((hash) => loseOnCommit.includes(hash) || !server.held.has(hash))

@@ -11,7 +11,7 @@ import { sendPhoto, type PhotoToSend, type ResumableServerLink } from './photoUp
 import {
   API_PATHS,
   MAX_PHOTO_LOOKUP,
-  buildServiceCommit,
+  buildRecordCommit,
   type UploadTextField,
   type WireCommitCheck,
   type WireCommitPhoto,
@@ -245,7 +245,7 @@ export async function uploadResumable(
 
   await send(await lookup(transport, parts.map((part) => part.sha256), requestOptions))
 
-  const body = buildServiceCommit(
+  const body = buildRecordCommit(
     textFields(contents.record, contents.appId),
     checks.map((check): WireCommitCheck => ({ type: check.type, images: check.parts.map(commitPhoto) })),
     own.map(commitPhoto),

@@ -5,10 +5,9 @@ import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/r
 import { ApiError } from './apiError'
 import { getBackendTransport } from './backendTransport'
 import type { ResumableMemory, UploadProgress } from './resumableUpload'
+import { API_PATHS } from './wire'
 
 export type { ResumableMemory, UploadProgress } from './resumableUpload'
-
-export const SERVICES_PATH = '/api/v1/kolvat/services'
 
 export interface UploadResult {
   backendId: string | null
@@ -101,7 +100,7 @@ export async function uploadService(record: ServiceRecord, contents: UploadConte
     const { uploadResumable } = await import('./resumableUpload')
     reply = await uploadResumable(transport, link, { record, appId: contents.appId, photos: contents.photos }, options)
   } else {
-    reply = await transport.request('POST', SERVICES_PATH, buildUploadForm(record, contents), { signal: options.signal })
+    reply = await transport.request('POST', API_PATHS.services, buildUploadForm(record, contents), { signal: options.signal })
   }
   const answer = asFields(reply)
 

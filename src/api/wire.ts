@@ -78,7 +78,7 @@ export const API_PATHS = {
   photoUploads: `${API_BASE_PATH}/photo-uploads`,
   /** POST `WirePhotoLookup` → `WirePhotoHeld`: which of these photos the server already holds, complete. */
   photoLookup: `${API_BASE_PATH}/photos/lookup`,
-  /** POST `WireServiceCommit` as JSON → `WireUploadAnswer`; 422 `WireMissingPhotosFailure` when photos are missing. */
+  /** POST `WireRecordCommit` as JSON → `WireUploadAnswer`; 422 `WireMissingPhotosFailure` when photos are missing. */
   serviceCommit: `${API_BASE_PATH}/services/commit`,
 } as const
 
@@ -216,7 +216,7 @@ export interface WireCommitCheck {
  * the text fields are those of `UPLOAD_TEXT_FIELDS` ('' for none), the checks numbered by their
  * order, each with its photos, then the record's own photos.
  */
-export type WireServiceCommit = Record<UploadTextField, string> & {
+export type WireRecordCommit = Record<UploadTextField, string> & {
   checks: WireCommitCheck[]
   images: WireCommitPhoto[]
 }
@@ -236,11 +236,11 @@ export interface WireMissingPhotosFailure extends WireEnvelope<{ missing_photos:
 }
 
 /** The commit body from the record's parts; fields left out are sent as ''. */
-export function buildServiceCommit(
+export function buildRecordCommit(
   fields: Partial<Record<UploadTextField, string>>,
   checks: readonly WireCommitCheck[],
   images: readonly WireCommitPhoto[],
-): WireServiceCommit {
+): WireRecordCommit {
   const text = Object.fromEntries(UPLOAD_TEXT_FIELDS.map((field) => [field, fields[field] ?? ''])) as Record<
     UploadTextField,
     string

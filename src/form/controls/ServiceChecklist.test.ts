@@ -6,7 +6,7 @@ import { maintenanceChecklists, regulationChecklists } from '../checklistCatalog
 import ServiceCheckRow from './ServiceCheckRow.vue'
 import ServiceChecklist from './ServiceChecklist.vue'
 
-const service = vi.hoisted(() => ({
+const photoStore = vi.hoisted(() => ({
   deleteStoredImages: vi.fn(async () => {}),
   convertFilesToImages: vi.fn(),
   pickNativeImages: vi.fn(),
@@ -15,7 +15,7 @@ const service = vi.hoisted(() => ({
     return () => undefined
   }),
 }))
-vi.mock('@/storage/photos/photoStore', () => ({ photoStore: service }))
+vi.mock('@/storage/photos/photoStore', () => ({ photoStore }))
 vi.mock('@/core/platform', () => ({ isNativePlatform: () => false, platformName: () => 'web' }))
 
 afterEach(() => {
@@ -77,7 +77,7 @@ describe('ServiceCheckRow', () => {
     await wrapper.findAll('[aria-label="Удалить фото"]')[0].trigger('click')
     await flushPromises()
     expect(wrapper.emitted('update:images')).toEqual([[[images[1]]]])
-    expect(service.deleteStoredImages).toHaveBeenCalledWith([images[0]])
+    expect(photoStore.deleteStoredImages).toHaveBeenCalledWith([images[0]])
   })
 
   it('opens a file chooser for several images from the gallery button in a browser', async () => {

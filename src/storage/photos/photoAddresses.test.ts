@@ -7,7 +7,7 @@ import { freshIndexedDb } from '@/testing/freshStart'
 type Modules = {
   addresses: typeof import('./photoAddresses')
   blobStore: typeof import('./blobStore')
-  service: typeof import('./photoStore')['photoStore']
+  photoStore: typeof import('./photoStore')['photoStore']
   registry: typeof import('./objectUrls')
 }
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
   modules = {
     addresses: await import('./photoAddresses'),
     blobStore: await import('./blobStore'),
-    service: (await import('./photoStore')).photoStore,
+    photoStore: (await import('./photoStore')).photoStore,
     registry: await import('./objectUrls'),
   }
 })
@@ -123,7 +123,7 @@ describe('photo addresses on demand', () => {
   })
 
   it('uses an address issued in this run as it is', async () => {
-    const [image] = await modules.service.convertFilesToImages([new File(['new'], 'new.png', { type: 'image/png' })])
+    const [image] = await modules.photoStore.convertFilesToImages([new File(['new'], 'new.png', { type: 'image/png' })])
     const read = vi.spyOn(modules.blobStore, 'getServiceBlobs')
     const answer = await ask(image, true)
     expect(answer.address).toBe(image.url)
@@ -134,7 +134,7 @@ describe('photo addresses on demand', () => {
     const image = await stored('gone')
     const shown = await ask(image)
 
-    await modules.service.deleteStoredImages([image])
+    await modules.photoStore.deleteStoredImages([image])
     expect(urls.live.has(shown.address!)).toBe(true)
     shown.release()
     expect(urls.live.has(shown.address!)).toBe(false)
@@ -144,7 +144,7 @@ describe('photo addresses on demand', () => {
   it('follows a dropped original to the preview', async () => {
     const image = await stored('up')
     const original = await ask(image, true)
-    const [dropped] = await modules.service.dropStoredOriginals([image])
+    const [dropped] = await modules.photoStore.dropStoredOriginals([image])
     original.release()
     expect(urls.live.has(original.address!)).toBe(false)
     expect((await ask(dropped, true)).contents).toBe('preview up')

@@ -62,9 +62,9 @@ afterEach(() => {
 describe('native photo picker', () => {
   it('asks the gallery for several pictures at the pick limits', async () => {
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [] })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    await service.pickNativeImages(4)
+    await photoStore.pickNativeImages(4)
 
     expect(shell.camera.chooseFromGallery).toHaveBeenCalledWith({
       quality: 82,
@@ -82,9 +82,9 @@ describe('native photo picker', () => {
     ['png', 'png', 'image/png'],
   ])('stores a pick reported as %j with the extension %j and the type %j', async (format, extension, type) => {
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg', { format: format as string, size: 2048 })] })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    const [image] = await service.pickNativeImages(0)
+    const [image] = await photoStore.pickNativeImages(0)
 
     const path = `service/images/${image.id}.${extension}`
     expect(image).toEqual({
@@ -109,9 +109,9 @@ describe('native photo picker', () => {
   ])('with limit %j keeps %j of 5 chosen pictures, the first ones', async (limit, kept) => {
     const chosen = ['1', '2', '3', '4', '5'].map((name) => galleryPicture(`${name}.jpg`))
     shell.camera.chooseFromGallery.mockResolvedValue({ results: chosen })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    const images = await service.pickNativeImages(limit)
+    const images = await photoStore.pickNativeImages(limit)
 
     expect(images).toHaveLength(kept)
     const copied = images.map((image) => atob(shell.files.get(image.localPath!)!))
@@ -120,9 +120,9 @@ describe('native photo picker', () => {
 
   it('writes the thumbnail that came with a pick as its preview', async () => {
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg', { format: 'jpg' }, btoa('thumb'))] })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    const [image] = await service.pickNativeImages(0)
+    const [image] = await photoStore.pickNativeImages(0)
 
     const previewPath = `service/previews/${image.id}.jpeg`
     expect(image).toMatchObject({ previewPath, previewUrl: url(previewPath), size: 0 })
@@ -136,9 +136,9 @@ describe('native photo picker', () => {
         { type: 0, saved: false, webPath: 'blob:http://localhost/1', thumbnail: btoa('thumb'), metadata: { format: 'png', size: 7 } },
       ],
     })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    const images = await service.pickNativeImages(0)
+    const images = await photoStore.pickNativeImages(0)
 
     expect(images).toHaveLength(1)
     expect(images[0]).toMatchObject({ url: 'blob:http://localhost/1', localPath: null, previewPath: null, storage: 'browser', size: 7, type: 'image/png' })
@@ -148,29 +148,29 @@ describe('native photo picker', () => {
   it('lets the picker fail, cancellation included', async () => {
     const cancelled = new Error('User cancelled photos app')
     shell.camera.chooseFromGallery.mockRejectedValue(cancelled)
-    const service = await startApp()
-    await expect(service.pickNativeImages(0)).rejects.toBe(cancelled)
+    const photoStore = await startApp()
+    await expect(photoStore.pickNativeImages(0)).rejects.toBe(cancelled)
   })
 
   it('leaves no file of a pick behind when one picture cannot be copied', async () => {
     const broken = { type: 0, saved: false, uri: 'file:///storage/emulated/0/DCIM/gone.jpg', thumbnail: btoa('t'), metadata: { format: 'jpeg' } }
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg', { format: 'jpeg' }, btoa('t')), broken] })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    await expect(service.pickNativeImages(0)).rejects.toThrow('does not exist')
+    await expect(photoStore.pickNativeImages(0)).rejects.toThrow('does not exist')
     expect([...shell.files.keys()]).toEqual([])
   })
 
   it('writes the debug trace only when it is switched on', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg', { format: 'jpeg', size: 5 })] })
-    const service = await startApp()
+    const photoStore = await startApp()
 
-    await service.pickNativeImages(0)
+    await photoStore.pickNativeImages(0)
     expect(debug).not.toHaveBeenCalled()
 
     localStorage.setItem('kolvat.debug.images', '1')
-    const [image] = await service.pickNativeImages(0)
+    const [image] = await photoStore.pickNativeImages(0)
     expect(debug).toHaveBeenCalledWith('[photoStore] Native image persisted', { path: image.localPath, size: 5, storage: 'native' })
   })
 })
@@ -178,10 +178,10 @@ describe('native photo picker', () => {
 describe('native camera capture', () => {
   it('copies the captured file as a JPEG and makes its preview from it', async () => {
     shell.sources.set('file:///data/user/0/app.kolvat/cache/capture.jpg', btoa('captured'))
-    const service = await startApp()
+    const photoStore = await startApp()
     previewMaker.stub = async (blob) => new Blob([`small ${await blob.text()}`], { type: 'image/jpeg' })
 
-    const image = await service.persistCameraCapture({ path: '/data/user/0/app.kolvat/cache/capture.jpg' })
+    const image = await photoStore.persistCameraCapture({ path: '/data/user/0/app.kolvat/cache/capture.jpg' })
 
     const localPath = `service/images/${image!.id}.jpeg`
     const previewPath = `service/previews/${image!.id}.jpeg`
@@ -192,29 +192,29 @@ describe('native camera capture', () => {
 })
 
 describe('native storage', () => {
-  async function storedPhoto(service: Awaited<ReturnType<typeof startApp>>, thumbnail: string | null = btoa('thumb')) {
+  async function storedPhoto(photoStore: Awaited<ReturnType<typeof startApp>>, thumbnail: string | null = btoa('thumb')) {
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg', { format: 'jpeg' }, thumbnail ?? undefined)] })
-    const [image] = await service.pickNativeImages(0)
+    const [image] = await photoStore.pickNativeImages(0)
     return image
   }
 
   it('reads the stored file when the web-view address does not load', async () => {
-    const service = await startApp()
-    const image = await storedPhoto(service)
+    const photoStore = await startApp()
+    const image = await storedPhoto(photoStore)
     shell.fetchFile.mockRejectedValueOnce(new TypeError('Failed to fetch'))
 
-    const blob = await service.readStoredImageBlob(image)
+    const blob = await photoStore.readStoredImageBlob(image)
 
     expect(blob?.type).toBe('image/jpeg')
     expect(await blob?.text()).toBe('picture a.jpg')
   })
 
   it('gives null for an unreadable stored photo and logs why', async () => {
-    const service = await startApp()
-    const image = await storedPhoto(service)
+    const photoStore = await startApp()
+    const image = await storedPhoto(photoStore)
     shell.files.delete(image.localPath!)
 
-    expect(await service.readStoredImageBlob(image)).toBeNull()
+    expect(await photoStore.readStoredImageBlob(image)).toBeNull()
     expect(logged).toContainEqual({
       level: 'error',
       scope: 'service.records.images',
@@ -229,8 +229,8 @@ describe('native storage', () => {
     const two = await storedPhoto(first)
     const stale = [one, two].map((image) => ({ ...image, url: 'https://old/full', previewUrl: 'https://old/preview' }))
 
-    const service = await startApp()
-    const hydrated = await service.hydrateStoredImages(stale)
+    const photoStore = await startApp()
+    const hydrated = await photoStore.hydrateStoredImages(stale)
 
     expect(hydrated.map((image) => [image.url, image.previewUrl])).toEqual(
       [one, two].map((image) => [url(image.localPath!), url(image.previewPath!)]),
@@ -255,9 +255,9 @@ describe('native storage', () => {
     const image = await storedPhoto(first, null)
     shell.filesystem.getUri.mockRejectedValueOnce(new Error('bridge not ready'))
 
-    const service = await startApp()
-    const [kept] = await service.hydrateStoredImages([image])
-    const [fresh] = await service.hydrateStoredImages([{ ...image, url: 'https://old/full' }])
+    const photoStore = await startApp()
+    const [kept] = await photoStore.hydrateStoredImages([image])
+    const [fresh] = await photoStore.hydrateStoredImages([{ ...image, url: 'https://old/full' }])
 
     expect(kept).toEqual(image)
     expect(warnings()).toEqual([{ message: 'native image URL resolve failed', payload: { error: 'bridge not ready', path: image.localPath } }])
@@ -265,23 +265,23 @@ describe('native storage', () => {
   })
 
   it('drops the full-size file and shows the preview from then on', async () => {
-    const service = await startApp()
-    const image = await storedPhoto(service)
+    const photoStore = await startApp()
+    const image = await storedPhoto(photoStore)
 
-    const [dropped] = await service.dropStoredOriginals([image])
+    const [dropped] = await photoStore.dropStoredOriginals([image])
 
     expect(dropped).toMatchObject({ localPath: null, url: image.previewUrl, previewPath: image.previewPath })
     expect(shell.files.has(image.localPath!)).toBe(false)
-    expect(await (await service.readStoredImageBlob(dropped))?.text()).toBe('thumb')
+    expect(await (await photoStore.readStoredImageBlob(dropped))?.text()).toBe('thumb')
   })
 
   it('still gives the dropped descriptor when the file cannot be deleted', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const service = await startApp()
-    const image = await storedPhoto(service)
+    const photoStore = await startApp()
+    const image = await storedPhoto(photoStore)
     shell.files.delete(image.localPath!)
 
-    const [dropped] = await service.dropStoredOriginals([image])
+    const [dropped] = await photoStore.dropStoredOriginals([image])
 
     expect(dropped.localPath).toBeNull()
     expect(warnings()).toEqual([{ message: 'original binary drop failed', payload: { error: 'File does not exist', imageId: image.id } }])
@@ -289,37 +289,37 @@ describe('native storage', () => {
 
   it('deletes both files of each photo and goes on past a failure', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const service = await startApp()
-    const broken = await storedPhoto(service)
-    const fine = await storedPhoto(service)
+    const photoStore = await startApp()
+    const broken = await storedPhoto(photoStore)
+    const fine = await storedPhoto(photoStore)
     shell.files.delete(broken.localPath!)
 
-    await service.deleteStoredImages([broken, fine])
+    await photoStore.deleteStoredImages([broken, fine])
 
     expect([...shell.files.keys()]).toEqual([])
     expect(warnings()).toEqual([{ message: 'image binary delete failed', payload: { error: 'File does not exist', imageId: broken.id } }])
   })
 
   it('clears the folders and the address cache, ignoring a folder that is not there', async () => {
-    const service = await startApp()
-    const image = await storedPhoto(service, null)
-    const [page] = await service.convertFilesToImages([new File(['page'], 'p.png', { type: 'image/png' })])
+    const photoStore = await startApp()
+    const image = await storedPhoto(photoStore, null)
+    const [page] = await photoStore.convertFilesToImages([new File(['page'], 'p.png', { type: 'image/png' })])
 
-    await service.clearStoredImages()
+    await photoStore.clearStoredImages()
 
     expect(shell.files.size).toBe(0)
-    expect(await service.readStoredImageBlob(page)).toBeNull()
+    expect(await photoStore.readStoredImageBlob(page)).toBeNull()
     shell.core.convertFileSrc.mockClear()
-    await service.hydrateStoredImages([image])
+    await photoStore.hydrateStoredImages([image])
     expect(shell.core.convertFileSrc).toHaveBeenCalledTimes(1)
   })
 })
 
 describe('a mix of storage kinds', () => {
   it('hydrates each photo by its own kind', async () => {
-    const service = await startApp()
+    const photoStore = await startApp()
     shell.camera.chooseFromGallery.mockResolvedValue({ results: [galleryPicture('a.jpg')] })
-    const [native] = await service.pickNativeImages(0)
+    const [native] = await photoStore.pickNativeImages(0)
     const outside: ServiceImage = { ...native, id: 'x', storage: 'browser', localPath: null, previewPath: null, url: 'https://cdn/x.jpg' }
 
     const [hydratedNative, untouched] = await (await startApp()).hydrateStoredImages([native, outside])
