@@ -65,7 +65,7 @@ describe('through the demo', () => {
   it('refuses what it does not know with 404', async () => {
     setBackendTransport(new DemoBackend())
     await expect($apiFetch('/api/v1/kolvat/services')).rejects.toMatchObject({
-      statusCode: 404,
+      status: 404,
       message: 'Недоступно в демо-версии',
     })
   })

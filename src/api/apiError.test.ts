@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError, createApiError, isApiError } from './apiError'
+import { ApiError, contactStateOf, createApiError, failureStatus, isNetworkFailure, NetworkError, TimeoutError } from './apiError'
 
 describe('ApiError', () => {
-  it('carries the status in both places and the message in both', () => {
+  it('carries its status once, and the message in the error and its data', () => {
     const error = createApiError(422, 'Неверные данные', { odometer_value: ['Слишком большое значение'] })
     expect(error).toBeInstanceOf(Error)
     expect(error).toMatchObject({
-      statusCode: 422,
-      response: { status: 422 },
+      status: 422,
       data: { message: 'Неверные данные', errors: { odometer_value: ['Слишком большое значение'] } },
       message: 'Неверные данные',
     })
+    expect(Object.keys(error)).not.toContain('statusCode')
     expect('errors' in createApiError(404, 'нет').data).toBe(false)
   })
 
@@ -19,16 +19,24 @@ describe('ApiError', () => {
     expect(error.data.message).toBeNull()
     expect(error.message).toBe('Unexpected service upload status: 200')
   })
+})
 
+describe('reading a failure', () => {
   it.each([
-    [createApiError(500, 'x'), true],
-    [{ statusCode: 404, response: { status: 404 }, data: { message: 'нет' }, message: 'нет' }, true],
-    [new Error('Failed to fetch'), false],
-    [{ statusCode: 404, message: 'нет' }, false],
-    [{ status: 404, data: {}, message: 'нет' }, false],
-    [null, false],
-    ['404', false],
-  ])('isApiError(%j) is %j', (value, expected) => {
-    expect(isApiError(value)).toBe(expected)
+    ['an answer', createApiError(413, 'x'), 413, false, 'reached'],
+    ['a revoked token', createApiError(401, 'x'), 401, false, 'unauthorized'],
+    ['a refused device', createApiError(403, 'x'), 403, false, 'forbidden'],
+    ['a failure inside the server', createApiError(502, 'x'), 502, false, 'unavailable'],
+    ['a busy server', createApiError(429, 'x'), 429, false, 'reached'],
+    ['no network', new NetworkError(), null, true, 'offline'],
+    ['a time-out', new TimeoutError('Request timeout after 60000 ms'), null, true, 'offline'],
+    // Words in a message say nothing: only the type does.
+    ['a browser\'s own "Failed to fetch"', new TypeError('Failed to fetch'), null, false, 'offline'],
+    ['a plain object shaped like an answer', { statusCode: 404, status: 404, response: { status: 404 }, message: 'нет' }, null, false, 'offline'],
+    ['a call the app ended', new DOMException('ended', 'AbortError'), null, false, null],
+  ])('%s: status %j, network %j, contact %j', (_name, failure, status, network, contact) => {
+    expect(failureStatus(failure)).toBe(status)
+    expect(isNetworkFailure(failure)).toBe(network)
+    expect(contactStateOf(failure)).toBe(contact)
   })
 })

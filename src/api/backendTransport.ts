@@ -1,6 +1,7 @@
 // The single entry of all server traffic. The app installs one transport at start-up (the
 // server/demo chooser of serverBackend.ts); nothing here knows which one it is.
 import { noteServerContact } from '@/core/connection/serverContact'
+import { contactStateOf } from './apiError'
 import type { ApiEnvelope } from './envelope'
 import type { ResumableServerLink } from './photoUpload'
 
@@ -68,10 +69,10 @@ export async function requestBackend(
   try {
     const chosen = (await installed.choose?.()) ?? installed
     const answer = await chosen.request(method, path, body, options)
-    noteServerContact()
+    noteServerContact('reached')
     return { answer, isDemo: chosen.isDemo === true }
   } catch (failure) {
-    noteServerContact(failure)
+    noteServerContact(contactStateOf(failure))
     throw failure
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isApiError, type ApiError } from './apiError'
+import { ApiError, NetworkError, TimeoutError } from './apiError'
 import { createHttpTransport, UPLOAD_DRAIN_BYTES_PER_MS } from './httpTransport'
 
 type FetchCall = [URL, RequestInit]
@@ -51,17 +51,18 @@ describe('http transport', () => {
     const failure = await transportWith(respond(status, body, body.startsWith('<') ? 'text/html' : 'application/json'))
       .request('POST', '/api/v1/kolvat/services', new FormData())
       .catch((error: unknown) => error)
-    expect(isApiError(failure)).toBe(true)
-    expect(failure).toMatchObject({ statusCode: status, response: { status }, message: expected.message })
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status, message: expected.message })
     expect((failure as ApiError).data).toEqual(expected.data)
   })
 
-  it('lets a network failure through without a status', async () => {
+  it('turns a fetch that got no answer into a network failure without a status', async () => {
     const offline = new TypeError('Failed to fetch')
     const fetch = vi.fn(async () => Promise.reject(offline))
     const failure = await transportWith(fetch).request('GET', '/x').catch((error: unknown) => error)
-    expect(failure).toBe(offline)
-    expect(isApiError(failure)).toBe(false)
+    expect(failure).toBeInstanceOf(NetworkError)
+    expect(failure).not.toBeInstanceOf(TimeoutError)
+    expect((failure as Error).cause).toBe(offline)
   })
 
   it('gives up after the time-out with an error that says so', async () => {
@@ -73,15 +74,14 @@ describe('http transport', () => {
     const pending = transportWith(fetch, { timeoutMs: 5000 }).request('GET', '/x').catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(5000)
     const failure = await pending
-    expect(failure).toBeInstanceOf(Error)
+    expect(failure).toBeInstanceOf(TimeoutError)
     expect((failure as Error).message).toBe('Request timeout after 5000 ms')
-    expect(isApiError(failure)).toBe(false)
   })
 
   it('treats an empty success as an envelope without data and refuses an unreadable one', async () => {
     await expect(transportWith(respond(204, '')).request('GET', '/x')).resolves.toEqual({ data: null, message: null, success: true })
     await expect(transportWith(respond(200, 'not json', 'text/plain')).request('GET', '/x')).rejects.toMatchObject({
-      statusCode: 200,
+      status: 200,
       message: 'Unreadable server answer',
     })
   })
@@ -154,7 +154,7 @@ describe('a busy server', () => {
     const fetch = vi.fn(async () => new Response(JSON.stringify({ data: null, message: 'Слишком много запросов', success: false }), { status: 429, headers }))
     const transport = createHttpTransport({ baseUrl: 'https://kolvat.example', fetch: fetch as unknown as typeof globalThis.fetch })
     const failure = await transport.request('GET', '/api/v1/kolvat/domains').catch((error: unknown) => error)
-    expect(failure).toMatchObject({ statusCode: 429, message: 'Слишком много запросов' })
+    expect(failure).toMatchObject({ status: 429, message: 'Слишком много запросов' })
     expect((failure as { retryAfterMs?: number }).retryAfterMs).toBe(retryAfterMs)
   })
 })
@@ -260,10 +260,8 @@ describe('http transport uploads', () => {
     await vi.advanceTimersByTimeAsync(1)
     const failure = await pending
     expect(xhr.aborted).toBe(true)
-    expect(failure).toBeInstanceOf(Error)
-    expect(isApiError(failure)).toBe(false)
     // Read by the queue as a lost connection.
-    expect((failure as Error).message).toMatch(/timeout/i)
+    expect(failure).toBeInstanceOf(TimeoutError)
   })
 
   it('once the whole body is handed over, waits for the answer as long as the buffers may take to drain', async () => {
@@ -287,15 +285,14 @@ describe('http transport uploads', () => {
     const refused = uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData()).catch((error: unknown) => error)
     await vi.waitFor(() => expect(FakeXhr.last?.body).toBeInstanceOf(FormData))
     FakeXhr.last?.answer(413, '{"data":null,"success":false,"message":"Слишком большой запрос"}')
-    expect(await refused).toMatchObject({ statusCode: 413, data: { message: 'Слишком большой запрос' } })
+    expect(await refused).toMatchObject({ status: 413, data: { message: 'Слишком большой запрос' } })
 
     FakeXhr.last = null
     const broken = uploadTransport().request('POST', '/api/v1/kolvat/services', new FormData()).catch((error: unknown) => error)
     await vi.waitFor(() => expect(FakeXhr.last).not.toBeNull())
     lastXhr()?.onerror?.()
     const failure = await broken
-    expect(isApiError(failure)).toBe(false)
-    expect((failure as Error).message).toMatch(/network/i)
+    expect(failure).toBeInstanceOf(NetworkError)
   })
 
   it('abandons the upload when its signal aborts, before or during the request', async () => {

@@ -1,7 +1,8 @@
 // A transport to a real server over HTTP. Reading calls go through fetch with one limit over
 // the whole request; uploads go through XMLHttpRequest, which reports progress, with a limit
 // on silence instead, so a big record on a slow link is not cut off while it still moves.
-import { ApiError, type ApiFieldErrors } from './apiError'
+import { asFields } from '@/core/fields'
+import { ApiError, NetworkError, TimeoutError, type ApiFieldErrors } from './apiError'
 import type { BackendRequestOptions, BackendTransport } from './backendTransport'
 import type { ApiEnvelope } from './envelope'
 import type { ResumableServerLink } from './photoUpload'
@@ -46,8 +47,6 @@ export interface HttpTransportOptions {
   tusHttpStack?: ResumableServerLink['httpStack']
 }
 
-type Fields = Record<string, unknown>
-
 // XMLHttpRequest.HEADERS_RECEIVED, without needing the class where it is absent.
 const HEADERS_RECEIVED = 2
 
@@ -65,10 +64,6 @@ export function retryAfterFromHeader(header: string | null | undefined, now = Da
   if (/^\d+$/.test(text)) return Number(text) * 1000
   const at = Date.parse(text)
   return Number.isFinite(at) ? Math.max(0, at - now) : null
-}
-
-function asFields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
 }
 
 function parseJson(text: string): unknown {
@@ -114,7 +109,8 @@ function failureFromAnswer(status: number, text: string, retryAfter?: string | n
   })
   // Only a server that is busy says when to come back; the queue waits that long.
   const retryAfterMs = retryAfterFromHeader(retryAfter)
-  return retryAfterMs === null ? failure : Object.assign(failure, { retryAfterMs })
+  if (retryAfterMs !== null) failure.retryAfterMs = retryAfterMs
+  return failure
 }
 
 function requestBody(method: string, body: unknown): { body?: BodyInit; contentType?: string } {
@@ -167,8 +163,8 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal)
       // No answer came back: the failure carries no status.
-      if (timeout.signal.aborted) throw new Error(`Request timeout after ${timeoutMs} ms`, { cause: error })
-      throw error
+      if (timeout.signal.aborted) throw new TimeoutError(`Request timeout after ${timeoutMs} ms`, { cause: error })
+      throw new NetworkError(`Network request failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
     } finally {
       clearTimeout(timer)
     }
@@ -202,7 +198,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
       }
       function onStall(): void {
         xhr.abort()
-        finish(() => fail(new Error(`Request timeout: nothing sent or received for ${stallMs} ms`)))
+        finish(() => fail(new TimeoutError(`Request timeout: nothing sent or received for ${stallMs} ms`)))
       }
       // Every sign of life, in either direction, restarts the limit. Between the body's handover
       // and the first byte of the answer the buffers may still be draining: that wait is sized
@@ -240,7 +236,7 @@ export function createHttpTransport(options: HttpTransportOptions): BackendTrans
       xhr.onload = () => finish(() => done({ status: xhr.status, text: xhr.responseText, retryAfter: exposedHeader(xhr, 'retry-after') }))
       // The browser tells no more than that the exchange broke off (no network, or an answer
       // without the headers that let the page read it).
-      xhr.onerror = () => finish(() => fail(new Error('Network request failed')))
+      xhr.onerror = () => finish(() => fail(new NetworkError()))
       xhr.ontimeout = onStall
       alive()
       xhr.send(body as XMLHttpRequestBodyInit | undefined)

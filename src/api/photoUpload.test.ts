@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeTusServer, photoBytes, sha256Of, type FakeTusServer } from '@/testing/fakeTusServer'
-import { isApiError } from './apiError'
+import { ApiError, NetworkError, TimeoutError } from './apiError'
 import { PhotoMismatchError, sendPhoto, type PhotoUploadMemory, type ResumableLink } from './photoUpload'
 
 const PIECE = 16 * 1024
@@ -66,6 +66,7 @@ describe('sendPhoto', () => {
     // The first attempt: two pieces pass, the third hangs, the stall limit ends it.
     server.pieceFaults = [null, null, { kind: 'hang' }]
     const first = await sendPhoto(link({ stallMs: 200 }), sent, api, { isHeld: notHeld }).catch((error: unknown) => error)
+    expect(first).toBeInstanceOf(TimeoutError)
     expect(String(first)).toMatch(/Request timeout: no piece acknowledged for 200 ms/)
     const upload = [...server.uploads.values()][0]
     expect(upload.offset).toBe(2 * PIECE)
@@ -136,14 +137,14 @@ describe('sendPhoto', () => {
       body: JSON.stringify({ data: null, message: 'Слишком много незаконченных выгрузок', success: false }),
     })
     const failure = await sendPhoto(link(), photo(1024).photo, memory().api, { isHeld: notHeld }).catch((error: unknown) => error)
-    expect(isApiError(failure)).toBe(true)
-    expect(failure).toMatchObject({ statusCode: 429, data: { message: 'Слишком много незаконченных выгрузок' }, retryAfterMs: 60_000 })
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status: 429, data: { message: 'Слишком много незаконченных выгрузок' }, retryAfterMs: 60_000 })
   })
 
   it('reports a link that stays down as a network failure, once its own retries are spent', async () => {
     server.pieceFaults = Array(20).fill({ kind: 'cut', after: 0 })
     const failure = await sendPhoto(link({ stallMs: 60_000 }), photo(4096).photo, memory().api, { isHeld: notHeld, retryDelays: [0, 0] }).catch((error: unknown) => error)
-    expect(String(failure)).toMatch(/^Error: Network request failed/)
+    expect(failure).toBeInstanceOf(NetworkError)
   })
 
   it('ends at once when its signal is aborted', async () => {

@@ -2,7 +2,8 @@
 // server acknowledged, the address kept beside the photo. An attempt ends when the server has
 // acknowledged nothing for the stall limit, never minutes later.
 import { DetailedError, Upload, type HttpStack } from 'tus-js-client'
-import { ApiError } from './apiError'
+import { asFields } from '@/core/fields'
+import { ApiError, NetworkError, TimeoutError } from './apiError'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, PHOTO_METADATA } from './wire'
 
 /** What the photo road needs of the link to one server. */
@@ -94,20 +95,20 @@ function statusOf(error: unknown): number {
 export function photoFailure(error: unknown): unknown {
   if (!(error instanceof DetailedError)) return error
   // No answer came back: the link broke, as for any request without one.
-  if (!error.originalResponse) return new Error(`Network request failed: ${error.message}`, { cause: error })
+  if (!error.originalResponse) return new NetworkError(`Network request failed: ${error.message}`, { cause: error })
   const response = error.originalResponse
   const status = response.getStatus()
   let body: Record<string, unknown> | null
   try {
-    const parsed: unknown = JSON.parse(response.getBody() || 'null')
-    body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+    body = asFields(JSON.parse(response.getBody() || 'null'))
   } catch {
     body = null
   }
   const serverMessage = typeof body?.message === 'string' && body.message.trim() ? body.message : null
   const failure = new ApiError(status, serverMessage ?? `Request failed with status ${status}`, { message: serverMessage })
   const retryAfter = Number(response.getHeader('Retry-After'))
-  return Number.isFinite(retryAfter) && retryAfter >= 0 ? Object.assign(failure, { retryAfterMs: retryAfter * 1000 }) : failure
+  if (Number.isFinite(retryAfter) && retryAfter >= 0) failure.retryAfterMs = retryAfter * 1000
+  return failure
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -158,7 +159,7 @@ function runTus(
     }
     const onStall = () => {
       void upload.abort()
-      finish(() => reject(new Error(`Request timeout: no piece acknowledged for ${link.stallMs} ms`)))
+      finish(() => reject(new TimeoutError(`Request timeout: no piece acknowledged for ${link.stallMs} ms`)))
     }
     // Only the server's word restarts the limit: what the browser has buffered says nothing.
     const acknowledged = () => {

@@ -154,7 +154,7 @@ describe('uploadResumable', () => {
     const failure = await uploadResumable(transport, link({ maxPhotoBytes: 2048 }), contentsOf(record, [big])).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(PhotoTooLargeError)
     expect(failure).toMatchObject({
-      statusCode: 413,
+      status: 413,
       message: 'Фото «big.jpg» больше 2 КБ: сервер его не примет. Удалите его из записи или замените снимком поменьше.',
     })
     expect(server.log).toEqual([])

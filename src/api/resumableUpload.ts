@@ -1,9 +1,10 @@
 // One record up the resumable road: each photo on its own under its SHA-256 (those the server
 // already holds are not sent), then the small commit naming them by hash. A commit the server
 // refuses for missing photos sends those again, by itself.
+import { asFields } from '@/core/fields'
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
-import { ApiError } from './apiError'
+import { ApiError, failureStatus } from './apiError'
 import type { BackendRequestOptions, BackendTransport } from './backendTransport'
 import { sha256Hex } from './photoHash'
 import { photoTooLargeText } from './photoLimit'
@@ -89,14 +90,6 @@ interface PhotoPart {
   sha256: string
 }
 
-interface Fields {
-  [key: string]: unknown
-}
-
-function asFields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
-}
-
 /** The photo's SHA-256, worked out once and kept beside it while its content keeps its size. */
 async function photoHash(memory: ResumableMemory, image: ServiceImage, blob: Blob): Promise<string> {
   const kept = await memory.readHash(image.id, blob.size).catch(() => null)
@@ -167,9 +160,8 @@ async function lookup(transport: BackendTransport, hashes: string[], options: Ba
 
 /** The hashes a 422 to a commit names as missing; null for any other failure. */
 function missingPhotos(failure: unknown): string[] | null {
-  const source = asFields(failure)
-  if (source?.statusCode !== 422) return null
-  const list = asFields(asFields(source.data)?.payload)?.missing_photos
+  if (failureStatus(failure) !== 422) return null
+  const list = asFields((failure as ApiError).data.payload)?.missing_photos
   return Array.isArray(list) ? list.filter((hash): hash is string => typeof hash === 'string') : null
 }
 

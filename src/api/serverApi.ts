@@ -1,4 +1,5 @@
 // The device's own calls: who the server takes it for, and the exchange of a pairing code.
+import { asFields } from '@/core/fields'
 import { createLogger } from '@/core/logging/logger'
 import { ApiError } from './apiError'
 import { $apiFetch } from './apiClient'
@@ -7,12 +8,6 @@ import { API_PATHS, type WireMe, type WirePairAnswer } from './wire'
 import type { ApiEnvelope } from './envelope'
 
 const logger = createLogger('shared.api')
-
-type Fields = Record<string, unknown>
-
-function asFields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []

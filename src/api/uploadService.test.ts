@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { uploadedImages } from '@/core/records/images'
 import type { ServiceImage, ServiceRecord } from '@/core/records/model'
 import { makePhoto, makeRecord } from '@/testing/testRecord'
-import { isApiError } from './apiError'
+import { ApiError } from './apiError'
 import { setBackendTransport } from './backendTransport'
 import { DemoBackend } from './demo/DemoBackend'
 import type { ApiEnvelope } from './envelope'
@@ -193,8 +193,8 @@ describe('uploadService answer', () => {
   ])('refuses %s with status 200', async (_name, answer, message, dataMessage) => {
     reply = async () => answer as unknown as ApiEnvelope
     const failure = await upload(record()).catch((error: unknown) => error)
-    expect(isApiError(failure)).toBe(true)
-    expect(failure).toMatchObject({ statusCode: 200, response: { status: 200 }, message, data: { message: dataMessage } })
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status: 200, message, data: { message: dataMessage } })
   })
 
   it('lets a transport failure through unchanged', async () => {

@@ -1,5 +1,6 @@
 // Sends one record and reads the server's id from the answer: up the resumable road where the
 // server offers it (each photo on its own, then the commit), else as one multipart request.
+import { asFields } from '@/core/fields'
 import { odometerInputText } from '@/core/records/odometer'
 import { isChecklistType, type ServiceImage, type ServiceRecord } from '@/core/records/model'
 import { ApiError } from './apiError'
@@ -74,12 +75,6 @@ export function readBackendId(id: unknown): string | null {
   if (typeof id === 'number') return Number.isFinite(id) ? String(id) : null
   if (typeof id === 'string') return id.trim() || null
   return null
-}
-
-type Fields = Record<string, unknown>
-
-function asFields(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
 }
 
 export interface UploadOptions {

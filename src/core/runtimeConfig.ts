@@ -1,3 +1,5 @@
+import { asFields } from '@/core/fields'
+
 export interface RuntimeConfig {
   logLevel: string
   appVersion: string
@@ -42,7 +44,7 @@ export function parseRuntimeConfig(text: string | null | undefined): RuntimeConf
   } catch {
     parsed = null
   }
-  const source = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
+  const source = asFields(parsed) ?? {}
   const result = { ...FALLBACK }
   for (const key of Object.keys(FALLBACK) as (keyof RuntimeConfig)[]) {
     const value = source[key]

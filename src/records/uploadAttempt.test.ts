@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError, NetworkError } from '@/api/apiError'
 import { uploadService } from '@/api/uploadService'
 import { createLogger } from '@/core/logging/logger'
 import * as photoStoreModule from '@/storage/photos/photoStore'
@@ -19,7 +20,7 @@ const put = vi.mocked(putRecord)
 const realPut = put.getMockImplementation()!
 
 function answered(status: number): Error {
-  return Object.assign(new Error(`Request failed with status ${status}`), { statusCode: status, response: { status }, data: { message: null } })
+  return new ApiError(status, `Request failed with status ${status}`, { message: null })
 }
 
 beforeEach(async () => {
@@ -40,7 +41,7 @@ async function stored(id: string) {
 
 describe('one upload attempt', () => {
   it.each([
-    ['no network', new TypeError('Failed to fetch'), false, { status: 'pending', syncError: null }, true],
+    ['no network', new NetworkError(), false, { status: 'pending', syncError: null }, true],
     ['a server error', answered(503), false, { status: 'error', syncError: 'Сервер временно недоступен. Попробуйте позже.' }, false],
     ['a refusal', answered(422), false, { status: 'error', syncError: 'Сервер отклонил данные записи. Проверьте заполнение и попробуйте снова.' }, false],
     ['any failure of a parked device', answered(503), true, { status: 'pending', syncError: null }, true],

@@ -1,6 +1,7 @@
 // One upload attempt of one record: the states it stores (syncing, then sent, error or back to
 // waiting), its count of attempts and its error text. It writes the records database only; the
 // list belongs to the records store, and what comes next (turns, waits, retries) to the queue.
+import { failureStatus } from '@/api/apiError'
 import { isServerParked } from '@/api/serverBackend'
 import { uploadService, type UploadContents, type UploadProgress } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
@@ -13,7 +14,7 @@ import { StorageClosedError } from '@/core/storageWrites'
 import { photoUploadMemory } from '@/storage/photoUploadsDb'
 import { photoStore } from '@/storage/photos/photoStore'
 import { deleteRecord, putRecord, StaleRecordError } from '@/storage/recordsDb'
-import { failureStatus, uploadErrorText } from './uploadErrorText'
+import { uploadErrorText } from './uploadErrorText'
 import { failureKind } from './uploadRetry'
 
 /** How an attempt ended, told to its caller before the final state is stored. */

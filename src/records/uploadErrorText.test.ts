@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { ApiError, NetworkError, TimeoutError, type ApiErrorData } from '@/api/apiError'
 import { STORAGE_FULL_TEXT } from '@/core/storageFull'
-import { UPLOAD_ERROR_TEXTS as T, failureStatus, uploadErrorText } from './uploadErrorText'
+import { UPLOAD_ERROR_TEXTS as T, uploadErrorText } from './uploadErrorText'
 
-/** A failure shaped as the request function reports it. */
-function apiError(status: number, data: Record<string, unknown> = {}, message = 'failed'): Error {
-  return Object.assign(new Error(message), { statusCode: status, response: { status }, data: { message: null, ...data } })
+/** A failure as the request function reports it; the data as loose as a server may send it. */
+function apiError(status: number, data: Record<string, unknown> = {}, message = 'failed'): ApiError {
+  return new ApiError(status, message, { message: null, ...data } as ApiErrorData)
 }
 
 describe('uploadErrorText by status', () => {
@@ -24,26 +25,13 @@ describe('uploadErrorText by status', () => {
   ])('status %i gives its text', (status, text) => {
     expect(uploadErrorText(apiError(status))).toBe(text)
   })
-
-  it.each([
-    ['statusCode', { statusCode: 413 }],
-    ['response.status', { response: { status: 413 } }],
-    ['status', { status: 413 }],
-    ['statusCode before the others', { statusCode: 413, response: { status: 500 }, status: 401 }],
-    ['response.status before status', { response: { status: 413 }, status: 401 }],
-  ])('reads the status from %s', (_name, failure) => {
-    expect(failureStatus(failure)).toBe(413)
-    expect(uploadErrorText(failure)).toBe(T.tooLarge)
-  })
 })
 
 describe('uploadErrorText of failures without an answer', () => {
   it.each([
-    new TypeError('Failed to fetch'),
-    new TypeError('Load failed'),
-    new Error('NetworkError when attempting to fetch resource.'),
-    new Error('Request TIMEOUT'),
-    new Error('connection reset'),
+    new NetworkError(),
+    new NetworkError('Network request failed: connection reset'),
+    new TimeoutError('Request timeout after 60000 ms'),
   ])('%s is a network failure', (failure) => {
     expect(uploadErrorText(failure)).toBe(T.network)
   })
@@ -57,6 +45,8 @@ describe('uploadErrorText of failures without an answer', () => {
 
   it.each([
     ['an error without a network word', new Error('Unexpected end of JSON input')],
+    ['a browser\'s own words without the type', new TypeError('Failed to fetch')],
+    ['an error that mentions a timeout', new Error('Request TIMEOUT')],
     ['a text that mentions the network', 'network down'],
     ['a plain object with a network message', { message: 'Failed to fetch' }],
     ['an ApiError whose message mentions the network', apiError(0, {}, 'Failed to fetch')],
@@ -65,11 +55,6 @@ describe('uploadErrorText of failures without an answer', () => {
     ['null', null],
   ])('%s is not', (_name, failure) => {
     expect(uploadErrorText(failure)).toBe(T.unknown)
-  })
-
-  it('a network failure with a status of 400 or more takes the status text', () => {
-    const failure = Object.assign(new TypeError('Failed to fetch'), { status: 502 })
-    expect(uploadErrorText(failure)).toBe(T.serverError)
   })
 })
 

@@ -1,3 +1,5 @@
+import { ApiError, failureStatus, isNetworkFailure } from '@/api/apiError'
+import { asFields, type Fields } from '@/core/fields'
 import { isStorageFull, STORAGE_FULL_TEXT } from '@/core/storageFull'
 
 export const UPLOAD_ERROR_TEXTS = {
@@ -11,37 +13,6 @@ export const UPLOAD_ERROR_TEXTS = {
   unknown: 'Не удалось выгрузить запись. Попробуйте ещё раз.',
 } as const
 
-const NETWORK_FRAGMENTS = ['fetch', 'network', 'failed to fetch', 'load failed', 'timeout', 'connection']
-
-type Loose = Record<string, unknown>
-
-function asRecord(value: unknown): Loose | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null
-}
-
-function asStatus(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null
-}
-
-/** The HTTP status of a failure: `statusCode`, else `response.status`, else `status`. */
-export function failureStatus(failure: unknown): number | null {
-  const source = asRecord(failure)
-  if (!source) return null
-  return asStatus(source.statusCode) ?? asStatus(asRecord(source.response)?.status) ?? asStatus(source.status)
-}
-
-// Failures from the request function carry a status or the server's data; those are answers, not lost connections.
-function isApiErrorShaped(source: Loose): boolean {
-  return asStatus(source.statusCode) !== null || asRecord(source.response) !== null || asRecord(source.data) !== null
-}
-
-/** A failure without an answer: no network, a reset or a stalled connection. */
-export function isNetworkFailure(failure: unknown): boolean {
-  if (!(failure instanceof Error) || isApiErrorShaped(failure as unknown as Loose)) return false
-  const message = failure.message.toLowerCase()
-  return NETWORK_FRAGMENTS.some((fragment) => message.includes(fragment))
-}
-
 function statusText(status: number | null, failure: unknown): string {
   if (status === 401 || status === 403) return UPLOAD_ERROR_TEXTS.forbidden
   if (status === 413) return UPLOAD_ERROR_TEXTS.tooLarge
@@ -52,7 +23,7 @@ function statusText(status: number | null, failure: unknown): string {
   return isNetworkFailure(failure) ? UPLOAD_ERROR_TEXTS.network : UPLOAD_ERROR_TEXTS.unknown
 }
 
-function fieldErrors(errors: Loose): string[] {
+function fieldErrors(errors: Fields): string[] {
   const texts: string[] = []
   for (const value of Object.values(errors)) {
     const items = Array.isArray(value) ? value : [value]
@@ -67,9 +38,9 @@ function fieldErrors(errors: Loose): string[] {
 
 /** What the server said about the failure: its field errors, else its message. */
 export function serverDetail(failure: unknown): string | null {
-  const data = asRecord(asRecord(failure)?.data)
+  const data = failure instanceof ApiError ? asFields(failure.data) : null
   if (!data) return null
-  const errors = asRecord(data.errors)
+  const errors = asFields(data.errors)
   const texts = errors ? fieldErrors(errors) : []
   if (texts.length > 0) return texts.join('\n')
   return typeof data.message === 'string' && data.message.trim() ? data.message.trim() : null

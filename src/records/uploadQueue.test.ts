@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowRef, watch } from 'vue'
 import { flushPromises } from '@vue/test-utils'
+import { ApiError, NetworkError, TimeoutError } from '@/api/apiError'
 import { setBackendTransport } from '@/api/backendTransport'
 import { uploadService, type UploadProgress } from '@/api/uploadService'
 import type { LogSinkEntry } from '@/core/logging/logger'
@@ -53,12 +54,12 @@ async function stored(id: string): Promise<ServiceRecord | undefined> {
 const loadedStore = loadedRecordsStore
 
 function serverError(status: number, fields: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(`Request failed with status ${status}`), { statusCode: status, response: { status }, data: { message: null }, ...fields })
+  return Object.assign(new ApiError(status, `Request failed with status ${status}`, { message: null }), fields)
 }
 
 function demoRefusal(): Error {
   const message = 'Недоступно в демо-версии'
-  return Object.assign(new Error(message), { statusCode: 404, response: { status: 404 }, data: { message } })
+  return new ApiError(404, message)
 }
 
 describe('syncServices', () => {
@@ -142,8 +143,8 @@ describe('syncServices', () => {
   })
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), { status: 'pending', syncError: null }, 'network'],
-    ['a stalled upload', new Error('Request timeout: nothing sent or received for 30000 ms'), { status: 'pending', syncError: null }, 'network'],
+    ['no network', new NetworkError(), { status: 'pending', syncError: null }, 'network'],
+    ['a stalled upload', new TimeoutError('Request timeout: nothing sent or received for 30000 ms'), { status: 'pending', syncError: null }, 'network'],
     ['a server error', serverError(503), { status: 'error', syncError: 'Сервер временно недоступен. Попробуйте позже.' }, null],
   ])('after %s keeps the record queued, and the next run sends it', async (_name, failure, state, wait) => {
     const store = await loadedStore([repair('r1', { status: 'pending' })])
@@ -306,7 +307,7 @@ describe('a full device', () => {
 })
 
 describe('a refused device token', () => {
-  const unauthorized = () => Object.assign(new Error('Unauthorized'), { statusCode: 401, response: { status: 401 }, data: { message: 'Неверный токен' } })
+  const unauthorized = () => new ApiError(401, 'Unauthorized', { message: 'Неверный токен' })
 
   it('stops the run at the first refusal and leaves the records not yet tried queued', async () => {
     setBackendTransport({ request: async () => ({ data: null, message: null, success: true }), uploadLimit: 1 })

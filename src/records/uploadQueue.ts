@@ -1,4 +1,5 @@
 import { computed, ref, shallowReactive, type Ref } from 'vue'
+import { ApiError, failureStatus } from '@/api/apiError'
 import { backendUploadLimit } from '@/api/backendTransport'
 import type { UploadProgress } from '@/api/uploadService'
 import { errorText } from '@/core/errorText'
@@ -14,7 +15,7 @@ import { useSettingsStore } from '@/core/settings/settingsStore'
 import { photoStore } from '@/storage/photos/photoStore'
 import { getRecord, StaleRecordError } from '@/storage/recordsDb'
 import { createUploadAttempt } from './uploadAttempt'
-import { failureStatus, uploadErrorText } from './uploadErrorText'
+import { uploadErrorText } from './uploadErrorText'
 import { createUploadHandover } from './uploadHandover'
 import { failureKind, parseRetryDelays, retryDelayMs } from './uploadRetry'
 import { createUploadTurns } from './uploadTurns'
@@ -57,11 +58,9 @@ interface UploadRun {
 export const TOKEN_REFUSED_TEXT = 'Сервер не принял токен устройства: отправка остановлена. Подключите устройство заново в настройках.'
 
 /** The run stopped at the server's first refusal of the device token. */
-export class UploadRunRefusedError extends Error {
-  readonly statusCode = 401
-
+export class UploadRunRefusedError extends ApiError {
   constructor() {
-    super(TOKEN_REFUSED_TEXT)
+    super(401, TOKEN_REFUSED_TEXT)
     this.name = 'UploadRunRefusedError'
   }
 }

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { ApiError, NetworkError, TimeoutError } from '@/api/apiError'
 import { retryAfterFromHeader as parseRetryAfter } from '@/api/httpTransport'
 import { failureKind, parseRetryDelays, retryDelayMs, UPLOAD_RETRY_DELAYS_MS } from './uploadRetry'
 
 function answered(status: number, fields: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(`Request failed with status ${status}`), { statusCode: status, response: { status }, data: { message: null }, ...fields })
+  return Object.assign(new ApiError(status, `Request failed with status ${status}`, { message: null }), fields)
 }
 
 describe('failureKind', () => {
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 'network'],
-    ['a stall', new Error('Request timeout: nothing sent or received for 30000 ms'), 'network'],
+    ['no network', new NetworkError(), 'network'],
+    ['a stall', new TimeoutError('Request timeout: nothing sent or received for 30000 ms'), 'network'],
+    ['a browser\'s own words without the type', new TypeError('Failed to fetch'), 'transient'],
     ['500', answered(500), 'transient'],
     ['503', answered(503), 'transient'],
     ['429', answered(429), 'transient'],
@@ -30,7 +32,7 @@ describe('retryDelayMs', () => {
   })
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 30_000],
+    ['no network', new NetworkError(), 30_000],
     ['a 422', answered(422), null],
     ['a 401', answered(401), null],
     ['a 429 asking for less than the schedule', answered(429, { retryAfterMs: 5_000 }), 30_000],

@@ -1,6 +1,6 @@
 // When a failed upload goes again by itself. A lost connection, a server error and a "too many
 // requests" pass; any other refusal would only be refused again until someone changes something.
-import { failureStatus, isNetworkFailure } from './uploadErrorText'
+import { ApiError, failureStatus, isNetworkFailure } from '@/api/apiError'
 
 /** The waits before the automatic retries of one record while the app is open; then the automatic interval takes over. */
 export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000]
@@ -24,7 +24,7 @@ export function failureKind(failure: unknown): FailureKind {
 
 /** The server's `Retry-After`, in milliseconds, when the failure carries one. */
 export function retryAfterMs(failure: unknown): number | null {
-  const value = (failure as { retryAfterMs?: unknown } | null)?.retryAfterMs
+  const value = failure instanceof ApiError ? failure.retryAfterMs : undefined
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null
 }
 

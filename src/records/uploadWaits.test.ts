@@ -1,6 +1,7 @@
 // A queued record that cannot go up now waits for what it needs (the network, a server) rather
 // than failing, and one the server could not take goes again by itself on a schedule.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError, NetworkError } from '@/api/apiError'
 import { uploadService } from '@/api/uploadService'
 import { useServerStore } from '@/core/connection/serverStore'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
@@ -18,7 +19,7 @@ const photoStore = vi.mocked(photoStoreModule.photoStore)
 const sent = async (record: { id: string }) => ({ backendId: `srv-${record.id}` })
 
 function answered(status: number, fields: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(`Request failed with status ${status}`), { statusCode: status, response: { status }, data: { message: null }, ...fields })
+  return Object.assign(new ApiError(status, `Request failed with status ${status}`, { message: null }), fields)
 }
 
 function setOnline(online: boolean): void {
@@ -62,7 +63,7 @@ describe('offline', () => {
 
   it('leaves a record whose attempt found no network queued without an error, not counted as failed', async () => {
     const store = await loadedRecordsStore([repair('p1', { status: 'pending' })])
-    upload.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    upload.mockRejectedValueOnce(new NetworkError())
     await store.syncServices()
     expect(store.getService('p1')).toMatchObject({ status: 'pending', syncError: null, syncAttempts: 1 })
     expect(await storedStatus('p1')).toBe('pending')
@@ -126,7 +127,7 @@ describe('automatic retries', () => {
   }
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 30_000],
+    ['no network', new NetworkError(), 30_000],
     ['a 503', answered(503), 30_000],
     ['a 429 asking for 90 s', answered(429, { retryAfterMs: 90_000 }), 90_000],
   ])('after %s go again by themselves', async (_name, failure, delay) => {

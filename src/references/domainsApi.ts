@@ -1,4 +1,5 @@
 // The domains request: the workspaces the server grants to this installation.
+import { asFields } from '@/core/fields'
 import { $apiFetch } from '@/api/apiClient'
 import type { Domain } from '@/core/domain'
 import { createLogger } from '@/core/logging/logger'
@@ -6,12 +7,6 @@ import { createLogger } from '@/core/logging/logger'
 const logger = createLogger('workspace.domains.api')
 
 export const DOMAINS_PATH = '/api/v1/kolvat/domains'
-
-type Fields = Record<string, unknown>
-
-function asFields(value: unknown): Fields | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null
-}
 
 // Names and ids are shown and compared as text; a number from the server is read as its digits.
 function text(value: unknown): string {

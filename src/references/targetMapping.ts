@@ -1,13 +1,8 @@
 // Turns the server's machine and equipment answers into targets. The answers come from
 // outside: a missing or wrongly typed field takes its default instead of breaking the list.
+import { asFields } from '@/core/fields'
 import { normalizeTargetCategory, type Target, type TargetType } from './model'
 import { buildSearchIndex, normalizePlate } from './searchText'
-
-type Fields = Record<string, unknown>
-
-function asFields(value: unknown): Fields | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isApiError } from '../apiError'
+import { ApiError } from '../apiError'
 import { DEMO_FOREIGN_RECORD_MESSAGE, DemoBackend, demoRecordId, demoRoutePath } from './DemoBackend'
 import { domainsAnswer } from './data/domains'
 import { machinesAnswer } from './data/machines'
@@ -166,7 +166,7 @@ describe('DemoBackend refusals', () => {
   it('refuses a record of a domain it does not have, so the record stays queued for its own server', async () => {
     const refused = backend.request('POST', '/api/v1/kolvat/services', uploadForm('abc', 'real-server-domain')).catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(1200)
-    expect(await refused).toMatchObject({ statusCode: 409, data: { message: DEMO_FOREIGN_RECORD_MESSAGE } })
+    expect(await refused).toMatchObject({ status: 409, data: { message: DEMO_FOREIGN_RECORD_MESSAGE } })
   })
 
   it.each([
@@ -183,10 +183,9 @@ describe('DemoBackend refusals', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(request.settled).toBe(true)
-    expect(isApiError(request.error)).toBe(true)
+    expect(request.error).toBeInstanceOf(ApiError)
     expect(request.error).toMatchObject({
-      statusCode: 404,
-      response: { status: 404 },
+      status: 404,
       data: { message: 'Недоступно в демо-версии' },
       message: 'Недоступно в демо-версии',
     })

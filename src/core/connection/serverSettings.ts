@@ -1,3 +1,4 @@
+import { asFields } from '@/core/fields'
 import { readPreference, writePreference } from '@/core/settings/preferences'
 import { guardStorageWrite } from '@/core/storageWrites'
 import { checkServerAddress } from './serverAddress'
@@ -19,7 +20,7 @@ export function emptyServerSettings(): ServerSettings {
 
 /** A stored record read back: anything that is not a valid address or token counts as none. */
 export function normalizeServerSettings(value: unknown): ServerSettings {
-  const source = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  const source = asFields(value) ?? {}
   const url = typeof source.url === 'string' ? checkServerAddress(source.url) : null
   const token = typeof source.token === 'string' ? checkDeviceToken(source.token) : null
   return { url: url?.ok ? url.url : null, token: token?.ok ? token.token : null }

@@ -2,6 +2,7 @@
 // from a damaged store; these functions turn whatever was stored into a record the app can work
 // with. A field that cannot be read is left empty rather than guessed, so that `recordDamage`
 // can tell what is missing and such a record is never uploaded with made-up values.
+import { isFields as isObject } from '@/core/fields'
 import { photoIdOfPath } from './images'
 import {
   checkTypes,
@@ -26,10 +27,6 @@ const KEPT_STATUSES: ReadonlySet<unknown> = new Set<ServiceStatus>([
 ])
 
 const CHECK_TYPES: ReadonlySet<unknown> = new Set(checkTypes)
-
-function isObject(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function asObject(value: unknown): Stored {
   return isObject(value) ? value : {}

@@ -1,3 +1,4 @@
+import { isFields as isObject } from '@/core/fields'
 import type { Domain } from '@/core/domain'
 import {
   defaultSettings,
@@ -8,10 +9,6 @@ import {
 } from '@/core/settings/options'
 
 type StoredObject = Record<string, unknown>
-
-function isObject(value: unknown): value is StoredObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // Server ids may arrive as numbers; reading them back as text keeps the active domain matching.
 function textOrNull(value: unknown): string | null {

@@ -1,4 +1,5 @@
-import { failureStatus, serverDetail, UPLOAD_ERROR_TEXTS } from '@/records/uploadErrorText'
+import { failureStatus } from '@/api/apiError'
+import { serverDetail, UPLOAD_ERROR_TEXTS } from '@/records/uploadErrorText'
 
 export const SERVER_FAILURE_TEXTS = {
   network: 'Нет соединения с сервером. Проверьте адрес сервера и интернет.',
