@@ -1,14 +1,13 @@
 // A burst of logger calls with the diagnostics sink installed: how many write transactions reach
 // the diagnostics database, and how long any single call holds the caller (it must never wait for
 // storage). Target: at most 21 transactions for 1,000 calls without errors.
-import { IDBFactory } from 'fake-indexeddb'
 import { describe, it } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger, type AppLogger } from '@/core/logging/logger'
-import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
 import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
-import { flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { installDiagnosticsLogging, uninstallDiagnosticsLoggingForTests } from '@/core/logging/install'
+import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
 const CALLS = 1000
 const LEVELS = ['debug', 'info', 'info', 'warn'] as const
@@ -31,9 +30,7 @@ interface Variant {
 const payload = (n: number) => ({ recordId: `r-${n % 37}`, attempt: n % 3, authToken: 'not stored', nested: { list: [n, n + 1] } })
 
 async function runVariant(variant: Variant) {
-  globalThis.indexedDB = new IDBFactory()
-  await closeEveryDbConnectionForTests()
-  resetDiagnosticsBufferForTests()
+  await freshIndexedDb()
   // Opening the database is a one-off; it is not counted.
   await readDiagnosticsEntries()
   writeTransactions = 0
@@ -78,7 +75,7 @@ describe('logging burst', () => {
     } finally {
       uninstallDiagnosticsLoggingForTests()
       resetRuntimeConfig()
-      await closeEveryDbConnectionForTests()
+      await closeDbConnections()
     }
   })
 })

@@ -2,24 +2,23 @@ import { Preferences } from '@capacitor/preferences'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import { preferenceValues } from '@/testing/fakePreferences'
-import { captureLogs, clearPreferences } from '@/testing/freshStart'
-import {
-  COLOR_MODE_STORAGE_KEY,
-  hydrateColorMode,
-  parseColorMode,
-  resetColorModeForTests,
-  resolveColorMode,
-  setColorMode,
-  setSystemPrefersDark,
-  useColorMode,
-} from './colorMode'
+import { clearPreferences } from '@/testing/freshStart'
+import { COLOR_MODE_STORAGE_KEY, parseColorMode, resolveColorMode } from './colorMode'
 
 let logs: LogSinkEntry[]
+let mode: typeof import('./colorMode')
+
+/** The module, and the logger it writes to, as a page load finds them: nothing chosen, the local copy read again. */
+async function freshPage(): Promise<void> {
+  vi.resetModules()
+  const { captureLogs } = await import('@/testing/freshStart')
+  mode = await import('./colorMode')
+  logs = captureLogs()
+}
 
 beforeEach(async () => {
   await clearPreferences()
-  resetColorModeForTests()
-  logs = captureLogs()
+  await freshPage()
 })
 
 describe('colour mode rules', () => {
@@ -46,26 +45,26 @@ describe('colour mode rules', () => {
 
 describe('colour mode state', () => {
   it('follows the system scheme until a mode is chosen', () => {
-    const { resolvedMode } = useColorMode()
-    setSystemPrefersDark(true)
+    const { resolvedMode } = mode.useColorMode()
+    mode.setSystemPrefersDark(true)
     expect(resolvedMode.value).toBe('dark')
-    setSystemPrefersDark(false)
+    mode.setSystemPrefersDark(false)
     expect(resolvedMode.value).toBe('light')
-    void setColorMode('dark')
-    setSystemPrefersDark(false)
+    void mode.setColorMode('dark')
+    mode.setSystemPrefersDark(false)
     expect(resolvedMode.value).toBe('dark')
   })
 
   it('stores the choice in the preferences store and its local copy', async () => {
-    await setColorMode('dark')
+    await mode.setColorMode('dark')
     expect(preferenceValues.get(COLOR_MODE_STORAGE_KEY)).toBe('dark')
     expect(localStorage.getItem(COLOR_MODE_STORAGE_KEY)).toBe('dark')
   })
 
   it('keeps the choice for the run when it cannot be stored', async () => {
     vi.spyOn(Preferences, 'set').mockRejectedValueOnce(new Error('disk full'))
-    await setColorMode('dark')
-    expect(useColorMode().resolvedMode.value).toBe('dark')
+    await mode.setColorMode('dark')
+    expect(mode.useColorMode().resolvedMode.value).toBe('dark')
     expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'color mode save failed', payload: { error: 'disk full' } }))
   })
 
@@ -81,18 +80,18 @@ describe('colour mode state', () => {
 
   it('keeps a choice made while the stored one is read', async () => {
     preferenceValues.set(COLOR_MODE_STORAGE_KEY, 'light')
-    const hydration = hydrateColorMode()
-    await setColorMode('dark')
+    const hydration = mode.hydrateColorMode()
+    await mode.setColorMode('dark')
     await hydration
-    expect(useColorMode().preference.value).toBe('dark')
+    expect(mode.useColorMode().preference.value).toBe('dark')
   })
 
   it('goes on with what it has when the preferences store cannot be read', async () => {
     localStorage.setItem(COLOR_MODE_STORAGE_KEY, 'dark')
-    resetColorModeForTests()
+    await freshPage()
     vi.spyOn(Preferences, 'get').mockRejectedValueOnce(new Error('unavailable'))
-    await hydrateColorMode()
-    expect(useColorMode().preference.value).toBe('dark')
+    await mode.hydrateColorMode()
+    expect(mode.useColorMode().preference.value).toBe('dark')
     expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'color mode hydration failed' }))
   })
 })

@@ -67,10 +67,3 @@ export function setSystemPrefersDark(value: boolean): void {
 export function useColorMode() {
   return { preference: readonly(preference), resolvedMode, setColorMode }
 }
-
-/** Tests only: forgets the choice and the system scheme. */
-export function resetColorModeForTests(): void {
-  preference.value = readLocalCopy()
-  systemPrefersDark.value = false
-  chosenThisRun = false
-}

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
-import { captureLogs } from '@/testing/freshStart'
 
 const platform = vi.hoisted(() => ({ native: false }))
 const loader = vi.hoisted(() => ({ defineCustomElements: vi.fn() }))
@@ -11,12 +10,14 @@ vi.mock('@/core/platform', () => ({
 }))
 vi.mock('@ionic/pwa-elements/loader', () => loader)
 
-import { installPwaElements, resetPwaElementsForTests } from './pwaElements'
-
-
 let logged: LogSinkEntry[]
+let installPwaElements: typeof import('./pwaElements').installPwaElements
 
-beforeEach(() => {
+// Each test loads the module, and the logger it writes to, as a page load does: nothing registered yet.
+beforeEach(async () => {
+  vi.resetModules()
+  const { captureLogs } = await import('@/testing/freshStart')
+  ;({ installPwaElements } = await import('./pwaElements'))
   logged = captureLogs()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   platform.native = false
@@ -25,8 +26,6 @@ beforeEach(() => {
 })
 
 describe('installPwaElements', () => {
-  beforeEach(resetPwaElementsForTests)
-
   it('registers the fallback elements with the page in a browser', async () => {
     await installPwaElements()
     expect(loader.defineCustomElements).toHaveBeenCalledWith(window)

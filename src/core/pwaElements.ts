@@ -24,7 +24,3 @@ export function installPwaElements(): Promise<void> {
   })()
   return installing
 }
-
-export function resetPwaElementsForTests(): void {
-  installing = null
-}

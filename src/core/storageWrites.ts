@@ -38,10 +38,6 @@ export function closeStorageWrites(): Promise<void> {
   return new Promise((resolve) => drained.push(resolve))
 }
 
-export function areStorageWritesClosed(): boolean {
-  return closed
-}
-
 /** Tests only: opens the gate again, as the next page load does. */
 export function reopenStorageWritesForTests(): void {
   closed = false

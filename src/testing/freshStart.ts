@@ -4,8 +4,9 @@ import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { onTestFinished } from 'vitest'
 import { setLogSink, type LogSinkEntry } from '@/core/logging/logger'
+import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { closeEveryDbConnectionForTests } from '@/core/sharedDbConnection'
-import { deleteDurablePreferencesForTests } from '@/core/settings/preferences'
+import { removePreferencesExcept } from '@/core/settings/preferences'
 import { preferenceValues } from './fakePreferences'
 
 /** Closes every database connection the app keeps; the next use opens its database again. */
@@ -13,8 +14,12 @@ export async function closeDbConnections(): Promise<void> {
   await closeEveryDbConnectionForTests()
 }
 
-/** An empty IndexedDB: cached connections are closed, so the next use opens the new factory. */
+/**
+ * An empty IndexedDB: what the last test logged is written out first, so no entry of it is left
+ * in the buffer, and cached connections are closed, so the next use opens the new factory.
+ */
 export async function freshIndexedDb(): Promise<void> {
+  await flushDiagnostics()
   await closeDbConnections()
   globalThis.indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory
 }
@@ -34,7 +39,8 @@ export function freshPinia(): Pinia {
 export async function clearPreferences(): Promise<void> {
   preferenceValues.clear()
   localStorage.clear()
-  await deleteDurablePreferencesForTests()
+  // The device reset's own path: every key, in the store and in the durable copies.
+  await removePreferencesExcept([])
 }
 
 /** Collects the entries logged until the test ends, then removes the sink. */

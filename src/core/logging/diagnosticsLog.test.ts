@@ -5,14 +5,14 @@ import type { LogLevel } from '@/core/logging/logger'
 const writeEntries = vi.hoisted(() => vi.fn<(entries: readonly DiagnosticsEntry[]) => Promise<void>>())
 vi.mock('@/core/logging/diagnosticsDb', () => ({ writeEntries }))
 
-import {
-  FLUSH_BATCH_SIZE,
-  FLUSH_DELAY_MS,
-  appendDiagnosticsEntry,
-  flushDiagnostics,
-  resetDiagnosticsBufferForTests,
-  sinkEntryToDiagnostics,
-} from '@/core/logging/diagnosticsLog'
+import { FLUSH_BATCH_SIZE, FLUSH_DELAY_MS, sinkEntryToDiagnostics } from '@/core/logging/diagnosticsLog'
+
+// Each test starts on the module as a page load finds it: an empty buffer, no timer, no write.
+let log: typeof import('@/core/logging/diagnosticsLog')
+beforeEach(async () => {
+  vi.resetModules()
+  log = await import('@/core/logging/diagnosticsLog')
+})
 
 function entry(message: string, level: LogLevel = 'info', payload: DiagnosticsEntry['payload'] = null): DiagnosticsEntry {
   return { level, scope: 'test', message, stack: null, payload, createdAt: '2024-03-05T10:00:00.000Z' }
@@ -25,18 +25,16 @@ describe('diagnostics write buffer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     writeEntries.mockReset()
     writeEntries.mockResolvedValue(undefined)
-    resetDiagnosticsBufferForTests()
   })
 
   afterEach(() => {
-    resetDiagnosticsBufferForTests()
     vi.useRealTimers()
   })
 
   it('writes entries together two seconds after the first one, without restarting the timer', () => {
-    appendDiagnosticsEntry(entry('a'))
+    log.appendDiagnosticsEntry(entry('a'))
     vi.advanceTimersByTime(1500)
-    appendDiagnosticsEntry(entry('b'))
+    log.appendDiagnosticsEntry(entry('b'))
     vi.advanceTimersByTime(FLUSH_DELAY_MS - 1501)
     expect(writeEntries).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -44,9 +42,9 @@ describe('diagnostics write buffer', () => {
   })
 
   it('writes an error at once, together with everything buffered before it', () => {
-    appendDiagnosticsEntry(entry('a', 'debug'))
-    appendDiagnosticsEntry(entry('b', 'warn'))
-    appendDiagnosticsEntry(entry('boom', 'error'))
+    log.appendDiagnosticsEntry(entry('a', 'debug'))
+    log.appendDiagnosticsEntry(entry('b', 'warn'))
+    log.appendDiagnosticsEntry(entry('boom', 'error'))
     expect(batches()).toEqual([['a', 'b', 'boom']])
     // The pending timer went with the flush.
     vi.advanceTimersByTime(FLUSH_DELAY_MS)
@@ -54,32 +52,32 @@ describe('diagnostics write buffer', () => {
   })
 
   it('writes at once when the buffer reaches 50 entries', () => {
-    for (let n = 0; n < FLUSH_BATCH_SIZE - 1; n += 1) appendDiagnosticsEntry(entry(`m${n}`))
+    for (let n = 0; n < FLUSH_BATCH_SIZE - 1; n += 1) log.appendDiagnosticsEntry(entry(`m${n}`))
     expect(writeEntries).not.toHaveBeenCalled()
-    appendDiagnosticsEntry(entry('last'))
+    log.appendDiagnosticsEntry(entry('last'))
     expect(writeEntries).toHaveBeenCalledTimes(1)
     expect(writeEntries.mock.calls[0][0]).toHaveLength(FLUSH_BATCH_SIZE)
   })
 
   it('stores a redacted copy taken when the entry is appended', () => {
     const payload: Record<string, unknown> = { token: 'abc', step: 1 }
-    appendDiagnosticsEntry(entry('a', 'info', payload))
+    log.appendDiagnosticsEntry(entry('a', 'info', payload))
     payload.step = 2
-    void flushDiagnostics()
+    void log.flushDiagnostics()
     expect(writeEntries.mock.calls[0][0][0].payload).toEqual({ token: '[redacted]', step: 1 })
   })
 
   it('does nothing for an empty buffer', async () => {
-    await flushDiagnostics()
+    await log.flushDiagnostics()
     expect(writeEntries).not.toHaveBeenCalled()
   })
 
   it('resolves only when the write is done, a write already running included', async () => {
     let finish!: () => void
     writeEntries.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
-    appendDiagnosticsEntry(entry('boom', 'error'))
+    log.appendDiagnosticsEntry(entry('boom', 'error'))
     let done = false
-    void flushDiagnostics().then(() => (done = true))
+    void log.flushDiagnostics().then(() => (done = true))
     await vi.waitFor(() => expect(writeEntries).toHaveBeenCalledTimes(1))
     await Promise.resolve()
     expect(done).toBe(false)
@@ -90,10 +88,10 @@ describe('diagnostics write buffer', () => {
   it('drops a batch whose write fails and keeps what was appended meanwhile', async () => {
     let fail!: (error: Error) => void
     writeEntries.mockImplementationOnce(() => new Promise<void>((_, reject) => (fail = reject)))
-    appendDiagnosticsEntry(entry('lost', 'error'))
-    appendDiagnosticsEntry(entry('meanwhile'))
+    log.appendDiagnosticsEntry(entry('lost', 'error'))
+    log.appendDiagnosticsEntry(entry('meanwhile'))
     fail(new Error('QuotaExceededError'))
-    await expect(flushDiagnostics()).resolves.toBeUndefined()
+    await expect(log.flushDiagnostics()).resolves.toBeUndefined()
     expect(batches()).toEqual([['lost'], ['meanwhile']])
   })
 
@@ -101,9 +99,9 @@ describe('diagnostics write buffer', () => {
     writeEntries.mockImplementation(() => {
       throw new Error('sync failure')
     })
-    expect(() => appendDiagnosticsEntry(entry('boom', 'error'))).not.toThrow()
-    appendDiagnosticsEntry(entry('next'))
-    await expect(flushDiagnostics()).resolves.toBeUndefined()
+    expect(() => log.appendDiagnosticsEntry(entry('boom', 'error'))).not.toThrow()
+    log.appendDiagnosticsEntry(entry('next'))
+    await expect(log.flushDiagnostics()).resolves.toBeUndefined()
   })
 })
 

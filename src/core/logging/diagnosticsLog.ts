@@ -66,11 +66,3 @@ export function flushDiagnostics(): Promise<void> {
   }
   return Promise.all(writing).then(() => undefined)
 }
-
-/** Tests only: drops the buffered entries and the pending timer. */
-export function resetDiagnosticsBufferForTests(): void {
-  if (timer !== null) clearTimeout(timer)
-  timer = null
-  buffer = []
-  writing.clear()
-}

@@ -5,7 +5,7 @@ const report = vi.hoisted(() => ({ exportDiagnosticsReport: vi.fn(async () => {}
 vi.mock('@/core/logging/report', () => report)
 
 import * as diagnosticsDb from '@/core/logging/diagnosticsDb'
-import { appendDiagnosticsEntry, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import { appendDiagnosticsEntry, flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { useDiagnosticsStore } from '@/core/logging/diagnosticsStore'
 import { closeDbConnections, freshIndexedDb, freshPinia } from '@/testing/freshStart'
 
@@ -17,14 +17,13 @@ describe('system.diagnostics store', () => {
   beforeEach(async () => {
     await freshIndexedDb()
     freshPinia()
-    resetDiagnosticsBufferForTests()
     report.exportDiagnosticsReport.mockReset()
     report.exportDiagnosticsReport.mockResolvedValue(undefined)
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })
 
   afterEach(async () => {
-    resetDiagnosticsBufferForTests()
+    await flushDiagnostics()
     await closeDbConnections()
   })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
 import { createLogger } from '@/core/logging/logger'
 import { readDiagnosticsEntries } from '@/core/logging/diagnosticsDb'
-import { flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
+import { flushDiagnostics } from '@/core/logging/diagnosticsLog'
 import { installDiagnosticsLogging, uninstallDiagnosticsLoggingForTests } from '@/core/logging/install'
 import { closeDbConnections, freshIndexedDb } from '@/testing/freshStart'
 
@@ -15,7 +15,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   uninstallDiagnosticsLoggingForTests()
-  resetDiagnosticsBufferForTests()
+  await flushDiagnostics()
   await closeDbConnections()
   resetRuntimeConfig()
 })

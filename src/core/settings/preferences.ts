@@ -69,13 +69,3 @@ export async function removePreferencesExcept(keep: readonly string[]): Promise<
   const stored = await transaction.store.getAllKeys()
   await Promise.all([...stored.filter((key) => !keep.includes(key)).map((key) => transaction.store.delete(key)), transaction.done])
 }
-
-/** Tests only: closes the durable copies' database and deletes it. */
-export async function deleteDurablePreferencesForTests(): Promise<void> {
-  await connection.closeForTests()
-  await new Promise<void>((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(PREFERENCES_DB_NAME)
-    request.onsuccess = () => resolve()
-    request.onerror = () => reject(request.error)
-  })
-}

@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { writeEntries } from '@/core/logging/diagnosticsDb'
-import { resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
 import { useDiagnosticsStore } from '@/core/logging/diagnosticsStore'
 import DiagnosticsPreference from './DiagnosticsPreference.vue'
 import DiagnosticsPreferenceActions from './DiagnosticsPreferenceActions.vue'
@@ -51,7 +50,6 @@ describe('DiagnosticsPreferenceActions', () => {
 describe('DiagnosticsPreference', () => {
   beforeEach(async () => {
     await freshIndexedDb()
-    resetDiagnosticsBufferForTests()
     freshPinia()
   })
 

@@ -1,8 +1,8 @@
 import { Preferences } from '@capacitor/preferences'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readDiagnosticsEntries, writeEntries } from '@/core/logging/diagnosticsDb'
-import { appendDiagnosticsEntry, flushDiagnostics, resetDiagnosticsBufferForTests } from '@/core/logging/diagnosticsLog'
-import { areStorageWritesClosed, reopenStorageWritesForTests } from '@/core/storageWrites'
+import { appendDiagnosticsEntry, flushDiagnostics } from '@/core/logging/diagnosticsLog'
+import { reopenStorageWritesForTests } from '@/core/storageWrites'
 import { useSettingsStore } from '@/core/settings/settingsStore'
 import { useRecordsStore } from '@/records/recordsStore'
 import type { ServiceRecord } from '@/core/records/model'
@@ -22,7 +22,6 @@ const APP_ID = '01890a5d-ac96-774b-bcce-b302099a8057'
 beforeEach(async () => {
   await freshIndexedDb()
   keepBlobsInFakeIndexedDb()
-  resetDiagnosticsBufferForTests()
   reopenStorageWritesForTests()
   freshPinia()
   await clearPreferences()
@@ -215,8 +214,7 @@ describe('a reset in another tab', () => {
     const otherTab = new BroadcastChannel('kolvat.reset')
     try {
       otherTab.postMessage({ phase: 'begin' })
-      await vi.waitFor(() => expect(areStorageWritesClosed()).toBe(true))
-      await expect(putRecord(repair('late', { status: 'draft' }))).rejects.toThrow('being reset')
+      await vi.waitFor(() => expect(putRecord(repair('late', { status: 'draft' }))).rejects.toThrow('being reset'))
       expect(restart).not.toHaveBeenCalled()
 
       otherTab.postMessage({ phase: 'done' })

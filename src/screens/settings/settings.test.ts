@@ -1,7 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { Preferences } from '@capacitor/preferences'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetColorModeForTests, setSystemPrefersDark } from '@/core/colorMode'
 import { preferenceValues } from '@/testing/fakePreferences'
 import { clearPreferences, freshPinia } from '@/testing/freshStart'
 import { servicesSyncIntervalOptions } from '@/core/settings/options'
@@ -11,14 +10,12 @@ import AppSettingsScreen from './AppSettingsScreen.vue'
 import PlateScanPreference from './PlateScanPreference.vue'
 import ReferencesRefreshSheet from './ReferencesRefreshSheet.vue'
 import ServicesAutoSyncPreference from './ServicesAutoSyncPreference.vue'
-import ThemePreference from './ThemePreference.vue'
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }), RouterLink: {} }))
 
 beforeEach(async () => {
   freshPinia()
   await clearPreferences()
-  resetColorModeForTests()
 })
 
 afterEach(() => {
@@ -155,6 +152,10 @@ describe('AppSettingsScreen', () => {
 
 describe('ThemePreference', () => {
   it('reads the dark mode and switches to light, swapping its texts', async () => {
+    // The colour mode as a page load finds it: nothing chosen yet.
+    vi.resetModules()
+    const { setSystemPrefersDark } = await import('@/core/colorMode')
+    const { default: ThemePreference } = await import('./ThemePreference.vue')
     setSystemPrefersDark(true)
     const wrapper = mount(ThemePreference)
     expect(wrapper.get('[data-subtitle]').text()).toBe('Темная')
