@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { machinesAnswer } from '@/api/demo/data/machines'
 import { makePhoto } from '@/testing/testRecord'
 import { startFaultProxy, type FaultProxy } from '../e2e/support/faultProxy'
-import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from '../e2e/support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from '../e2e/support/servicesSeed'
 import { startServer, type RunningServer } from '../server/start'
 import { launchBrowser } from './support/browser'
 import { buildApp } from './support/builds'
@@ -21,7 +20,7 @@ const LINK_BYTES_PER_SECOND = 1024 * 1024
 const DROP_EVERY_MS = 20_000
 const RUNS = 2
 
-const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+const MACHINE = SERVER_MACHINE
 
 let dist: string
 let dataDir: string
@@ -51,7 +50,7 @@ interface RunFigures {
 }
 
 async function measure(run: number): Promise<RunFigures> {
-  const { token } = await server!.tokens.create({ label: `bench ${run}`, domainIds: [DEMO_DOMAIN.id] })
+  const { token } = await server!.tokens.create({ label: `bench ${run}`, domainIds: [SERVER_DOMAIN.id] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
   const page = await context.newPage()
   const id = `00000000-0000-4000-8000-${String(run).padStart(12, '0')}`
@@ -60,6 +59,7 @@ async function measure(run: number): Promise<RunFigures> {
     id,
     status: 'pending',
     serviceType: 'repair',
+    domainId: SERVER_DOMAIN.id,
     targetId: MACHINE.id,
     targetTitle: MACHINE.title,
     targetPlate: MACHINE.plate,
@@ -70,7 +70,7 @@ async function measure(run: number): Promise<RunFigures> {
     records: [record],
     largePhotos: photos,
     server: { url: proxy!.url, token },
-    settings: demoDomainSettings({ autoSyncServices: true }),
+    settings: serverDomainSettings({ autoSyncServices: true }),
   })
   proxy!.setLink({ bytesPerSecond: LINK_BYTES_PER_SECOND })
   const before = proxy!.bodyBytesSent

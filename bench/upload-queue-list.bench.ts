@@ -9,10 +9,9 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
-import { DEMO_DOMAIN, seedRecord, seedServices, storedRecords } from '../e2e/support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, storedRecords } from '../e2e/support/servicesSeed'
 import { startServer, type RunningServer } from '../server/start'
 import { buildApp } from './support/builds'
 
@@ -23,7 +22,7 @@ const RUNS = 3
 // Chromium's processor slowdowns: none, and about a mid-range phone's.
 const CPU_RATES = [1, 4]
 
-const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+const MACHINE = SERVER_MACHINE
 
 interface RunFigures {
   longestTaskMs: number | null
@@ -70,6 +69,7 @@ function storedSet(run: number): { records: ServiceRecord[]; largePhotos: { id: 
     return seedRecord({
       id,
       status: queued ? 'pending' : sent ? 'sent' : 'draft',
+      domainId: SERVER_DOMAIN.id,
       targetId: MACHINE.id,
       targetTitle: MACHINE.title,
       targetPlate: MACHINE.plate,
@@ -86,7 +86,7 @@ function storedSet(run: number): { records: ServiceRecord[]; largePhotos: { id: 
 const sentAtStart = Math.ceil((TOTAL - QUEUED) / 2)
 
 async function measure(run: number, cpuRate: number): Promise<RunFigures> {
-  const { token } = await server!.tokens.create({ label: `bench ${run}`, domainIds: [DEMO_DOMAIN.id] })
+  const { token } = await server!.tokens.create({ label: `bench ${run}`, domainIds: [SERVER_DOMAIN.id] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', hasTouch: true, isMobile: true })
   const page = await context.newPage()
   const { records, largePhotos } = storedSet(run)

@@ -10,7 +10,7 @@ import { useBrowser } from './support/browser'
 import { startFaultProxy } from './support/faultProxy'
 import { freePort, openQueuedApp, phoneState, queuedRecord, storedRecord } from './support/faultRig'
 import { API_PATHS } from '@/api/wire'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { SERVER_DOMAIN } from './support/servicesSeed'
 
 const SETTLED = { timeout: 20_000 }
 const suite = useBrowser()
@@ -24,7 +24,7 @@ describe.each(ENGINES)('the server killed during an upload, on %s', (engine) => 
     const proxy = { close: async () => {} }
     try {
       const seed = await startServer({ dataDir, databaseUrl: database?.url, demoData: true })
-      const { token } = await seed.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+      const { token } = await seed.tokens.create({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
       await seed.close()
       // The same port after the restart, as a real server's address stays.
       const env = { PORT: String(await freePort()), KOLVAT_ALLOWED_ORIGINS: new URL(suite.url('/')).origin }

@@ -7,7 +7,6 @@ import { failMovesUnder, fillDiskAfter, restoreDisk } from '../server/test/fullD
 import { ENGINES } from '../server/test/harness'
 import { useBrowser } from './support/browser'
 import { BAD_GATEWAY, type Fault } from './support/faultProxy'
-import { DEMO_DOMAIN } from './support/servicesSeed'
 import {
   openQueuedApp,
   phoneState,
@@ -156,7 +155,7 @@ describe('refusals: the record keeps its photos and waits with the text of the r
   })
 
   it('401 for a token revoked mid-queue: the records sent stay sent, the others wait with the access text', async () => {
-    const device = await rig.server.tokens.create({ label: 'Отзываемый', domainIds: [DEMO_DOMAIN.id] })
+    const device = await rig.server.tokens.create({ label: 'Отзываемый', domainIds: [rig.domainId] })
     // Bodies too big for the socket buffers: the refusal comes while they are still being sent.
     const queue = [queuedRecord(1, 20 * 1024), queuedRecord(2, 750 * 1024), queuedRecord(2, 750 * 1024)]
     const opened = await openQueuedApp(suite, rig, queue, { ...ONE_REQUEST, autoSync: false, token: device.token })

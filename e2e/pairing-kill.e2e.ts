@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { SERVER_DOMAIN } from './support/servicesSeed'
 
 const LOADED = { timeout: 20_000 }
 
@@ -28,7 +28,7 @@ describe('a pairing followed at once by a kill of the browser', () => {
       const first = await launchKillableBrowser(profile)
       browsers.push(first)
       const page = await first.context.newPage()
-      const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+      const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
       await page.goto(link)
       // The only domain of the code is chosen without asking: the list is the first screen then.
       await expect.poll(() => page.evaluate(() => location.pathname), { ...LOADED, interval: 20 }).toBe('/')

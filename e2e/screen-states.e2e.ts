@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices } from './support/servicesSeed'
+import { SERVER_DOMAIN, demoDomainSettings, seedRecord, seedServices, serverDomainSettings } from './support/servicesSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -50,10 +50,10 @@ describe('the server section of the settings', () => {
   })
 
   it('follows an upload refused for a revoked token, and a check that goes through', async () => {
-    const good = await kolvat.server.tokens.create({ label: 'Рабочий', domainIds: [DEMO_DOMAIN.id] })
+    const good = await kolvat.server.tokens.create({ label: 'Рабочий', domainIds: [SERVER_DOMAIN.id] })
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
-    await seedServices(page, suite.url('/'), { records: [], settings: demoDomainSettings(), server: { url: kolvat.url, token: good.token } })
+    await seedServices(page, suite.url('/'), { records: [], settings: serverDomainSettings(), server: { url: kolvat.url, token: good.token } })
     await page.goto(suite.url('/settings'))
     await page.locator('[data-server-check]').click()
     await expect.poll(() => serverState(page), LOADED).toBe(`Подключено · токен ••••••••${good.token.slice(-4)}`)
@@ -87,7 +87,7 @@ describe('a pairing link opened again', () => {
   it('on a phone already connected to its server says so, not that the code is wrong', async () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 4\d\d/)
-    const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+    const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
     await page.goto(link)
     await expect.poll(() => path(page), LOADED).toBe('/')
 

@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { useBrowser } from './support/browser'
 import { fillDailyCheck } from './support/recordForm'
-import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from './support/servicesSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
+import { demoDomain } from '../server/test/harness'
 import { phonePhotoBytes, readStore, readStoredValue } from './support/pageStorage'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
@@ -34,12 +34,19 @@ afterAll(async () => {
   await kolvat?.close()
 })
 
-const SECOND_DOMAIN_ID = 'd345b9fb-b24a-4078-b550-c56ec606959f'
+const SECOND_DOMAIN_ID = demoDomain(1).id
 // The server takes records of machines in its lists only.
-const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+const MACHINE = SERVER_MACHINE
 
 function serverRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
-  return seedRecord({ targetId: MACHINE.id, targetTitle: MACHINE.title, targetPlate: MACHINE.plate, targetCategory: MACHINE.category?.value ?? null, ...fields })
+  return seedRecord({
+    domainId: SERVER_DOMAIN.id,
+    targetId: MACHINE.id,
+    targetTitle: MACHINE.title,
+    targetPlate: MACHINE.plate,
+    targetCategory: MACHINE.category?.value ?? null,
+    ...fields,
+  })
 }
 
 const path = (page: Page) => page.evaluate(() => location.pathname)
@@ -75,7 +82,7 @@ describe('the app on a server', () => {
     await page.locator('[data-setting="auto-sync"]').click()
     await expect.poll(() => server.storedRecord(record.id).then(Boolean), LOADED).toBe(true)
     const uploaded = await server.storedRecord(record.id)
-    expect(uploaded).toMatchObject({ domainId: DEMO_DOMAIN.id, serviceType: 'maintenance', odometerValue: '123' })
+    expect(uploaded).toMatchObject({ domainId: SERVER_DOMAIN.id, serviceType: 'maintenance', odometerValue: '123' })
     expect(uploaded?.photos.map((photo) => [photo.checkPosition, photo.fileName])).toEqual([[0, 'масло.jpg']])
     expect(uploaded?.photos[0].bytes.equals(original as Buffer)).toBe(true)
     await expect
@@ -105,14 +112,14 @@ describe('the app on a server', () => {
   })
 
   it('a revoked token gives the record the access text and the gate its hint', async () => {
-    const { id, token } = await server.createToken('Отозванный', [DEMO_DOMAIN.id])
+    const { id, token } = await server.createToken('Отозванный', [SERVER_DOMAIN.id])
     await kolvat.server.tokens.revoke(id)
     const connection = { url: server.url, token }
 
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
     const record = serverRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
-    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: demoDomainSettings({ autoSyncServices: true }) })
+    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: serverDomainSettings({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
@@ -130,7 +137,7 @@ describe('the app on a server', () => {
   })
 
   it('starts an upload as soon as the browser is back online', async () => {
-    const { token } = await server.createToken('Полевой', [DEMO_DOMAIN.id, SECOND_DOMAIN_ID])
+    const { token } = await server.createToken('Полевой', [SERVER_DOMAIN.id, SECOND_DOMAIN_ID])
     const { page, context, problems } = await suite.newPage()
     // Whatever the start-up refreshes still had to fetch fails while offline.
     problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
@@ -139,7 +146,7 @@ describe('the app on a server', () => {
     await seedServices(page, suite.url('/'), {
       records: [record],
       server: { url: server.url, token },
-      settings: demoDomainSettings({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
+      settings: serverDomainSettings({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
     })
     await page.goto(suite.url('/settings'))
     const autoSync = page.locator('[data-setting="auto-sync"]')
@@ -173,7 +180,7 @@ describe('a slow link', () => {
 
   // About 100 s at 30 KB/s: far past a 60-second limit over the whole request.
   it('uploads a 3 MB record at 30 KB/s, showing its progress on the way', { timeout: 240_000 }, async () => {
-    const { token } = await server.createToken('Медленная связь', [DEMO_DOMAIN.id])
+    const { token } = await server.createToken('Медленная связь', [SERVER_DOMAIN.id])
     const photos = [0, 1, 2].map((index) => ({ id: `5e0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2${index}`, size: 1024 * 1024 }))
     const record = serverRecord({
       id: '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d',
@@ -185,7 +192,7 @@ describe('a slow link', () => {
       records: [record],
       largePhotos: photos,
       server: { url: proxy.url, token },
-      settings: demoDomainSettings({ autoSyncServices: true }),
+      settings: serverDomainSettings({ autoSyncServices: true }),
     })
     const sent = await phonePhotoBytes(page)
     await page.goto(suite.url('/'))

@@ -2,12 +2,11 @@
 // keeps to three uploads at once, and a device with no room left still sends, which frees it.
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { DEMO_DOMAIN, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
 
 const SETTLED = { timeout: 30_000 }
 const suite = useBrowser()
@@ -22,12 +21,13 @@ afterAll(async () => {
 })
 
 // The server takes records of machines in its lists only.
-const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+const MACHINE = SERVER_MACHINE
 
 function queued(id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord {
   return seedRecord({
     id,
     status: 'pending',
+    domainId: SERVER_DOMAIN.id,
     targetId: MACHINE.id,
     targetTitle: MACHINE.title,
     targetPlate: MACHINE.plate,
@@ -94,7 +94,7 @@ async function fillStorage(page: Page): Promise<void> {
 
 describe('the first automatic run after a start', () => {
   it('uploads thirty queued records three at a time at most', { timeout: 120_000 }, async () => {
-    const { token } = await kolvat.server.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+    const { token } = await kolvat.server.tokens.create({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
     const { page } = await suite.newPage()
     const records = Array.from({ length: 30 }, (_, index) => queued(uuid(index + 1)))
     await seedServices(page, suite.url('/'), { records, autoSync: true, server: { url: kolvat.url, token } })
@@ -110,7 +110,7 @@ describe('the first automatic run after a start', () => {
 
 describe('a device with no room left', () => {
   it('sends its queued record, which lets go of the full-size picture and leaves room to store it sent', { timeout: 120_000 }, async () => {
-    const { token } = await kolvat.server.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+    const { token } = await kolvat.server.tokens.create({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
     const { page, context, problems } = await suite.newPage()
     // The refused writes are logged as errors, with the browser's reason.
     problems.expect(/QuotaExceededError|На устройстве не осталось места|service upload state not stored/)

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { machinesAnswer } from '@/api/demo/data/machines'
 import { setBackendTransport } from '@/api/backendTransport'
 import { pairDevice } from '@/api/serverApi'
 import { createServerTransport } from '@/api/serverBackend'
@@ -13,10 +12,8 @@ import { UPLOAD_ERROR_TEXTS, uploadErrorText } from '@/records/uploadErrorText'
 import { serverFailureText } from '@/screens/connection/serverFailureText'
 import { MESSAGES } from '../server/failures'
 import { startServer, type RunningServer } from '../server/start'
+import { DOMAIN_1, DOMAIN_2, MACHINE_1 } from '../server/test/harness'
 
-const DOMAIN_1 = '8181b127-d60d-48b2-b7d2-6de283533cbe'
-const DOMAIN_2 = 'd345b9fb-b24a-4078-b550-c56ec606959f'
-const MACHINE = machinesAnswer.data.find((machine) => machine.domain_id === DOMAIN_1) as (typeof machinesAnswer.data)[number]
 const MAX_FILE_BYTES = 4096
 
 let server: RunningServer
@@ -40,7 +37,7 @@ let counter = 0
 function record(fields: Parameters<typeof makeRecord>[0] = {}) {
   counter += 1
   const id = `0a1b2c3d-4e5f-4a6b-8c7d-${String(counter).padStart(12, '0')}`
-  return makeRecord({ id, domainId: DOMAIN_1, targetId: MACHINE.id, status: 'pending', images: [makePhoto('p1', { name: 'фото.jpg' })], ...fields })
+  return makeRecord({ id, domainId: DOMAIN_1, targetId: MACHINE_1, status: 'pending', images: [makePhoto('p1', { name: 'фото.jpg' })], ...fields })
 }
 
 /** One upload through the app's own transport; the text the record would be given, or null on success. */

@@ -1,8 +1,9 @@
 import { randomFillSync, randomUUID } from 'node:crypto'
+import { DOMAIN_1, MACHINE_1 } from '../../server/test/harness'
 
-/** The first demo domain and one of its tractors: what the server benchmarks upload against. */
-export const BENCH_DOMAIN = '8181b127-d60d-48b2-b7d2-6de283533cbe'
-export const BENCH_MACHINE = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+/** The server's first demo domain and one of its tractors: what the server benchmarks upload against. */
+export const BENCH_DOMAIN = DOMAIN_1
+export const BENCH_MACHINE = MACHINE_1
 
 /** A daily check with `photos` copies of `photo`, half under the check and half as the record's own. */
 export function benchRecordForm(photo: Buffer, photos: number): FormData {

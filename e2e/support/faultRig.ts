@@ -16,10 +16,10 @@ import type { BrowserSuite } from './browser'
 import { startFaultProxy, type FaultProxy } from './faultProxy'
 import { startKolvatServer } from './kolvatServer'
 import { phonePhotos } from './pageStorage'
-import { DEMO_DOMAIN, demoDomainSettings, seedRecord, seedServices, storedRecords } from './servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from './servicesSeed'
 
-/** A machine of the demo domain, known to the server's demo lists. */
-export const DEMO_MACHINE_ID = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+/** A machine of the server's demo domain. */
+export const DEMO_MACHINE_ID = SERVER_MACHINE.id
 export const NETWORK_TEXT = 'Нет соединения с сервером. Проверьте интернет и попробуйте снова.'
 
 export interface StoredRecord {
@@ -69,14 +69,14 @@ export async function startFaultRig(
   const database = engine === 'postgres' ? await createTestDatabase() : null
   const kolvat = await startKolvatServer({ databaseUrl: database?.url, limits, allowedOrigins: [pageOrigin], serveApp: false })
   const { server, dataDir } = kolvat
-  const { id: tokenId, token } = await server.tokens.create({ label: 'Телефон механика', domainIds: [DEMO_DOMAIN.id] })
+  const { id: tokenId, token } = await server.tokens.create({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
   const proxy = await startFaultProxy(server.url)
   return {
     server,
     proxy,
     token,
     tokenId,
-    domainId: DEMO_DOMAIN.id,
+    domainId: SERVER_DOMAIN.id,
     dataDir,
     stored: (clientId) => storedRecord(server.context.db, join(dataDir, 'blobs'), clientId),
     async close() {
@@ -96,6 +96,7 @@ export function queuedRecord(photos: number, size: number, fields: Partial<Servi
   const record = seedRecord({
     id,
     status: 'pending',
+    domainId: SERVER_DOMAIN.id,
     serviceType: 'repair',
     targetId: DEMO_MACHINE_ID,
     images: large.map((photo, index) => makePhoto(photo.id, { name: `фото-${index + 1}.jpg`, size })),
@@ -159,7 +160,7 @@ export async function openQueuedApp(
     records: queued.map((item) => item.record),
     largePhotos: queued.flatMap((item) => item.photos),
     server: { url: rig.proxy.url, token },
-    settings: demoDomainSettings({ autoSyncServices: autoSync }),
+    settings: serverDomainSettings({ autoSyncServices: autoSync }),
   })
   const originals = await phonePhotos(page)
   await page.goto(suite.url('/'))

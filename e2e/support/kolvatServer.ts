@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../../server/start'
-import { DEMO_DOMAIN } from './servicesSeed'
+import { SERVER_DOMAIN } from './servicesSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -82,7 +82,7 @@ export async function startKolvatServer({ allowedOrigins = [], serveApp = true, 
     url: server.url,
     dataDir,
     async pairPhone(page, label = 'Телефон механика') {
-      const { link } = await server.pairing.createCode({ label, domainIds: [DEMO_DOMAIN.id] })
+      const { link } = await server.pairing.createCode({ label, domainIds: [SERVER_DOMAIN.id] })
       await page.goto(link)
       // The only domain of the code is chosen without asking, and the gate lets the user through.
       await expect.poll(() => page.evaluate(() => location.pathname), LOADED).toBe('/')

@@ -1,17 +1,28 @@
 // Puts records and their photos into the app's databases before the app opens them, from a
 // blank page of the app's own origin, so the first load of the app reads them.
 import type { Page } from 'playwright-core'
+import type { WireDomain } from '@/api/wire'
 import type { ServiceRecord } from '@/core/records/model'
 import { makeRecord } from '@/testing/testRecord'
+import { demoDomain, demoTarget } from '../../server/test/harness'
 import { readStore } from './pageStorage'
 
+/** The app demo backend's first domain: where a phone that never had a server works. */
 export const DEMO_DOMAIN = { id: '8181b127-d60d-48b2-b7d2-6de283533cbe', name: 'ООО «Агрофирма Заречье»', acronym: 'АЗ', timezone: 'Europe/Moscow' }
+/** The first domain of the server's demo lists, and its first machine: where a paired phone works. */
+export const SERVER_DOMAIN = demoDomain(0)
+export const SERVER_MACHINE = demoTarget('machines', SERVER_DOMAIN.id)
 
 const SEED_PATH = '/__seed__'
 
 /** The settings record of an earlier run with the demo domain chosen and its list just fetched. */
-export function demoDomainSettings(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { domains: [DEMO_DOMAIN], activeDomainId: DEMO_DOMAIN.id, domainsFetchedAt: new Date().toISOString(), autoSyncServices: false, ...fields }
+export function demoDomainSettings(fields: Record<string, unknown> = {}, domain: WireDomain = DEMO_DOMAIN): Record<string, unknown> {
+  return { domains: [domain], activeDomainId: domain.id, domainsFetchedAt: new Date().toISOString(), autoSyncServices: false, ...fields }
+}
+
+/** The same with the server's demo domain chosen, as on a phone paired with `npm start`'s server. */
+export function serverDomainSettings(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return demoDomainSettings(fields, SERVER_DOMAIN)
 }
 
 export interface SeedOptions {
@@ -22,7 +33,7 @@ export interface SeedOptions {
   autoSync?: boolean
   /** Photos with made-up contents of the given size, which do not compress, like a real photo. */
   largePhotos?: { id: string; size: number }[]
-  /** The settings record in place of the demo domain's; `autoSync` is then not used. */
+  /** The settings record in place of the demo domain's (the server's, with `server`); `autoSync` is then not used. */
   settings?: Record<string, unknown>
   /** The server and device token of an earlier run. */
   server?: { url: string; token: string }
@@ -111,7 +122,8 @@ export async function seedServices(
       photoIds,
       largePhotos,
       server: server ?? null,
-      settings: settings ?? demoDomainSettings({ autoSyncServices: autoSync }),
+      // A phone with a server works in one of the server's domains.
+      settings: settings ?? (server ? serverDomainSettings : demoDomainSettings)({ autoSyncServices: autoSync }),
     },
   )
   await page.unroute(`**${SEED_PATH}`)

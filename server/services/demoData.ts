@@ -1,12 +1,13 @@
 // The demo domains, machines and equipment that a first start loads, so a newcomer sees
-// data. They are the app's own demo data sets, kept as plain JSON beside its demo backend.
+// data. They are the server's own (demo/*.json): the same enterprises as the app's demo backend,
+// under ids of their own, so a record made on the phone's demo never matches a server's list.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { REPO_ROOT } from '../config'
+import { fileURLToPath } from 'node:url'
 import type { Database } from '../storage/database'
 import { IMPORT_KINDS, importReference, type ImportReport } from './importLists'
 
-const DEMO_DIR = join(REPO_ROOT, 'src', 'api', 'demo', 'data')
+const DEMO_DIR = fileURLToPath(new URL('./demo/', import.meta.url))
 
 export async function loadDemoData(db: Database): Promise<ImportReport[]> {
   const reports: ImportReport[] = []

@@ -3,10 +3,9 @@ import jpeg from 'jpeg-js'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../../e2e/support/chromium'
-import { DOMAIN_1, DOMAIN_2, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, EQUIPMENT_2, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { createAdminToken } from './adminHarness'
 
-const EQUIPMENT_2 = '3ef43e32-31d6-4446-98b9-f2a8e1b741fa'
 
 function picture(width: number, height: number, shade: number): Buffer {
   const data = Buffer.alloc(width * height * 4, shade)

@@ -5,12 +5,11 @@ import jpeg from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseCsv } from '../services/csv'
 import { CSV_COLUMNS } from '../services/adminExports'
-import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_1, bearer, formOf, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, ENGINES, EQUIPMENT_2, MACHINE_1, bearer, formOf, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
 import { thumbnailKey } from '../storage/photoStore'
 import { createAdminToken } from './adminHarness'
 
 const API = '/api/v1/kolvat/admin'
-const EQUIPMENT_2 = '3ef43e32-31d6-4446-98b9-f2a8e1b741fa'
 // Form encoders send line breaks as CRLF, so that is what is stored.
 const SCRIPT_COMMENT = '<script>alert("x")</script> масло; "долито"\r\nвторая строка'
 const QUOTED_NAME = `снимок "масло" 'щуп' <1>.jpg`

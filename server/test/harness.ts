@@ -11,6 +11,10 @@ import pg from 'pg'
 import { startServer, type RunningServer, type StartOptions } from '../start'
 import type { PhotoStore } from '../storage/photoStore'
 import { parseS3Url, s3ClientFor } from '../storage/s3PhotoStore'
+import type { WireDomain } from '../../src/api/wire'
+import demoDomains from '../services/demo/domains.json'
+import demoEquipments from '../services/demo/equipments.json'
+import demoMachines from '../services/demo/machines.json'
 
 /** 'pglite' is the former name of the embedded engine, kept for tests written with it. */
 export type Engine = 'embedded' | 'postgres' | 'pglite'
@@ -22,10 +26,32 @@ export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['embedded', 'postgr
 /** The run's shared embedded cluster (see globalSetup.ts); unset outside the server's tests. */
 export const TEST_EMBEDDED_URL = 'KOLVAT_TEST_EMBEDDED_URL'
 
-export const DOMAIN_1 = '8181b127-d60d-48b2-b7d2-6de283533cbe'
-export const DOMAIN_2 = 'd345b9fb-b24a-4078-b550-c56ec606959f'
-/** Demo machine of DOMAIN_1 and demo equipment of DOMAIN_2. */
-export const MACHINE_1 = 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd'
+/**
+ * The server's demo lists (`--demo-data`), which the tests and benchmarks work against: they name
+ * its domains and targets through these, so a change of the demo data is a change here only.
+ */
+export const SERVER_DEMO = { domains: demoDomains, machines: demoMachines, equipments: demoEquipments }
+
+/** The demo domain at `index` (0 or 1) with its name, acronym and zone. */
+export function demoDomain(index: number): WireDomain {
+  const domain = SERVER_DEMO.domains[index]
+  if (!domain) throw new Error(`the server's demo has no domain ${index}`)
+  return domain
+}
+
+/** The `index`-th machine or equipment item of a demo domain, in the demo file's order. */
+export function demoTarget<K extends 'machines' | 'equipments'>(kind: K, domainId: string, index = 0): (typeof SERVER_DEMO)[K][number] {
+  const target = SERVER_DEMO[kind].filter((item) => item.domain_id === domainId)[index]
+  if (!target) throw new Error(`the server's demo has no ${kind} ${index} in domain ${domainId}`)
+  return target
+}
+
+export const DOMAIN_1 = demoDomain(0).id
+export const DOMAIN_2 = demoDomain(1).id
+/** The first demo machine of DOMAIN_1 and of DOMAIN_2, and the first demo equipment of DOMAIN_2. */
+export const MACHINE_1 = demoTarget('machines', DOMAIN_1).id
+export const MACHINE_2 = demoTarget('machines', DOMAIN_2).id
+export const EQUIPMENT_2 = demoTarget('equipments', DOMAIN_2).id
 
 export async function createTestDatabase(baseUrl = process.env.DATABASE_URL!): Promise<{ url: string; drop(): Promise<void> }> {
   const base = new URL(baseUrl)

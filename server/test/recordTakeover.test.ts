@@ -2,10 +2,8 @@ import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeRecord, type ServiceRecordInput } from '../services/uploads'
-import { DOMAIN_1, DOMAIN_2, ENGINES, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_1, MACHINE_2, startTestServer, upload, uploadBody, type TestServer } from './harness'
 
-/** A demo machine of DOMAIN_2. */
-const MACHINE_2 = 'b27db8e3-1205-4d3c-9ea6-f07bc8567c8b'
 
 describe.each(ENGINES)('a record of one domain revised from another on %s', (engine) => {
   let server: TestServer
@@ -94,7 +92,7 @@ describe.each(ENGINES)('a record of one domain revised from another on %s', (eng
       domainId: DOMAIN_1,
       serviceType: 'repair',
       targetType: 'machine',
-      targetId: 'f1e2d1bd-75d2-4018-a7b2-aeeb1aad07bd',
+      targetId: MACHINE_1,
       targetCategory: null,
       performedAt: '2026-03-05T11:07:00.000Z',
       recordedAt: '2026-03-05T11:07:00.000Z',

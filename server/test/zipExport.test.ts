@@ -9,7 +9,7 @@ import { inflateRawSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { recordsZip } from '../services/adminExports'
 import { crc32 } from '../services/zipWriter'
-import { DOMAIN_2, ENGINES, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_2, ENGINES, EQUIPMENT_2, bearer, startTestServer, upload, uploadBody, type TestServer } from './harness'
 import { createAdminToken } from './adminHarness'
 
 const API = '/api/v1/kolvat/admin'
@@ -105,7 +105,7 @@ describe.each(ENGINES)('the ZIP export on %s', (engine) => {
     adminToken = await createAdminToken(server)
     folder = await mkdtemp(join(tmpdir(), 'kolvat-zip-'))
     const device = (await server.tokens.create({ label: 'Планшет', domainIds: [DOMAIN_2] })).token
-    const body = uploadBody({ domain_id: DOMAIN_2, target_type: 'equipment', target_id: '3ef43e32-31d6-4446-98b9-f2a8e1b741fa', target_category: 'DISC_HARROW' }, [
+    const body = uploadBody({ domain_id: DOMAIN_2, target_type: 'equipment', target_id: EQUIPMENT_2, target_category: 'DISC_HARROW' }, [
       Buffer.from('первое фото'),
       Buffer.from('пропавшее фото'),
     ])
@@ -177,7 +177,7 @@ describe.each(ENGINES)('the ZIP export on %s', (engine) => {
   it('waits for a slow reader with no pile of listeners, and logs a reader gone away at info', async () => {
     const device = (await server.tokens.create({ label: 'Планшет 2', domainIds: [DOMAIN_2] })).token
     const big = [randomBytes(6 * 1024 * 1024), randomBytes(6 * 1024 * 1024)]
-    expect((await upload(server, device, uploadBody({ domain_id: DOMAIN_2, target_type: 'equipment', target_id: '3ef43e32-31d6-4446-98b9-f2a8e1b741fa' }, big))).status).toBe(200)
+    expect((await upload(server, device, uploadBody({ domain_id: DOMAIN_2, target_type: 'equipment', target_id: EQUIPMENT_2 }, big))).status).toBe(200)
 
     const warnings: Error[] = []
     const onWarning = (warning: Error) => warnings.push(warning)
