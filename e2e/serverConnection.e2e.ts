@@ -1,14 +1,16 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { machinesAnswer } from '@/api/demo/data/machines'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { useBrowser } from './support/browser'
 import { fillDailyCheck } from './support/recordForm'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from './support/servicesSeed'
+import { DEMO_DOMAIN, SERVER_DOMAIN, SERVER_MACHINE, demoDomainSettings, seedRecord, seedServices, serverDomainSettings, storedRecords } from './support/servicesSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
 import { demoDomain } from '../server/test/harness'
+import { RECORD_DOMAIN_MESSAGE } from '../server/services/uploads'
 import { phonePhotoBytes, readStore, readStoredValue } from './support/pageStorage'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
@@ -164,6 +166,37 @@ describe('the app on a server', () => {
     await context.setOffline(false)
     await expect.poll(() => server.storedRecord(record.id).then(Boolean), LOADED).toBe(true)
     await expect.poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncAttempts]), LOADED).toEqual([['sent', 1]])
+  })
+})
+
+describe('a phone that worked on the demo, then was paired', () => {
+  it('sends no record of the demo as one of the server: the server refuses it by name and the phone keeps it', async () => {
+    const { page, problems } = await suite.newPage()
+    problems.expect(/status of 403|service\.records\.sync/)
+    // Saved on the app's demo with automatic upload off: it was still waiting when the server came.
+    const demoMachine = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
+    const record = seedRecord({
+      id: '3b2a1c0d-9e8f-4a7b-8c6d-5e4f3a2b1c0d',
+      status: 'pending',
+      targetId: demoMachine.id,
+      targetTitle: demoMachine.title,
+      targetPlate: demoMachine.plate,
+      targetCategory: demoMachine.category?.value ?? null,
+    })
+    await seedServices(page, server.url, { records: [record], settings: demoDomainSettings({ autoSyncServices: false }) })
+    await kolvat.pairPhone(page)
+
+    await page.goto(new URL('/settings', server.url).toString())
+    await page.locator('[data-setting="auto-sync"]').click()
+    await expect
+      .poll(async () => (await storedRecords(page)).map((item) => [item.id, item.status, item.syncError]), { timeout: 20_000 })
+      .toEqual([[record.id, 'error', RECORD_DOMAIN_MESSAGE]])
+    expect(await server.storedRecord(record.id)).toBeNull()
+    const [{ count }] = await kolvat.server.context.db.query<{ count: unknown }>('SELECT count(*) AS count FROM service_revisions WHERE domain_id = $1', [DEMO_DOMAIN.id])
+    expect(Number(count)).toBe(0)
+    // The list says why, on the record itself.
+    await page.goto(new URL('/', server.url).toString())
+    await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('запись из демо-версии')
   })
 })
 

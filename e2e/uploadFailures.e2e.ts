@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setBackendTransport } from '@/api/backendTransport'
+import { domainsAnswer } from '@/api/demo/data/domains'
+import { machinesAnswer } from '@/api/demo/data/machines'
 import { pairDevice } from '@/api/serverApi'
 import { createServerTransport } from '@/api/serverBackend'
 import { uploadService } from '@/api/uploadService'
@@ -11,10 +13,14 @@ import { makePhoto, makeRecord } from '@/testing/testRecord'
 import { UPLOAD_ERROR_TEXTS, uploadErrorText } from '@/records/uploadErrorText'
 import { serverFailureText } from '@/screens/connection/serverFailureText'
 import { MESSAGES } from '../server/failures'
+import { RECORD_DOMAIN_MESSAGE } from '../server/services/uploads'
 import { startServer, type RunningServer } from '../server/start'
 import { DOMAIN_1, DOMAIN_2, MACHINE_1 } from '../server/test/harness'
 
 const MAX_FILE_BYTES = 4096
+// What a phone that worked on the demo before it was paired still has records of.
+const APP_DEMO_DOMAIN = domainsAnswer.data[0].id
+const APP_DEMO_MACHINE = (machinesAnswer.data.find((machine) => machine.domain_id === APP_DEMO_DOMAIN) as (typeof machinesAnswer.data)[number]).id
 
 let server: RunningServer
 let dataDir: string
@@ -60,7 +66,8 @@ describe('upload failures against the real server', () => {
   it.each([
     ['no server listening', { url: 'http://127.0.0.1:9' }, UPLOAD_ERROR_TEXTS.network],
     ['an unknown token', { token: 'kolvat_unknown' }, MESSAGES.unauthorized],
-    ['a domain the token may not see', { fields: { domainId: DOMAIN_2 } }, MESSAGES.forbidden],
+    ['a domain the token may not see', { fields: { domainId: DOMAIN_2 } }, RECORD_DOMAIN_MESSAGE],
+    ['a record made on the app demo backend', { fields: { domainId: APP_DEMO_DOMAIN, targetId: APP_DEMO_MACHINE } }, RECORD_DOMAIN_MESSAGE],
     // Named by the phone before anything is sent: the server's limit comes with its health.
     ['a photo over the limit', { size: MAX_FILE_BYTES * 2 }, 'Фото «фото.jpg» больше 4 КБ: сервер его не примет. Удалите его из записи или замените снимком поменьше.'],
     ['a machine not in the lists', { fields: { targetId: 'no-such-machine' } }, 'Объект не найден в справочнике домена.'],

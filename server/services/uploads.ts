@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import type { Database, Queryable } from '../storage/database'
 import { insertRevision, lockRecord, queryRecordDomain, type ServiceRecordInput } from '../storage/records'
-import { HttpFailure, MESSAGES, invalidFields, type FieldErrors } from '../failures'
+import { HttpFailure, invalidFields, type FieldErrors } from '../failures'
 import { domainExists, targetExists } from '../storage/references'
 import type { Device } from './devices'
 import type { UploadForm } from './uploadForm'
@@ -23,6 +23,8 @@ function add(errors: FieldErrors, field: string, text: string) {
 
 
 export const FOREIGN_RECORD_MESSAGE = 'Запись с этим идентификатором уже принадлежит другому домену.'
+/** A record of a domain the device does not see: one made on the phone's demo backend, whose ids no server has, or in a domain taken from the device. */
+export const RECORD_DOMAIN_MESSAGE = 'Домен записи не доступен этому устройству на сервере: запись из демо-версии или из другого домена сервер не примет.'
 
 /**
  * A record never leaves its domain, and only a device that sees that domain revises it:
@@ -48,7 +50,7 @@ export async function validateUpload(db: Queryable, form: UploadForm, device: De
 
   const domainId = text('domain_id')
   if (!domainId) add(errors, 'domain_id', 'Укажите домен.')
-  else if (!device.domainIds.includes(domainId)) throw new HttpFailure(403, MESSAGES.forbidden)
+  else if (!device.domainIds.includes(domainId)) throw new HttpFailure(403, RECORD_DOMAIN_MESSAGE)
 
   const serviceType = text('service_type')
   if (!SERVICE_TYPES.has(serviceType)) add(errors, 'service_type', 'Неизвестный тип обслуживания.')

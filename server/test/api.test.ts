@@ -3,6 +3,7 @@ import { request as httpRequest, Agent } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { DOMAIN_1, DOMAIN_2, ENGINES, bearer, startTestServer, uploadBody, formOf, type TestServer } from './harness'
+import { RECORD_DOMAIN_MESSAGE } from '../services/uploads'
 
 describe.each(ENGINES)('API on %s', (engine) => {
   let server: TestServer
@@ -97,7 +98,7 @@ describe.each(ENGINES)('API on %s', (engine) => {
     })
     expect(answer.status).toBe(403)
     expect(answer.headers.get('access-control-allow-origin')).toBe('https://localhost')
-    expect(await answer.json()).toEqual({ data: null, message: 'Токену не доступен этот домен.', success: false })
+    expect(await answer.json()).toEqual({ data: null, message: RECORD_DOMAIN_MESSAGE, success: false })
   })
 
   it('answers 422 with the fields and their Russian texts', async () => {
