@@ -23,6 +23,24 @@ async function settlesOn(page: Page, expected: number): Promise<void> {
   }, expected)
 }
 
+/** The page the stage has come to rest on (counted from 1): on a page's edge, unmoved for ten frames. */
+async function restingPage(page: Page): Promise<number> {
+  const rest = await page.waitForFunction(
+    () => {
+      const stage = document.querySelector<HTMLElement>('[data-viewer-stage]')
+      if (!stage?.clientWidth) return false
+      const watch = window as { lastLeft?: number; stillFrames?: number }
+      watch.stillFrames = stage.scrollLeft === watch.lastLeft ? (watch.stillFrames ?? 0) + 1 : 0
+      watch.lastLeft = stage.scrollLeft
+      const page = stage.scrollLeft / stage.clientWidth
+      return watch.stillFrames >= 10 && Number.isInteger(page) ? page + 1 : false
+    },
+    undefined,
+    { polling: 'raf' },
+  )
+  return (await rest.jsonValue()) as number
+}
+
 describe('photo viewer', () => {
   const suite = useBrowser()
 
@@ -120,6 +138,50 @@ describe('photo viewer', () => {
     await settlesOn(page, 2)
     expect(await activeName(page)).toBe('photo-2.jpeg')
     expect(await page.locator(viewer).count()).toBe(1)
+  })
+
+  // The finger comes down as the turn is asked for, before the page has moved or while it moves.
+  it.each([
+    ['a thumbnail', 'a swipe forward', 1],
+    ['a key', 'a swipe forward', 1],
+    ['a thumbnail', 'a tap', 0],
+    ['a key', 'a tap', 0],
+  ] as const)('after %s, %s begun while the page turns is taken, and the counter names the photo it lands on', async (turn, gesture, pagesOn) => {
+    const { page } = await openViewer(5, true)
+    await page.click('[data-grid-photo] >> nth=2')
+    await page.waitForSelector(viewer)
+    await settlesOn(page, 3)
+    // Where the stage stood, in pages from the first, when the finger came down.
+    await page.evaluate(() => {
+      const stage = document.querySelector<HTMLElement>('[data-viewer-stage]')!
+      const note = () => stage.setAttribute('data-stood-at', String(stage.scrollLeft / stage.clientWidth))
+      stage.addEventListener('touchstart', note, { once: true, capture: true })
+    })
+    const thumbnail = await page.locator('[data-viewer-thumbnails] button >> nth=0').boundingBox()
+    const cdp = await page.context().newCDPSession(page)
+    const from = { x: 330, y: 400 }
+    // Sent together: the browser takes the finger right after the turn, with no round trip between.
+    const sent = [
+      ...(turn === 'a key'
+        ? [cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 })]
+        : (['mousePressed', 'mouseReleased'] as const).map((type) =>
+            cdp.send('Input.dispatchMouseEvent', { type, button: 'left', clickCount: 1, x: thumbnail!.x + thumbnail!.width / 2, y: thumbnail!.y + thumbnail!.height / 2 }),
+          )),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] }),
+    ]
+    await Promise.all(sent)
+    if (gesture === 'a swipe forward') {
+      for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - 28 * step, y: from.y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    if (turn === 'a key') await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 })
+    await cdp.detach()
+
+    const landed = await restingPage(page)
+    const stoodAt = Number(await page.locator('[data-viewer-stage]').getAttribute('data-stood-at'))
+    expect(landed, `stood at page ${stoodAt + 1} when touched`).toBe(Math.round(stoodAt) + 1 + pagesOn)
+    expect(await position(page)).toBe(`${landed} из 5`)
+    expect(await activeName(page)).toBe(`photo-${landed}.jpeg`)
   })
 
   it('a double tap zooms the photo in and out; a zoomed photo pans instead of paging', async () => {
