@@ -55,7 +55,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
   const { limits } = settings
 
   return async function plugin(app: FastifyInstance) {
-    const { files, photos } = await openPhotoUploads(db, blobs, settings)
+    const { files, photos, locker } = await openPhotoUploads(db, blobs, settings, (error) => app.log.error({ err: error }, 'upload lock connection lost'))
     const calls = new WeakMap<IncomingMessage, TusCall>()
     const callOf = (req: unknown) => {
       const raw = (req as NodeBacked).runtime?.node?.req
@@ -72,6 +72,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       // A piece whose connection went quiet holds its upload's lock; a new attempt for the same
       // upload takes it over after this long (the old piece keeps what it received).
       lockDrainTimeout: 1000,
+      locker,
       // CORS is the app's, set on every answer of the API.
       allowedOrigins: () => false,
       namingFunction: (req) => callOf(req).row.id,
@@ -227,6 +228,7 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
     app.addHook('onClose', async () => {
       if (timer) clearInterval(timer)
       await sweeping
+      await locker?.close()
     })
   }
 }

@@ -21,6 +21,7 @@ import {
   type PhotoUploadFiles,
   type PhotoUploadRow,
 } from '../storage/photoUploads'
+import { createUploadLocker } from '../storage/uploadLocks'
 import type { Device } from './devices'
 import { isOversizedPicture } from './pictureSize'
 import { cleanFileName } from './uploadForm'
@@ -219,12 +220,17 @@ export function createPhotoUploadService(
   }
 }
 
-/** The unfinished uploads' files where the settings keep them, and the road's rules over them. */
+/**
+ * The unfinished uploads' files where the settings keep them, the road's rules over them, and on
+ * PostgreSQL, where other instances may serve the same upload, the lock on an upload held there.
+ */
 export async function openPhotoUploads(
   db: Database,
   blobs: PhotoStore,
   settings: Pick<ServerSettings, 'dataDir' | 's3Url' | 'limits' | 'maxPhotoPixels'>,
+  onLockLost: (error: Error) => void = () => {},
 ) {
   const files = await openPhotoUploadFiles({ dataDir: settings.dataDir, s3Url: settings.s3Url })
-  return { files, photos: createPhotoUploadService(db, blobs, files, settings.limits, settings.maxPhotoPixels) }
+  const locker = db.kind === 'postgres' ? createUploadLocker({ openClient: () => db.newClient(), onError: onLockLost }) : undefined
+  return { files, photos: createPhotoUploadService(db, blobs, files, settings.limits, settings.maxPhotoPixels), locker }
 }

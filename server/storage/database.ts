@@ -33,6 +33,8 @@ export interface Database extends Queryable {
   session<T>(work: (session: Session) => Promise<T>): Promise<T>
   /** Several statements at once, without parameters (the migration files). */
   execScript(sql: string): Promise<void>
+  /** A client outside the pool, not yet connected, for a session as long as the process (LISTEN, locks). */
+  newClient(): pg.Client
   poolUse(): PoolUse
   close(): Promise<void>
 }
@@ -87,6 +89,7 @@ function openPool(url: string, kind: DatabaseKind, onClose: () => Promise<void>)
         client.release(failure)
       }
     },
+    newClient: () => new pg.Client({ connectionString: url, types: pgTypes as pg.CustomTypesConfig, keepAlive: true }),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close() {
       closing ??= pool.end().finally(onClose)

@@ -34,6 +34,9 @@ export async function openFormerDatabase(dataDir: string): Promise<Database> {
     execScript: async (sql) => void (await db.exec(sql)),
     // One connection and one process: the whole database is the session.
     session: (work) => work({ query: wrap(db).query, execScript: async (sql) => void (await db.exec(sql)) }),
+    newClient: () => {
+      throw new Error('the former engine has no connections but its own')
+    },
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.close(),
   }

@@ -1,5 +1,6 @@
 // A resumable photo upload begun on one instance of the server and resumed on another, on one
-// PostgreSQL and one object store: its unfinished bytes are where every instance finds them.
+// PostgreSQL and one object store: its unfinished bytes are where every instance finds them, and
+// its lock is held in the database, so no two instances write it at once.
 import { randomBytes } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -57,11 +58,9 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
     expect(committed.status).toBe(200)
   })
 
-  it('goes on elsewhere from what the object store holds after a piece was cut on the first instance', async () => {
-    const [first, second] = servers.map((server) => photoClient(server, token))
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(300_000)])
-    const created = await first.create(photo)
-    const cut = httpRequest(created.url, {
+  /** A PATCH of `photo` from offset 0 that sends `sent` bytes and then goes quiet, its connection open. */
+  function quietPiece(url: string, photo: Buffer, sent: number) {
+    const request = httpRequest(url, {
       method: 'PATCH',
       headers: {
         ...bearer(token),
@@ -71,33 +70,70 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
         'content-length': String(photo.length),
       },
     })
-    const failed = new Promise((resolve) => cut.on('error', resolve))
-    cut.write(photo.subarray(0, 100_000))
-    await new Promise((resolve) => cut.once('drain', resolve).once('error', resolve))
-    cut.destroy()
-    await failed
+    // Settles once the server answers or drops it; the client itself never ends it.
+    const ended = new Promise<number>((resolve) => {
+      request.once('response', (response) => {
+        response.resume()
+        resolve(response.statusCode ?? 0)
+      })
+      request.once('error', () => resolve(0))
+    })
+    request.on('error', () => {})
+    request.write(photo.subarray(0, sent))
+    return { request, ended, rest: () => request.end(photo.subarray(sent)) }
+  }
 
-    const elsewhere = `${servers[1].url}${new URL(created.url).pathname}`
-    // Whatever the first instance kept of the cut piece, the second says the same and goes on from
-    // it. The lock on an upload is each process's own: the phone's retry comes after the first
-    // instance has let go of the cut piece, as here once both tell the same offset twice running.
-    let seen = ''
-    await expect
-      .poll(
-        async () => {
-          const views = `${(await first.head(created.url)).offset}/${(await second.head(elsewhere)).offset}`
-          const settled = views === seen && views.split('/')[0] === views.split('/')[1]
-          seen = views
-          return settled
-        },
-        { timeout: 20_000, interval: 200 },
-      )
-      .toBe(true)
-    const { offset } = await second.head(elsewhere)
-    expect(offset).toBeGreaterThanOrEqual(0)
-    expect(offset).toBeLessThanOrEqual(100_000)
-    const rest = await second.patch(elsewhere, offset!, photo.subarray(offset!))
-    expect([rest.status, rest.offset]).toEqual([204, photo.length])
-    expect(sha256Of((await storedBytes(servers[1].context.blobs, sha256Of(photo)))!)).toBe(sha256Of(photo))
+  const heldUploadLocks = async () =>
+    (await servers[0].context.db.query<{ held: number }>("SELECT count(*)::int AS held FROM pg_locks WHERE locktype = 'advisory' AND granted"))[0].held
+
+  it('resumes on another instance at once while the first still holds a quiet piece: the first lets go', async () => {
+    const [first, second] = servers.map((server) => photoClient(server, token))
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(300_000)])
+    const created = await first.create(photo)
+    const quiet = quietPiece(created.url, photo, 100_000)
+    try {
+      await expect.poll(heldUploadLocks).toBe(1)
+
+      // No waiting for the first instance: the phone's retry goes straight to the second.
+      const elsewhere = `${servers[1].url}${new URL(created.url).pathname}`
+      // The first instance ends its piece when asked (within its drain time), keeping what it
+      // had received, and the second goes on from there.
+      const { status, offset } = await second.head(elsewhere)
+      expect(status).toBe(200)
+      expect(offset).toBeGreaterThan(0)
+      expect(offset).toBeLessThanOrEqual(100_000)
+      const rest = await second.patch(elsewhere, offset!, photo.subarray(offset!))
+      expect([rest.status, rest.offset]).toEqual([204, photo.length])
+      expect(sha256Of((await storedBytes(servers[1].context.blobs, sha256Of(photo)))!)).toBe(sha256Of(photo))
+      expect((await first.head(created.url)).offset).toBe(photo.length)
+    } finally {
+      quiet.request.destroy()
+    }
+  })
+
+  it('never lets two PATCHes of one upload on two instances both write', async () => {
+    const [first] = servers.map((server) => photoClient(server, token))
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(400_000)])
+    const created = await first.create(photo)
+    const path = new URL(created.url).pathname
+    const pieces = servers.map((server) => quietPiece(`${server.url}${path}`, photo, 150_000))
+    try {
+      // Both sent at once, the same bytes from the same offset: one is let in, the other is
+      // refused or cut, and the upload holds each byte once.
+      await expect.poll(heldUploadLocks).toBe(1)
+      for (const piece of pieces) piece.rest()
+      const statuses = await Promise.all(pieces.map((piece) => piece.ended))
+      expect(statuses.filter((status) => status === 204).length).toBeLessThanOrEqual(1)
+      expect(statuses.every((status) => status === 204 || status >= 400 || status === 0)).toBe(true)
+
+      const { offset } = await first.head(created.url)
+      if (offset! < photo.length) {
+        const rest = await first.patch(created.url, offset!, photo.subarray(offset!))
+        expect([rest.status, rest.offset]).toEqual([204, photo.length])
+      }
+      expect(sha256Of((await storedBytes(servers[0].context.blobs, sha256Of(photo)))!)).toBe(sha256Of(photo))
+    } finally {
+      for (const piece of pieces) piece.request.destroy()
+    }
   })
 })
