@@ -17,17 +17,21 @@ kolvat_s3_start() {
 
   KOLVAT_S3_DIR=$(mktemp -d -t kolvat-s3.XXXXXX)
   local dir=$KOLVAT_S3_DIR
-  # Ports: the monitor's, the gateway's, and a window of free ones for the daemons' own messengers.
+  # Ports: a window of free ones for the daemons' own messengers, then the monitor's and the
+  # gateway's. All below the kernel's ephemeral range: a port there, found free and let go, is soon
+  # taken as the source port of some outgoing connection on a busy machine, and the daemon that
+  # binds it later fails.
   local ports
   ports=$(node -e "
     const net = require('net')
+    const fs = require('fs')
     const free = (port) => new Promise((ok) => { const s = net.createServer().once('error', () => ok(false)).listen(port, '127.0.0.1', () => s.close(() => ok(true))) })
-    const any = () => new Promise((ok) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)) }) })
+    const ephemeral = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\\s+/)[0]) || 32768
     ;(async () => {
       for (let tries = 0; tries < 200; tries++) {
-        const base = 20000 + Math.floor(Math.random() * 20000)
-        const all = await Promise.all(Array.from({ length: 24 }, (_, i) => free(base + i)))
-        if (all.every(Boolean)) { console.log(base, await any(), await any()); return }
+        const base = 10000 + Math.floor(Math.random() * (ephemeral - 10000 - 26))
+        const all = await Promise.all(Array.from({ length: 26 }, (_, i) => free(base + i)))
+        if (all.every(Boolean)) { console.log(base, base + 24, base + 25); return }
       }
       process.exit(1)
     })()") || return 1
