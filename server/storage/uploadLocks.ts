@@ -34,7 +34,7 @@ interface Holder {
 }
 
 /** The 64-bit advisory key of an upload id: a hash, so any id string maps into the key space. */
-export const lockKeyOf = (id: string) => createHash('sha256').update(`photo-upload:${id}`).digest().readBigInt64BE(0).toString()
+const lockKeyOf = (id: string) => createHash('sha256').update(`photo-upload:${id}`).digest().readBigInt64BE(0).toString()
 
 export function createUploadLocker({ openClient, acquireTimeoutMs = 30_000, retryMs = 250, onError = () => {} }: UploadLockerOptions): UploadLocker {
   const held = new Map<string, Holder>()

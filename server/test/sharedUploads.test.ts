@@ -12,6 +12,11 @@ import { startServer, type RunningServer } from '../start'
 import { DOMAIN_1, S3_TEST_URL, bearer, createTestBucket, createTestDatabase, storedBytes, uploadBody } from './harness'
 import { commitOf, photoClient, photosOf, sha256Of } from './photoRoad'
 
+// A JPEG's start and a 16 × 16 frame header, then noise: with noise right after the start the
+// server may read a frame header of a picture too large to keep, now and then.
+const photoOf = (bytes: number) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10]), randomBytes(bytes)])
+
 describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed on another instance', () => {
   const servers: RunningServer[] = []
   const cleanUp: (() => Promise<void>)[] = []
@@ -37,7 +42,7 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
   it('goes on from the offset the first instance acknowledged, and the record commits on either', async () => {
     const [first, second] = servers.map((server) => photoClient(server, token))
     // Over the object store's smallest part, so that the first instance has put a part of its own.
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(6 * 1024 * 1024 + 12345)])
+    const photo = photoOf(6 * 1024 * 1024 + 12345)
     const created = await first.create(photo)
     expect(created.status).toBe(201)
     const half = 5 * 1024 * 1024 + 7
@@ -88,7 +93,7 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
 
   it('resumes on another instance at once while the first still holds a quiet piece: the first lets go', async () => {
     const [first, second] = servers.map((server) => photoClient(server, token))
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(300_000)])
+    const photo = photoOf(300_000)
     const created = await first.create(photo)
     const quiet = quietPiece(created.url, photo, 100_000)
     try {
@@ -113,7 +118,7 @@ describe.runIf(process.env.DATABASE_URL && S3_TEST_URL)('a photo upload resumed 
 
   it('never lets two PATCHes of one upload on two instances both write', async () => {
     const [first] = servers.map((server) => photoClient(server, token))
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(400_000)])
+    const photo = photoOf(400_000)
     const created = await first.create(photo)
     const path = new URL(created.url).pathname
     const pieces = servers.map((server) => quietPiece(`${server.url}${path}`, photo, 150_000))
