@@ -18,11 +18,7 @@ export function cpuMsOf(pid: number): number {
 // USER_HZ: 100 on every Linux this runs on.
 const CLOCK_TICKS = 100
 
-/**
- * Memory of a process and all its descendants (the embedded database's processes among them),
- * as proportional set size: memory they share, such as PostgreSQL's buffers, counted once.
- */
-export function treeMemoryOf(pid: number): number {
+function parentsOfAll(): Map<number, number> {
   const parents = new Map<number, number>()
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
@@ -33,10 +29,64 @@ export function treeMemoryOf(pid: number): number {
       // Gone meanwhile.
     }
   }
+  return parents
+}
+
+function descendantsOf(pid: number, parents = parentsOfAll()): number[] {
   const tree = [pid]
   for (let index = 0; index < tree.length; index++) {
     for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child)
   }
+  return tree
+}
+
+/**
+ * CPU time of a process and its descendants so far, in milliseconds, with the children it has
+ * already reaped (PostgreSQL's backends that came and went); 0 for a process that is gone.
+ */
+export function treeCpuMsOf(pid: number): number {
+  let ticks = 0
+  for (const [index, member] of descendantsOf(pid).entries()) {
+    try {
+      const fields = readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1].split(' ')
+      // utime, stime; for the root also cutime and cstime (its descendants' are in their own lines).
+      ticks += Number(fields[11]) + Number(fields[12]) + (index === 0 ? Number(fields[13]) + Number(fields[14]) : 0)
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS
+}
+
+/** Busy and total CPU time of the whole machine so far, in milliseconds over all its cores. */
+export function machineCpuMs(): { busy: number; total: number } {
+  const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+  const total = values.slice(0, 8).reduce((sum, value) => sum + value, 0)
+  // idle and iowait are the 4th and 5th.
+  const busy = total - values[3] - values[4]
+  return { busy: (busy * 1000) / CLOCK_TICKS, total: (total * 1000) / CLOCK_TICKS }
+}
+
+/** The pid of the process whose command line holds every one of `parts`, or null. */
+export function findProcess(parts: string[]): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const words = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (parts.every((part) => words.includes(part))) return Number(entry)
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null
+}
+
+/**
+ * Memory of a process and all its descendants (the embedded database's processes among them),
+ * as proportional set size: memory they share, such as PostgreSQL's buffers, counted once.
+ */
+export function treeMemoryOf(pid: number): number {
+  const tree = descendantsOf(pid)
   let total = 0
   for (const member of tree) {
     try {

@@ -24,6 +24,8 @@ export interface Cluster {
   s3Url: string
   token: string
   instances: ClusterInstance[]
+  /** HAProxy's process. */
+  balancerPid: number
   /** What HAProxy says of each instance: UP, DOWN, MAINT… */
   states(): Promise<Record<string, string>>
   /** Requests each instance was sent by the balancer so far. */
@@ -63,6 +65,7 @@ defaults
   timeout client 120s
   timeout server 120s
   timeout http-request 30s
+  timeout check 3s
   retries 3
   option redispatch
 
@@ -149,6 +152,7 @@ export async function startCluster({ instances = 3, env = {} }: { instances?: nu
       s3Url: bucket.url,
       token,
       instances: started,
+      balancerPid: balancer.pid!,
       async states() {
         return Object.fromEntries((await statsRows()).map((row) => [row.svname, row.status.split(' ')[0]]))
       },
