@@ -76,12 +76,12 @@ const testingConfig = {
   },
 }
 
-// The server shares one module with the app, the wire contract, and reads the demo data sets
-// beside the app's demo backend; nothing else crosses.
+// The server shares one module with the app, the wire contract; nothing else crosses (its demo
+// lists are its own, under ids the app's demo backend never uses).
 const SERVER_SRC_PATTERNS = [
   {
-    regex: '^(\\.\\./)+src/(?!api/wire$|api/demo/data/[^/]+\\.json$)',
-    message: 'The server imports only src/api/wire (and the demo data sets in src/api/demo/data) from the app.',
+    regex: '^(\\.\\./)+src/(?!api/wire$)',
+    message: 'The server imports only src/api/wire from the app.',
   },
   { regex: '^@/', message: 'The server imports only src/api/wire from the app, by a relative path.' },
 ]

@@ -54,7 +54,7 @@ describe('the import order between folders', () => {
     ['server/routes/x.ts', '../../src/api/wire', true],
     ['server/routes/x.ts', '../../src/core/records/model', false],
     ['server/routes/x.ts', '@/api/wire', false],
-    ['server/services/x.ts', '../../src/api/demo/data/machines.json', true],
+    ['server/services/x.ts', '../../src/api/demo/data/machines.json', false],
     ['server/services/x.ts', '../../src/api/demo/demoBackend', false],
     ['server/storage/x.ts', '../../src/api/wire', true],
     ['server/x.ts', '../src/api/demoTransport', false],
