@@ -12,7 +12,7 @@ import {
   touchAdminToken,
 } from '../storage/adminTokens'
 import type { Database } from '../storage/database'
-import { hashSecret } from './devices'
+import { hashSecret, isoOrNull, issuedAndRevoked } from './devices'
 import { cleanName } from './validation'
 
 export const ADMIN_TOKEN_PREFIX = 'kolvat_admin_'
@@ -30,8 +30,6 @@ export interface AdminTokenListing extends Admin {
   lastUsedAt: string | null
   revokedAt: string | null
 }
-
-const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString() : null)
 
 export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL_MS) {
   // Once a minute is enough to tell which tokens are still in use.
@@ -55,13 +53,7 @@ export function createAdminAuth(db: Database, sessionTtlMs = DEFAULT_SESSION_TTL
 
     async listTokens(): Promise<AdminTokenListing[]> {
       const rows = await queryAdminTokens(db)
-      return rows.map((row) => ({
-        id: row.id,
-        label: row.label,
-        createdAt: isoOrNull(row.created_at) ?? '',
-        lastUsedAt: isoOrNull(row.last_used_at),
-        revokedAt: isoOrNull(row.revoked_at),
-      }))
+      return rows.map((row) => ({ id: row.id, label: row.label, lastUsedAt: isoOrNull(row.last_used_at), ...issuedAndRevoked(row) }))
     },
 
     /** Ends the token's sessions too. */

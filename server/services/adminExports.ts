@@ -12,6 +12,38 @@ import { LIST_COLUMNS, type ImportKind } from './importLists'
 import { listEntries } from '../storage/references'
 import { ZipClosedError, ZipWriter } from './zipWriter'
 
+/** A machine's or item's cells, the same in the records export and the fleet sheet. */
+export const TARGET_CSV_COLUMNS = [
+  'target_type',
+  'target_type_label',
+  'target_id',
+  'target_title',
+  'target_plate',
+  'target_category',
+  'target_category_label',
+] as const
+
+export interface CsvTarget {
+  type: string
+  id: string
+  title: string | null
+  plate: string | null
+  category: string | null
+  category_label: string | null
+}
+
+export function targetCells(target: CsvTarget): Record<(typeof TARGET_CSV_COLUMNS)[number], unknown> {
+  return {
+    target_type: target.type,
+    target_type_label: labelOf(TARGET_TYPE_LABELS, target.type),
+    target_id: target.id,
+    target_title: target.title,
+    target_plate: target.plate,
+    target_category: target.category,
+    target_category_label: target.category_label,
+  }
+}
+
 export const CSV_COLUMNS = [
   'id',
   'client_id',
@@ -20,13 +52,7 @@ export const CSV_COLUMNS = [
   'domain_name',
   'service_type',
   'service_type_label',
-  'target_type',
-  'target_type_label',
-  'target_id',
-  'target_title',
-  'target_plate',
-  'target_category',
-  'target_category_label',
+  ...TARGET_CSV_COLUMNS,
   'performed_at',
   'performed_at_local',
   'timezone',
@@ -60,13 +86,7 @@ export function csvRow(item: AdminRecordItem): string {
     domain_name: item.domain.name,
     service_type: item.service_type,
     service_type_label: item.service_type_label,
-    target_type: item.target.type,
-    target_type_label: labelOf(TARGET_TYPE_LABELS, item.target.type),
-    target_id: item.target.id,
-    target_title: item.target.title,
-    target_plate: item.target.plate,
-    target_category: item.target.category,
-    target_category_label: item.target.category_label,
+    ...targetCells(item.target),
     performed_at: item.performed_at,
     performed_at_local: formatSheetTime(item.performed_at, zone),
     timezone: zone ?? 'UTC',

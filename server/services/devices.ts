@@ -49,7 +49,12 @@ export function normalisePairingCode(input: string): string {
   return input.toUpperCase().replace(/[^A-Z0-9]/g, '')
 }
 
-const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString() : null)
+export const isoOrNull = (value: unknown) => (value instanceof Date ? value.toISOString() : null)
+
+/** When a token (a device's or an administrator's) was made and revoked, as the listings give it. */
+export function issuedAndRevoked(row: { created_at: unknown; revoked_at: unknown }): { createdAt: string; revokedAt: string | null } {
+  return { createdAt: isoOrNull(row.created_at) ?? '', revokedAt: isoOrNull(row.revoked_at) }
+}
 
 async function checkDomains(db: Queryable, domainIds: string[]): Promise<string[]> {
   const ids = [...new Set(domainIds.map((id) => id.trim()).filter(Boolean))]
@@ -90,14 +95,7 @@ export function createDeviceService(db: Database) {
 
     async list(): Promise<DeviceListing[]> {
       const rows = await queryDevices(db)
-      return rows.map((row) => ({
-        id: row.id,
-        label: row.label,
-        domainIds: row.domain_ids,
-        createdAt: isoOrNull(row.created_at) ?? '',
-        lastSeenAt: isoOrNull(row.last_seen_at),
-        revokedAt: isoOrNull(row.revoked_at),
-      }))
+      return rows.map((row) => ({ id: row.id, label: row.label, domainIds: row.domain_ids, lastSeenAt: isoOrNull(row.last_seen_at), ...issuedAndRevoked(row) }))
     },
 
     revoke: (id: number): Promise<boolean> => revokeDevice(db, id),

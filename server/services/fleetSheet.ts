@@ -6,6 +6,7 @@ import type { Queryable } from '../storage/database'
 import { queryDomains } from '../storage/references'
 import { queryFleetState, queryFleetTargets, type FleetStateRow } from '../storage/fleet'
 import { TARGET_TYPE_LABELS, labelOf, periodicityText } from './adminLabels'
+import { TARGET_CSV_COLUMNS, targetCells } from './adminExports'
 import { domainZones, formatLocalTime, formatSheetTime } from './adminRecords'
 import { isStorableDay } from './validation'
 
@@ -152,13 +153,7 @@ export const FLEET_CSV_COLUMNS = [
   'domain_name',
   'timezone',
   'day',
-  'target_type',
-  'target_type_label',
-  'target_id',
-  'target_title',
-  'target_plate',
-  'target_category',
-  'target_category_label',
+  ...TARGET_CSV_COLUMNS,
   'daily_check_today',
   'no_daily_check_after_recent',
   'daily_check_at',
@@ -184,13 +179,7 @@ export function fleetCsvRows(domains: FleetDomain[]): unknown[][] {
         domain_name: domain.name,
         timezone: domain.timezone,
         day: domain.day_text,
-        target_type: line.type,
-        target_type_label: line.type_label,
-        target_id: line.id,
-        target_title: line.title,
-        target_plate: line.plate,
-        target_category: line.category,
-        target_category_label: line.category_label,
+        ...targetCells(line),
         daily_check_today: yes(line.daily_check_today),
         no_daily_check_after_recent: yes(line.lapsed),
         daily_check_at: line.daily_check?.at,
