@@ -1,11 +1,9 @@
 // The embedded database as a process sees it: commits that reach the disk, a kill -9 in the
 // middle of uploads, one process per data folder, private files, and the move of a folder of
 // the former engine.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { chmod, mkdir, readFile, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { runCommand } from '../cli'
 import { settingsFromEnv } from '../config'
 import { loadDemoData } from '../services/demoData'
@@ -16,34 +14,10 @@ import { startServer } from '../start'
 import { migrate, openDatabase } from '../storage/database'
 import { lockFolder } from '../storage/folderLock'
 import { openFormerDatabase } from '../storage/pgliteMove'
-import { DOMAIN_1, MACHINE_1, serverProcessEnv, spawnServerProcess, upload, uploadBody, type UploadBody } from './harness'
+import { DOMAIN_1, MACHINE_1, upload, uploadBody, type UploadBody } from './harness'
+import { useServerProcesses } from './processes'
 
-const MAIN = join(import.meta.dirname, '..', 'main.ts')
-const children = new Set<ChildProcess>()
-const folders: string[] = []
-
-afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL')
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })))
-})
-
-async function dataFolder(name = 'kolvat-emb-') {
-  const folder = await mkdtemp(join(tmpdir(), name))
-  folders.push(folder)
-  return folder
-}
-
-const spawnServer = (dataDir: string, options: Parameters<typeof spawnServerProcess>[1] = {}) =>
-  spawnServerProcess(dataDir, { ...options, onSpawn: (child) => children.add(child) })
-
-function runCli(dataDir: string, args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: serverProcessEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
-  children.add(child)
-  let out = ''
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
-}
+const { dataFolder, removeAfter, spawnServer, runCli } = useServerProcesses('kolvat-emb-')
 
 async function createToken(dataDir: string) {
   const created = await runCli(dataDir, ['token', 'create', '--label', 'Планшет', '--domain', DOMAIN_1])
@@ -67,7 +41,7 @@ describe('the embedded database', () => {
   it('syncs each commit to disk, beyond the photos’ own syncs', { timeout: 90_000 }, async () => {
     const dataDir = await dataFolder()
     const traceFile = `${dataDir}.strace`
-    folders.push(traceFile)
+    removeAfter(traceFile)
     const server = await spawnServer(dataDir, {
       prefix: ['strace', '-f', '--seccomp-bpf', '-qq', '--decode-pids=comm', '-e', 'trace=fsync,fdatasync,sync_file_range,syncfs,msync', '-e', 'signal=none', '-o', traceFile],
     })

@@ -1,43 +1,18 @@
 // The server as a process: its command line while it runs, a kill -9 in the middle of an
 // upload, and a graceful stop that lets an upload in flight finish.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { runCommand } from '../cli'
 import { settingsFromEnv } from '../config'
 import { startServer } from '../start'
 import { openDatabase } from '../storage/database'
-import { DOMAIN_1, bearer, serverProcessEnv, spawnServerProcess, startTestServer, upload, uploadBody, type UploadBody } from './harness'
+import { DOMAIN_1, bearer, startTestServer, upload, uploadBody, type UploadBody } from './harness'
+import { useServerProcesses } from './processes'
 
-const MAIN = join(import.meta.dirname, '..', 'main.ts')
-const children = new Set<ChildProcess>()
-const folders: string[] = []
-
-afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL')
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })))
-})
-
-async function dataFolder() {
-  const folder = await mkdtemp(join(tmpdir(), 'kolvat-life-'))
-  folders.push(folder)
-  return folder
-}
-
-/** Starts `main.ts serve` and resolves with its address once it listens. */
-const spawnServer = (dataDir: string) => spawnServerProcess(dataDir, { onSpawn: (child) => children.add(child) })
-
-function runCli(dataDir: string, args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: serverProcessEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
-}
+const { dataFolder, spawnServer, runCli } = useServerProcesses('kolvat-life-')
 
 /** Sends the fields and the start of one photo, and keeps the request open. */
 function startSlowUpload(url: string, token: string, body: UploadBody) {

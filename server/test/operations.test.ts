@@ -1,13 +1,11 @@
 // The server as an enterprise's IT runs it: production apart from the demo, a clean stop,
 // command-line errors that say what to do, metrics, health, backups and their restore.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { Agent, request as httpRequest } from 'node:http'
 import { createServer, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import parsePrometheusTextFormat from 'parse-prometheus-text-format'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API_PATHS } from '../../src/api/wire'
 import { runCommand } from '../cli'
 import { settingsFromEnv, type ServerSettings } from '../config'
@@ -20,37 +18,14 @@ import {
   bearer,
   createTestDatabase,
   serverProcessEnv,
-  spawnServerProcess,
   startTestServer,
   upload,
   uploadBody,
   type UploadBody,
 } from './harness'
+import { useServerProcesses } from './processes'
 
-const MAIN = join(import.meta.dirname, '..', 'main.ts')
-const children = new Set<ChildProcess>()
-const folders: string[] = []
-
-afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL')
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })))
-})
-
-async function dataFolder() {
-  const folder = await mkdtemp(join(tmpdir(), 'kolvat-ops-'))
-  folders.push(folder)
-  return folder
-}
-
-function runMain(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.add(child)
-  let out = ''
-  let err = ''
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })))
-}
+const { dataFolder, spawnServer, runMain } = useServerProcesses('kolvat-ops-')
 
 async function command(args: string[], settings: Partial<ServerSettings>) {
   const printed: string[] = []
@@ -81,7 +56,7 @@ function holdUpload(url: string, token: string, agent?: Agent) {
 describe('production is not the demo', () => {
   it('serve on an empty folder loads no demo and makes no pairing code', async () => {
     const dataDir = await dataFolder()
-    const server = await spawnServerProcess(dataDir, { demoData: false, args: ['--pair'], onSpawn: (child) => children.add(child) })
+    const server = await spawnServer(dataDir, { demoData: false, args: ['--pair'] })
     let output = ''
     server.child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
     server.child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -94,7 +69,7 @@ describe('production is not the demo', () => {
 
   it('with the demo asked for, the pairing link goes to a terminal only, never into the log stream', async () => {
     const dataDir = await dataFolder()
-    const server = await spawnServerProcess(dataDir, { args: ['--pair'], env: { KOLVAT_SERVER_LOG_LEVEL: 'info' }, onSpawn: (child) => children.add(child) })
+    const server = await spawnServer(dataDir, { args: ['--pair'], env: { KOLVAT_SERVER_LOG_LEVEL: 'info' } })
     let output = ''
     server.child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
     server.child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -149,7 +124,7 @@ describe('a clean stop', () => {
 
   it('exits within its bound when a client holds a request open', async () => {
     const dataDir = await dataFolder()
-    const server = await spawnServerProcess(dataDir, { env: { KOLVAT_SHUTDOWN_TIMEOUT_SECONDS: '1' }, onSpawn: (child) => children.add(child) })
+    const server = await spawnServer(dataDir, { env: { KOLVAT_SHUTDOWN_TIMEOUT_SECONDS: '1' } })
     const created = await runMain(['token', 'create', '--label', 'Планшет', '--domain', DOMAIN_1], serverProcessEnv(dataDir))
     const token = /^(kolvat_\S+)$/m.exec(created.out)![1]
     const held = holdUpload(server.url, token)

@@ -1,6 +1,7 @@
 // A small client of the resumable photo road for tests and benchmarks: tus requests by hand,
 // so each test decides exactly which bytes go and when.
 import { createHash } from 'node:crypto'
+import { request as httpRequest, type ClientRequest } from 'node:http'
 import {
   API_PATHS,
   PHOTO_METADATA,
@@ -33,6 +34,8 @@ export interface PhotoClient {
   create(photo: Buffer, options?: { sha256?: string; name?: string; length?: number }): Promise<Answer & { url: string }>
   head(url: string): Promise<Answer & { offset: number | null }>
   patch(url: string, offset: number, bytes: Buffer): Promise<Answer & { offset: number | null }>
+  /** A piece of the whole `length` from offset 0, left open: the test writes what it wants, then stalls or cuts it. */
+  openPiece(url: string, length: number): ClientRequest
   remove(url: string): Promise<Answer>
   /** Creates the upload and sends the photo in pieces of `piece` bytes. */
   send(photo: Buffer, piece?: number, name?: string): Promise<Answer>
@@ -74,6 +77,12 @@ export function photoClient(server: { url: string }, token: string): PhotoClient
         }),
       )
       return { ...answer, offset: offsetOf(answer) }
+    },
+    openPiece(url, length) {
+      return httpRequest(url, {
+        method: 'PATCH',
+        headers: { ...tus, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(length) },
+      })
     },
     async remove(url) {
       return answerOf(await fetch(url, { method: 'DELETE', headers: tus }))

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -99,16 +98,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     const photo = randomBytes(150_000)
     const created = await photos.create(photo)
     const sent = 90_000
-    const cut = httpRequest(created.url, {
-      method: 'PATCH',
-      headers: {
-        ...bearer(token),
-        'tus-resumable': TUS_VERSION,
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(photo.length),
-      },
-    })
+    const cut = photos.openPiece(created.url, photo.length)
     const failed = new Promise((resolve) => cut.on('error', resolve))
     cut.write(photo.subarray(0, sent))
     await vi.waitFor(async () => expect((await stat(join(uploadDir(), idOf(created.url)))).size).toBe(sent), wait)
@@ -127,16 +117,7 @@ describe.each(ENGINES)('resumable photo road on %s', (engine) => {
     const photo = randomBytes(120_000)
     const created = await photos.create(photo)
     const sent = 50_000
-    const stalled = httpRequest(created.url, {
-      method: 'PATCH',
-      headers: {
-        ...bearer(token),
-        'tus-resumable': TUS_VERSION,
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(photo.length),
-      },
-    })
+    const stalled = photos.openPiece(created.url, photo.length)
     stalled.on('error', () => {})
     stalled.write(photo.subarray(0, sent))
     await vi.waitFor(async () => expect((await stat(join(uploadDir(), idOf(created.url)))).size).toBe(sent), wait)
