@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { startFaultProxy, type FaultProxy } from '../e2e/support/faultProxy'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from '../e2e/support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, serverDomainSettings, storedRecords } from '../e2e/support/recordsSeed'
 import { startServer, type RunningServer } from '../server/start'
 import { launchBrowser } from './support/browser'
 import { buildApp } from './support/builds'
@@ -66,7 +66,7 @@ async function measure(run: number): Promise<RunFigures> {
     images: photos.map((photo, index) => makePhoto(photo.id, { name: `фото-${index + 1}.jpg`, size: photo.size })),
   })
   // The page and its calls come through the link, as from a server in the field.
-  await seedServices(page, proxy!.url, {
+  await seedRecords(page, proxy!.url, {
     records: [record],
     largePhotos: photos,
     server: { url: proxy!.url, token },

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { seedRecord, seedServices, demoDomainSettings } from '../e2e/support/servicesSeed'
+import { seedRecord, seedRecords, demoDomainSettings } from '../e2e/support/recordsSeed'
 import { launchBrowser } from './support/browser'
 import { buildApp, buildEmptyVueApp, kb, median, removeBuild, serve } from './support/builds'
 
@@ -81,7 +81,7 @@ async function visit(browser: Browser, base: string, scenario: Scenario, throttl
 
 const returningUser: Scenario['seed'] = async (page, origin) => {
   const records = Array.from({ length: 20 }, (_, index) => seedRecord({ id: `r${index}`, status: index % 3 ? 'sent' : 'draft', comment: 'Замена ремня генератора' }))
-  await seedServices(page, origin, { records, settings: demoDomainSettings() })
+  await seedRecords(page, origin, { records, settings: demoDomainSettings() })
 }
 
 const APP_SCENARIOS: Scenario[] = [

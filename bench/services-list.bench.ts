@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
-import { seedRecord, seedServices } from '../e2e/support/servicesSeed'
+import { seedRecord, seedRecords } from '../e2e/support/recordsSeed'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 
 interface LoadFigures {
@@ -90,7 +90,7 @@ function busyRecords(count: number): { records: ServiceRecord[]; photoIds: strin
 async function measure(count: number): Promise<{ load: LoadFigures; fling: FlingFigures }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
   const page = await context.newPage()
-  await seedServices(page, origin, busyRecords(count))
+  await seedRecords(page, origin, busyRecords(count))
   // A first visit loads the code; the reload that follows is what is measured.
   await page.goto(`${origin}/`)
   await page.waitForSelector('[data-service-item]', { timeout: 30_000 })

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, storedRecords } from '../e2e/support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, storedRecords } from '../e2e/support/recordsSeed'
 import { startServer, type RunningServer } from '../server/start'
 import { buildApp } from './support/builds'
 
@@ -91,7 +91,7 @@ async function measure(run: number, cpuRate: number): Promise<RunFigures> {
   const page = await context.newPage()
   const { records, largePhotos } = storedSet(run)
   // Automatic upload off: the run starts with the pull below, not at some idle moment of the start-up.
-  await seedServices(page, server!.url, { records, largePhotos, server: { url: server!.url, token } })
+  await seedRecords(page, server!.url, { records, largePhotos, server: { url: server!.url, token } })
   await page.addInitScript(() => {
     const bench = (window.__uploadBench = { longestTaskMs: null, longTasks: 0, watching: false } as Window['__uploadBench'])
     new PerformanceObserver((list) => {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { FAKE_CAMERA_ARGS, useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 // Every screen and every overlay, in both themes, checked by axe. The zoom lock of the
 // viewport (meta-viewport) is left out on purpose: the app keeps the page at scale 1.
@@ -67,7 +67,7 @@ describe('accessibility', () => {
 
   async function open(scheme: Scheme, seeded = true) {
     const { page } = await suite.newPage({ colorScheme: scheme })
-    if (seeded) await seedServices(page, suite.url('/'), { records: RECORDS, photoIds: PHOTOS })
+    if (seeded) await seedRecords(page, suite.url('/'), { records: RECORDS, photoIds: PHOTOS })
     const found: string[] = []
     const check = async (where: string) => found.push(...(await axeFindings(page, `${where} (${scheme})`)))
     const visit = async (path: string, ready: string) => {

@@ -3,7 +3,7 @@ import { strFromU8, unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 15_000 }
 
@@ -30,7 +30,7 @@ describe('the archive of a sent record', () => {
       syncedAt: new Date().toISOString(),
       images: [sentPhoto('p1'), sentPhoto('p2')],
     })
-    await seedServices(page, suite.url('/'), { records: [record], photoIds: ['p1', 'p2'] })
+    await seedRecords(page, suite.url('/'), { records: [record], photoIds: ['p1', 'p2'] })
     await page.goto(suite.url('/service'))
 
     const archive = page.locator('[data-service="archive"]')
@@ -48,7 +48,7 @@ describe('the archive of a sent record', () => {
     const { page } = await suite.newPage()
     const cameraName = 'image-2025-03-05T14:07:00.123Z.jpeg'
     const record = seedRecord({ id: 'd1', status: 'draft', images: [makePhoto('p1', { name: cameraName })] })
-    await seedServices(page, suite.url('/'), { records: [record], photoIds: ['p1'] })
+    await seedRecords(page, suite.url('/'), { records: [record], photoIds: ['p1'] })
     await page.goto(suite.url('/service'))
 
     const archive = page.locator('[data-service="archive"]')

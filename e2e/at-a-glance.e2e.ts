@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { FAKE_CAMERA_ARGS, useBrowser } from './support/browser'
 import { chooseTarget } from './support/recordForm'
-import { demoDomainSettings } from './support/servicesSeed'
+import { demoDomainSettings } from './support/recordsSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { FAKE_CAMERA_ARGS, useBrowser } from './support/browser'
 import { chooseTarget } from './support/recordForm'
-import { DEMO_DOMAIN, storedRecords } from './support/servicesSeed'
+import { DEMO_DOMAIN, storedRecords } from './support/recordsSeed'
 
 // Lazily loaded routes, the camera's code and the start-up work: slow on a busy machine.
 const LOADED = { timeout: 15_000 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const DAMAGED = 'dddddddd-0000-4000-8000-000000000001'
@@ -46,7 +46,7 @@ describe('damaged stored records', () => {
 
   it.each(cases)('with $label the app shows, exports and uploads the good records beside it', async ({ record, damage }) => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [...good(), record], photoIds: ['g1', 'd1'], autoSync: false })
+    await seedRecords(page, suite.url('/'), { records: [...good(), record], photoIds: ['g1', 'd1'], autoSync: false })
     await page.goto(suite.url('/'))
 
     const row = page.locator(`[data-record-id="${DAMAGED}"]`)

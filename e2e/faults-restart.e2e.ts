@@ -10,7 +10,7 @@ import { useBrowser } from './support/browser'
 import { startFaultProxy } from './support/faultProxy'
 import { freePort, openQueuedApp, phoneState, queuedRecord, storedRecord } from './support/faultRig'
 import { API_PATHS } from '@/api/wire'
-import { SERVER_DOMAIN } from './support/servicesSeed'
+import { SERVER_DOMAIN } from './support/recordsSeed'
 
 const SETTLED = { timeout: 20_000 }
 const suite = useBrowser()

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
 import { jpeg } from './support/recordForm'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -71,7 +71,7 @@ describe('the first record on a fresh install', () => {
 
   it('takes touches again once the last record is deleted from its details', async () => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'КамАЗ 65115' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'КамАЗ 65115' })] })
     await page.goto(suite.url('/'))
     await tap(page, '[data-record-id="r1"] a')
     await expect.poll(() => path(page), LOADED).toBe('/services/r1')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 15_000 }
 
@@ -37,7 +37,7 @@ describe('the first screen', () => {
     ['a returning user: the records list', [seedRecord({ id: 'r1', status: 'draft' })], '[data-service-row]'],
   ] as const)('of %s asks for no chunk the first bundle could hold', async (_name, records, marker) => {
     const { page } = await suite.newPage()
-    if (records) await seedServices(page, suite.url('/'), { records: [...records] })
+    if (records) await seedRecords(page, suite.url('/'), { records: [...records] })
     const scripts = await scriptsBefore(page, '/', marker)
     // The first bundle itself is the one "index-" script, and it is the first asked for.
     expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/)

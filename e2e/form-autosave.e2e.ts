@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { FAKE_CAMERA_ARGS, useBrowser } from './support/browser'
 import { chooseTarget } from './support/recordForm'
-import { demoDomainSettings, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { demoDomainSettings, seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 // Lazily loaded routes, the camera's code and the start-up work: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -80,7 +80,7 @@ describe('an open form written while it is filled in', () => {
 
   it('keeps a change to an opened draft through a reload', async () => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'draft-1', status: 'draft', comment: 'Было' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'draft-1', status: 'draft', comment: 'Было' })] })
     await page.goto(suite.url('/services/draft-1/edit'))
     await expect.poll(() => commentField(page).inputValue(), LOADED).toBe('Было')
 

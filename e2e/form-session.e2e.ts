@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
 import { readStore } from './support/pageStorage'
 import { jpeg } from './support/recordForm'
-import { demoDomainSettings, storedRecords } from './support/servicesSeed'
+import { demoDomainSettings, storedRecords } from './support/recordsSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }

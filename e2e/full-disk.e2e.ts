@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const FULL = 'На устройстве не осталось места. Отправьте записи, выгрузите архив записей в сервисном меню или освободите память телефона и попробуйте снова.'
@@ -89,7 +89,7 @@ describe('a full device', () => {
     const cdp = await limitQuota(context, page, suite.url('/'))
     const draft = seedRecord({ id: 'draft-1', status: 'draft', targetId: 'm1', targetTitle: 'К-700', comment: 'Течь масла', images: [makePhoto('p1')] })
     const queued = seedRecord({ id: 'queued-1', status: 'pending', targetId: 'm2', targetTitle: 'МТЗ-82', images: [makePhoto('p2')] })
-    await seedServices(page, suite.url('/'), { records: [draft, queued], photoIds: ['p1', 'p2'] })
+    await seedRecords(page, suite.url('/'), { records: [draft, queued], photoIds: ['p1', 'p2'] })
     await page.goto(suite.url('/'))
     await page.locator('[data-record-id="queued-1"]').waitFor(LOADED)
     const before = await storedRecords(page)

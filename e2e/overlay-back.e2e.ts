@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
@@ -12,7 +12,7 @@ describe("the browser's Back with an overlay open", () => {
 
   it('closes the sheet or the dialog first and keeps the screen; the next Back leaves it', async () => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'e1', status: 'error', syncError: 'Нет связи' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'e1', status: 'error', syncError: 'Нет связи' })] })
     await page.goto(suite.url('/'))
     await page.locator('[data-service-row]').first().click(LOADED)
     await expect.poll(() => path(page), LOADED).toBe('/services/e1')

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { SERVER_DOMAIN } from './support/servicesSeed'
+import { SERVER_DOMAIN } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 

@@ -10,7 +10,7 @@ import type { ServiceRecord } from '@/core/records/model'
 import { launchKillableBrowser, type KillableBrowser } from './support/killableBrowser'
 import { readStore } from './support/pageStorage'
 import { jpeg } from './support/recordForm'
-import { demoDomainSettings } from './support/servicesSeed'
+import { demoDomainSettings } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const url = (path: string) => new URL(path, inject('baseUrl')).toString()

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { SERVER_DOMAIN, demoDomainSettings, seedRecord, seedServices, serverDomainSettings } from './support/servicesSeed'
+import { SERVER_DOMAIN, demoDomainSettings, seedRecord, seedRecords, serverDomainSettings } from './support/recordsSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }
@@ -23,7 +23,7 @@ afterAll(async () => {
 describe('a draft on its details screen', () => {
   it('says it is a draft, and its grey "Отправить" says why and leads to the form', async () => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'd1', status: 'draft', comment: 'Подтянуть ремень' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'd1', status: 'draft', comment: 'Подтянуть ремень' })] })
     await page.goto(suite.url('/services/d1'))
     await expect.poll(() => page.locator('[data-details-draft] h2').innerText(), LOADED).toBe('Черновик')
 
@@ -40,7 +40,7 @@ describe('the server section of the settings', () => {
   it('does not say "Подключено" when the last call or check found no server', async () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/Failed to load resource|ERR_CONNECTION_REFUSED|refresh failed/)
-    await seedServices(page, suite.url('/'), { records: [], settings: demoDomainSettings(), server: { url: 'http://127.0.0.1:9', token: 'kv_nothing_listens_there' } })
+    await seedRecords(page, suite.url('/'), { records: [], settings: demoDomainSettings(), server: { url: 'http://127.0.0.1:9', token: 'kv_nothing_listens_there' } })
     await page.goto(suite.url('/settings'))
     // The lists' refresh at start-up has already met no server.
     await expect.poll(() => serverState(page), LOADED).toBe('Нет соединения с сервером · токен ••••••••here')
@@ -53,7 +53,7 @@ describe('the server section of the settings', () => {
     const good = await kolvat.server.tokens.create({ label: 'Рабочий', domainIds: [SERVER_DOMAIN.id] })
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
-    await seedServices(page, suite.url('/'), { records: [], settings: serverDomainSettings(), server: { url: kolvat.url, token: good.token } })
+    await seedRecords(page, suite.url('/'), { records: [], settings: serverDomainSettings(), server: { url: kolvat.url, token: good.token } })
     await page.goto(suite.url('/settings'))
     await page.locator('[data-server-check]').click()
     await expect.poll(() => serverState(page), LOADED).toBe(`Подключено · токен ••••••••${good.token.slice(-4)}`)
@@ -71,7 +71,7 @@ describe('the server section of the settings', () => {
     problems.expect(/Failed to load resource|ERR_|refresh failed/)
     // Nothing leaves this machine: a made-up server's address is refused here.
     await page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.abort())
-    await seedServices(page, suite.url('/'), { records: [], settings: demoDomainSettings() })
+    await seedRecords(page, suite.url('/'), { records: [], settings: demoDomainSettings() })
     await page.goto(suite.url('/settings'))
     await page.locator('[data-server-address]').fill(typed)
     await page.locator('[data-token-input]').fill('kv_some_token_1234')

@@ -6,7 +6,7 @@ import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { useBrowser } from './support/browser'
 import { fillDailyCheck } from './support/recordForm'
-import { DEMO_DOMAIN, SERVER_DOMAIN, SERVER_MACHINE, demoDomainSettings, seedRecord, seedServices, serverDomainSettings, storedRecords } from './support/servicesSeed'
+import { DEMO_DOMAIN, SERVER_DOMAIN, SERVER_MACHINE, demoDomainSettings, seedRecord, seedRecords, serverDomainSettings, storedRecords } from './support/recordsSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
 import { demoDomain } from '../server/test/harness'
@@ -121,7 +121,7 @@ describe('the app on a server', () => {
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
     const record = serverRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
-    await seedServices(page, suite.url('/'), { records: [record], server: connection, settings: serverDomainSettings({ autoSyncServices: true }) })
+    await seedRecords(page, suite.url('/'), { records: [record], server: connection, settings: serverDomainSettings({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
       .poll(async () => (await storedRecords(page)).map((item) => [item.status, item.syncError]), { timeout: 20_000 })
@@ -130,7 +130,7 @@ describe('the app on a server', () => {
 
     const fresh = await suite.newPage()
     fresh.problems.expect(/status of 401|refresh failed/)
-    await seedServices(fresh.page, suite.url('/'), { records: [], server: connection, settings: {} })
+    await seedRecords(fresh.page, suite.url('/'), { records: [], server: connection, settings: {} })
     await fresh.page.goto(suite.url('/'))
     await expect.poll(() => fresh.page.locator('[data-empty] p').innerText(), LOADED).toBe(
       'Проверьте связь, а также адрес сервера и токен в настройках.',
@@ -145,7 +145,7 @@ describe('the app on a server', () => {
     problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
     const record = serverRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
     // An hour-long interval: nothing but the network coming back can start a run within the test.
-    await seedServices(page, suite.url('/'), {
+    await seedRecords(page, suite.url('/'), {
       records: [record],
       server: { url: server.url, token },
       settings: serverDomainSettings({ autoSyncServices: false, servicesSyncIntervalMs: 3600000 }),
@@ -183,7 +183,7 @@ describe('a phone that worked on the demo, then was paired', () => {
       targetPlate: demoMachine.plate,
       targetCategory: demoMachine.category?.value ?? null,
     })
-    await seedServices(page, server.url, { records: [record], settings: demoDomainSettings({ autoSyncServices: false }) })
+    await seedRecords(page, server.url, { records: [record], settings: demoDomainSettings({ autoSyncServices: false }) })
     await kolvat.pairPhone(page)
 
     await page.goto(new URL('/settings', server.url).toString())
@@ -221,7 +221,7 @@ describe('a slow link', () => {
       images: photos.map(({ id, size }, index) => makePhoto(id, { name: `фото-${index + 1}.jpg`, size })),
     })
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), {
+    await seedRecords(page, suite.url('/'), {
       records: [record],
       largePhotos: photos,
       server: { url: proxy.url, token },

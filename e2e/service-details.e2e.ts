@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
@@ -36,7 +36,7 @@ describe('service details', () => {
 
   async function open(records: ServiceRecord[], route: string, photoIds: string[] = []) {
     const { page, problems } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records, photoIds })
+    await seedRecords(page, suite.url('/'), { records, photoIds })
     await page.goto(suite.url(route))
     return { page, problems }
   }
@@ -155,7 +155,7 @@ describe('editing only a draft', () => {
 
   it('history\'s Back after a save does not reopen the sent record as a draft', async () => {
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', comment: 'Течь масла' })], autoSync: true })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', comment: 'Течь масла' })], autoSync: true })
     await page.goto(suite.url('/services/r1'))
     await headerMenu(page).click(LOADED)
     await page.getByRole('menuitem', { name: 'Изменить' }).click()
@@ -182,7 +182,7 @@ describe('editing only a draft', () => {
   ])('an edit address typed for a %s record shows its details and stores nothing', async (_name, fields) => {
     const record = seedRecord({ id: 'r1', ...fields })
     const { page } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [record] })
+    await seedRecords(page, suite.url('/'), { records: [record] })
     await page.goto(suite.url('/services/r1/edit'))
     await expect.poll(() => path(page), LOADED).toBe('/services/r1')
     await page.locator('[data-details-screen]').waitFor(LOADED)

@@ -2,7 +2,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 // The first load waits for the lazily loaded screen and the start-up work: slow on a busy machine.
 const LOADED = { timeout: 10_000 }
@@ -63,7 +63,7 @@ describe('services list gestures', () => {
     // Before the app loads: the first touches after turning touch on can be lost.
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
-    await seedServices(page, suite.url('/'), { records: stored })
+    await seedRecords(page, suite.url('/'), { records: stored })
     await page.goto(suite.url('/'))
     await expect.poll(() => page.locator('[data-service-row]').count(), LOADED).toBeGreaterThan(0)
     // A row takes a swipe once its actions have been measured.
@@ -221,7 +221,7 @@ describe('services list pull and keep-alive', () => {
     const { page, context } = await suite.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'p1', status: 'pending' }), seedRecord({ id: 'd1', status: 'draft' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'p1', status: 'pending' }), seedRecord({ id: 'd1', status: 'draft' })] })
     await page.goto(suite.url('/'))
     await expect.poll(() => page.locator('[data-service-row]').count(), LOADED).toBe(2)
     await screenSettled(page)
@@ -241,7 +241,7 @@ describe('services list pull and keep-alive', () => {
   it('keeps the tab and the scroll position while the user is on another screen', async () => {
     const { page } = await suite.newPage()
     const now = new Date().toISOString()
-    await seedServices(page, suite.url('/'), { records: records(20, (index) => ({ status: 'sent', syncedAt: now, backendId: String(1000 + index), syncError: null })) })
+    await seedRecords(page, suite.url('/'), { records: records(20, (index) => ({ status: 'sent', syncedAt: now, backendId: String(1000 + index), syncError: null })) })
     await page.goto(suite.url('/'))
     await page.locator('[data-tab="sent"]').click({ ...LOADED })
     await expect.poll(() => page.locator('[data-service-row]').count()).toBe(20)
@@ -293,7 +293,7 @@ describe('services list with a season of records', () => {
   it('draws only the rows near the view, reaches the last record and comes back from the details to the same rows', async () => {
     const { page } = await suite.newPage()
     const stored = records(400, (index) => (index % 3 === 0 ? { syncError: null, status: 'draft' } : {}))
-    await seedServices(page, suite.url('/'), { records: stored })
+    await seedRecords(page, suite.url('/'), { records: stored })
     await page.goto(suite.url('/'))
     await expect.poll(() => page.locator('[data-service-row]').count(), LOADED).toBeGreaterThan(0)
     const screen = page.locator('[data-services-screen]')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useBrowser } from './support/browser'
-import { DEMO_DOMAIN } from './support/servicesSeed'
+import { DEMO_DOMAIN } from './support/recordsSeed'
 
 interface ShellHarness {
   vibrations: number[][]

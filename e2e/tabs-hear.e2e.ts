@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
@@ -12,7 +12,7 @@ const suite = useBrowser()
 describe('tabs that hear each other', () => {
   it('a reset in one tab starts the other afresh, which no longer lists the wiped records', async () => {
     const { page: first, context } = await suite.newPage()
-    await seedServices(first, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'К-700' }), seedRecord({ id: 'r2', status: 'pending', targetTitle: 'МТЗ-82' })] })
+    await seedRecords(first, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'К-700' }), seedRecord({ id: 'r2', status: 'pending', targetTitle: 'МТЗ-82' })] })
     await first.goto(suite.url('/'))
     await first.locator('[data-record-id="r1"]').waitFor(LOADED)
     const second = await context.newPage()
@@ -34,7 +34,7 @@ describe('tabs that hear each other', () => {
 
   it('a draft sent from one tab while the other edits it: the other is told, and what it typed goes on in a new draft', async () => {
     const { page: first, context } = await suite.newPage()
-    await seedServices(first, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'К-700', comment: 'Течь масла' })] })
+    await seedRecords(first, suite.url('/'), { records: [seedRecord({ id: 'r1', status: 'draft', targetTitle: 'К-700', comment: 'Течь масла' })] })
     await first.goto(suite.url('/services/r1/edit'))
     await expect.poll(() => first.locator('textarea').inputValue(), LOADED).toBe('Течь масла')
     const second = await context.newPage()

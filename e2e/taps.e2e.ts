@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices } from './support/servicesSeed'
+import { seedRecord, seedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 10_000 }
 const path = (page: Page) => page.evaluate(() => location.pathname)
@@ -21,7 +21,7 @@ describe('taps during a screen change', () => {
   it('a second tap on "Сохранить" after the form has gone reaches nothing on the list', async () => {
     const { page } = await suite.newPage()
     await page.clock.install()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'd1', status: 'draft', comment: 'Течь масла' })] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'd1', status: 'draft', comment: 'Течь масла' })] })
     await page.goto(suite.url('/services/d1/edit'))
     const save = page.getByRole('button', { name: 'Сохранить' })
     await save.waitFor(LOADED)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
-import { seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const OUTCOMES = ['service upload started', 'service upload left to another tab', 'service upload not needed']
@@ -40,7 +40,7 @@ describe('two tabs', () => {
 
   it('upload a record once when both press "Отправить" on it, and both end showing it sent', async () => {
     const { page, context } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'q1', status: 'pending', images: [makePhoto('p1')] })], photoIds: ['p1'] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'q1', status: 'pending', images: [makePhoto('p1')] })], photoIds: ['p1'] })
     await page.goto(suite.url('/services/q1'))
     const other = await context.newPage()
     // Off the tab channel, so that the first tab's news cannot take the menu away mid-press.
@@ -60,7 +60,7 @@ describe('two tabs', () => {
   })
   it('a tab loaded before the other sent a record does not turn it back into a draft: "Изменить" shows it sent', async () => {
     const { page, context } = await suite.newPage()
-    await seedServices(page, suite.url('/'), { records: [seedRecord({ id: 'q2', status: 'pending', images: [makePhoto('p2')] })], photoIds: ['p2'] })
+    await seedRecords(page, suite.url('/'), { records: [seedRecord({ id: 'q2', status: 'pending', images: [makePhoto('p2')] })], photoIds: ['p2'] })
     await page.goto(suite.url('/services/q2'))
     const stale = await context.newPage()
     // A tab that misses the other's news (frozen in the background, say) keeps its old copy.

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { serveBuild, type ServedBuild } from '../server/serveBuild'
 import { useBrowser } from './support/browser'
 import { readStore } from './support/pageStorage'
-import { demoDomainSettings } from './support/servicesSeed'
+import { demoDomainSettings } from './support/recordsSeed'
 
 const LOADED = { timeout: 20_000 }
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))

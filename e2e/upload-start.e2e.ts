@@ -6,7 +6,7 @@ import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, storedRecords } from './support/servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
 
 const SETTLED = { timeout: 30_000 }
 const suite = useBrowser()
@@ -97,7 +97,7 @@ describe('the first automatic run after a start', () => {
     const { token } = await kolvat.server.tokens.create({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
     const { page } = await suite.newPage()
     const records = Array.from({ length: 30 }, (_, index) => queued(uuid(index + 1)))
-    await seedServices(page, suite.url('/'), { records, autoSync: true, server: { url: kolvat.url, token } })
+    await seedRecords(page, suite.url('/'), { records, autoSync: true, server: { url: kolvat.url, token } })
     const uploads = await countUploadsAtOnce(page)
     await page.goto(suite.url('/'))
 
@@ -116,7 +116,7 @@ describe('a device with no room left', () => {
     problems.expect(/QuotaExceededError|На устройстве не осталось места|service upload state not stored/)
     await limitQuota(context, page, suite.url('/'))
     const record = queued(uuid(99), { images: [makePhoto('p1')] })
-    await seedServices(page, suite.url('/'), { records: [record], largePhotos: [{ id: 'p1', size: 1024 * 1024 }], server: { url: kolvat.url, token } })
+    await seedRecords(page, suite.url('/'), { records: [record], largePhotos: [{ id: 'p1', size: 1024 * 1024 }], server: { url: kolvat.url, token } })
     await page.goto(suite.url('/'))
     await page.locator(`[data-record-id="${record.id}"]`).waitFor(SETTLED)
     await fillStorage(page)

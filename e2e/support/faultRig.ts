@@ -16,7 +16,7 @@ import type { BrowserSuite } from './browser'
 import { startFaultProxy, type FaultProxy } from './faultProxy'
 import { startKolvatServer } from './kolvatServer'
 import { phonePhotos } from './pageStorage'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedServices, serverDomainSettings, storedRecords } from './servicesSeed'
+import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, serverDomainSettings, storedRecords } from './recordsSeed'
 
 /** A machine of the server's demo domain. */
 export const DEMO_MACHINE_ID = SERVER_MACHINE.id
@@ -156,7 +156,7 @@ export async function openQueuedApp(
       }).observe(document, { childList: true, subtree: true })
     }, config)
   }
-  await seedServices(page, suite.url('/'), {
+  await seedRecords(page, suite.url('/'), {
     records: queued.map((item) => item.record),
     largePhotos: queued.flatMap((item) => item.photos),
     server: { url: rig.proxy.url, token },

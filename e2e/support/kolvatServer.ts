@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../../server/start'
-import { SERVER_DOMAIN } from './servicesSeed'
+import { SERVER_DOMAIN } from './recordsSeed'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
 const LOADED = { timeout: 15_000 }

@@ -49,7 +49,7 @@ export function seedRecord(fields: Partial<ServiceRecord> & { id: string }): Ser
 }
 
 /** Opens a blank page of the app's origin, writes settings, records and photos there. */
-export async function seedServices(
+export async function seedRecords(
   page: Page,
   origin: string,
   { records, photoIds = [], autoSync = false, largePhotos = [], settings, server }: SeedOptions,
