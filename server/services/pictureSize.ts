@@ -1,6 +1,6 @@
 // The width and height a picture file claims, read from its header without decoding it: a
 // file of a few hundred bytes may claim a picture that would take gigabytes to decode.
-import { open } from 'node:fs/promises'
+import { open, type FileHandle } from 'node:fs/promises'
 
 export interface PictureSize {
   width: number
@@ -12,11 +12,24 @@ export const DEFAULT_MAX_PHOTO_PIXELS = 50_000_000
 // Start-of-frame markers: every one but DHT (C4), JPG (C8) and DAC (CC).
 const isStartOfFrame = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)
 
-/** The size of a JPEG, PNG, GIF or WebP file, or null when it is none of these (or says nothing). */
-export async function pictureSizeOf(path: string): Promise<PictureSize | null> {
-  const handle = await open(path, 'r')
+/** The first bytes of a file already in memory, and the file's whole size. */
+export interface KnownHead {
+  head: Buffer
+  size: number
+}
+
+/**
+ * The size of a JPEG, PNG, GIF or WebP file, or null when it is none of these (or says nothing).
+ * With `known`, the file is opened only for a header that reaches past those bytes.
+ */
+export async function pictureSizeOf(path: string, known?: KnownHead): Promise<PictureSize | null> {
+  let handle: FileHandle | null = null
   try {
     const read = async (position: number, length: number) => {
+      if (known && (position + length <= known.head.length || known.head.length >= known.size)) {
+        return known.head.subarray(position, position + length)
+      }
+      handle ??= await open(path, 'r')
       const { buffer, bytesRead } = await handle.read(Buffer.alloc(length), 0, length, position)
       return buffer.subarray(0, bytesRead)
     }
@@ -61,12 +74,12 @@ export async function pictureSizeOf(path: string): Promise<PictureSize | null> {
       offset += 2 + segment.readUInt16BE(2)
     }
   } finally {
-    await handle.close()
+    await (handle as FileHandle | null)?.close()
   }
 }
 
 /** True when the picture claims more pixels than `maxPixels`; a file of unknown kind is not judged here. */
-export async function isOversizedPicture(path: string, maxPixels: number): Promise<boolean> {
-  const size = await pictureSizeOf(path)
+export async function isOversizedPicture(path: string, maxPixels: number, known?: KnownHead): Promise<boolean> {
+  const size = await pictureSizeOf(path, known)
   return size !== null && size.width * size.height > maxPixels
 }

@@ -230,9 +230,11 @@ export async function readUploadForm(
       addProblem(form.problems, name, 'Фотографии пункта переданы раньше его типа.')
     }
     if (staged.size === 0) addProblem(form.problems, name, 'Пустой файл фотографии.')
-    else if (await isOversizedPicture(staged.path, maxPhotoPixels)) {
+    else if (await isOversizedPicture(staged.path, maxPhotoPixels, staged.head && { head: staged.head, size: staged.size })) {
       addProblem(form.problems, name, `Фотография больше ${Math.floor(maxPhotoPixels / 1_000_000)} мегапикселей.`)
     }
+    // Its header is read: the request holds no photo's bytes from here on.
+    delete staged.head
     const fileName = cleanFileName(part.filename ?? '')
     if (part.filename?.includes('\u0000')) addProblem(form.problems, name, 'Имя файла содержит недопустимый символ.')
     else if (!fileName) addProblem(form.problems, name, 'Фотография передана без имени файла.')

@@ -3,7 +3,7 @@
 // Objects are named by the photo's SHA-256: `<sha256>` for the photo, `<sha256>.thumb.jpg`
 // for its thumbnail. An object that exists is always whole.
 import { createReadStream } from 'node:fs'
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { createBlobStore, type StagedFile } from './blobStore'
@@ -61,15 +61,6 @@ export interface PhotoStore {
   close(): Promise<void>
 }
 
-async function fsyncDir(path: string): Promise<void> {
-  const handle = await open(path, 'r')
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-}
-
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT'
 
 /** The local folder: `<root>/ab/<key>`, temporary files in `<root>/tmp`. */
@@ -87,17 +78,16 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
     commit: (file) => blobs.commit(file),
     discard: (file) => blobs.discard(file),
     async put(key, path) {
-      const dir = join(root, key.slice(0, 2))
       const target = pathOf(key)
-      await mkdir(dir, { recursive: true })
       const handle = await open(path, 'r')
       try {
         await handle.sync()
       } finally {
         await handle.close()
       }
+      await blobs.prepareFolderOf(key)
       await rename(path, target)
-      await fsyncDir(dir)
+      await blobs.syncFolderOf(key)
     },
     async has(key) {
       const path = pathOf(key)
@@ -135,7 +125,7 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
       await rm(pathOf(key), { force: true })
     },
     list: () => folder.list(),
-    async close() {},
+    close: () => blobs.close(),
   }
 }
 

@@ -1,4 +1,7 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { syncBuiltinESMExports } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -53,5 +56,55 @@ describe('committing a photo', () => {
     expect(await readFile(blobs.pathOf(first.sha256))).toEqual(bytes)
     expect(await readdir(join(root, 'tmp'))).toEqual([])
     expect(await readdir(join(root, first.sha256.slice(0, 2)))).toEqual([first.sha256])
+  })
+})
+
+describe('durability', () => {
+  // Every sync and move the store makes, in order, through node:fs itself.
+  const events: string[] = []
+  const original = { open: fs.promises.open, rename: fs.promises.rename }
+  beforeEach(() => {
+    events.length = 0
+    fs.promises.open = (async (path: fs.PathLike, ...rest: never[]) => {
+      const handle = await original.open(path, ...rest)
+      const { sync, datasync } = handle
+      handle.sync = async () => {
+        await sync.call(handle)
+        events.push(`sync ${String(path)}`)
+      }
+      handle.datasync = async () => {
+        await datasync.call(handle)
+        events.push(`sync ${String(path)}`)
+      }
+      return handle
+    }) as typeof fs.promises.open
+    fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+      await original.rename(from, to)
+      events.push(`rename ${String(from)}`)
+    }) as typeof fs.promises.rename
+    syncBuiltinESMExports()
+  })
+  afterEach(() => {
+    Object.assign(fs.promises, original)
+    syncBuiltinESMExports()
+  })
+
+  it.each([
+    ['a file it staged', async () => blobs.stage(Readable.from([Buffer.alloc(300 * 1024, 7)]), 1024 * 1024)],
+    ['a finished resumable upload written elsewhere', async () => {
+      const path = join(root, 'tmp', 'finished-upload')
+      await writeFile(path, Buffer.alloc(300 * 1024, 9))
+      return { path, sha256: createHash('sha256').update(Buffer.alloc(300 * 1024, 9)).digest('hex'), size: 300 * 1024 }
+    }],
+  ])('syncs %s before it reaches its address, and the address folder after', async (_name, make) => {
+    const file = await make()
+    await blobs.commit(file)
+    const folder = join(root, file.sha256.slice(0, 2))
+    expect(events.filter((event) => event.includes(file.path) || event === `sync ${folder}`)).toEqual([
+      `sync ${file.path}`,
+      `rename ${file.path}`,
+      `sync ${folder}`,
+    ])
+    expect(await readFile(blobs.pathOf(file.sha256))).toHaveLength(300 * 1024)
   })
 })

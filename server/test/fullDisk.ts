@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { syncBuiltinESMExports } from 'node:module'
 import { Writable } from 'node:stream'
 
-const original = { createWriteStream: fs.createWriteStream, rename: fs.promises.rename }
+const original = { createWriteStream: fs.createWriteStream, open: fs.promises.open, rename: fs.promises.rename }
 
 const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 })
 
@@ -29,6 +29,27 @@ export function fillDiskAfter(root: string, bytes: number): void {
       },
     })
   }) as typeof fs.createWriteStream
+  // Writes through a descriptor of one's own, too.
+  fs.promises.open = (async (path: fs.PathLike, ...rest: never[]) => {
+    const handle = await original.open(path, ...rest)
+    if (!String(path).startsWith(root)) return handle
+    let written = 0
+    const count = (length: number) => {
+      written += length
+      if (written > bytes) throw noSpace()
+    }
+    const write = handle.write as (...args: unknown[]) => Promise<unknown>
+    const writev = handle.writev
+    handle.write = (async (data: Buffer | string, ...args: unknown[]) => {
+      count(Buffer.byteLength(data))
+      return write.call(handle, data, ...args)
+    }) as typeof handle.write
+    handle.writev = (async (buffers: Buffer[], ...args: never[]) => {
+      count(buffers.reduce((sum, buffer) => sum + buffer.length, 0))
+      return writev.call(handle, buffers, ...args)
+    }) as typeof handle.writev
+    return handle
+  }) as typeof fs.promises.open
   syncBuiltinESMExports()
 }
 
@@ -43,6 +64,7 @@ export function failMovesUnder(root: string): void {
 
 export function restoreDisk(): void {
   fs.createWriteStream = original.createWriteStream
+  fs.promises.open = original.open
   fs.promises.rename = original.rename
   syncBuiltinESMExports()
 }
