@@ -7,13 +7,14 @@
 import { randomFillSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { mkdir, open, rename } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { percentile } from './support/loadClient'
 import { benchPostgres } from './support/postgres'
-import { treeMemoryOf } from './support/processMemory'
+import { cpuMsBetween, cpuMsOf, cpuMsOfEach, mainThreadCpuMsOf, processTree, treeMemoryOf } from './support/processMemory'
 import { createToken, startServerProcess } from './support/serverProcess'
 
 const RECORDS = 200
@@ -69,7 +70,7 @@ async function stop(child: import('node:child_process').ChildProcess) {
   await new Promise((resolve) => child.once('exit', resolve))
 }
 
-async function measure(label: string, databaseUrl: string) {
+async function measure(label: string, databaseUrl: string, postmasterPid?: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvat-bench-server-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   // A first start (the embedded database is initialised), then a restart on the same folder.
@@ -85,6 +86,10 @@ async function measure(label: string, databaseUrl: string) {
   const sampler = setInterval(() => (peak = Math.max(peak, treeMemoryOf(pid))), 100)
 
   const photo = randomFillSync(Buffer.alloc(PHOTO_BYTES))
+  const floorBefore = await diskFloor(photo)
+  // The database's processes: the server's own children on the embedded engine, else the cluster's.
+  const databaseTree = () => processTree(postmasterPid ?? pid).filter((member) => member !== pid)
+  const cpuBefore = { server: cpuMsOf(pid), main: mainThreadCpuMsOf(pid), database: cpuMsOfEach(databaseTree()), client: process.cpuUsage(), elu: performance.eventLoopUtilization() }
   const latencies: number[] = []
   let next = 0
   const started = performance.now()
@@ -102,9 +107,19 @@ async function measure(label: string, databaseUrl: string) {
     }),
   )
   const seconds = (performance.now() - started) / 1000
+  const client = process.cpuUsage(cpuBefore.client)
+  const cpu = {
+    server: (cpuMsOf(pid) - cpuBefore.server) / RECORDS,
+    main: (mainThreadCpuMsOf(pid) - cpuBefore.main) / RECORDS,
+    // Backends the pool opened during the run count from their start.
+    database: cpuMsBetween(cpuBefore.database, cpuMsOfEach(databaseTree())) / RECORDS,
+    clientBusy: performance.eventLoopUtilization(cpuBefore.elu).utilization,
+    client: (client.user + client.system) / 1000 / RECORDS,
+  }
   clearInterval(sampler)
   await stop(child)
-  const floor = await diskFloor(photo)
+  // The floor on each side of the run, so that both engines are divided by the disk of their own minutes.
+  const floor = (floorBefore + (await diskFloor(photo))) / 2
   const sorted = latencies.sort((a, b) => a - b)
   return {
     label,
@@ -112,6 +127,7 @@ async function measure(label: string, databaseUrl: string) {
     floor,
     p50: percentile(sorted, 0.5),
     p95: percentile(sorted, 0.95),
+    cpu,
     firstMs: first.ms,
     restartMs,
     atRest,
@@ -121,11 +137,12 @@ async function measure(label: string, databaseUrl: string) {
 
 describe('server upload load', () => {
   it(`${RECORDS} records of ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel`, async () => {
+    const loadBefore = loadavg()
     const rows = [await measure('embedded PG 17', '')]
     const postgres = await benchPostgres()
     if (postgres) {
       cleanups.push(() => postgres.stop())
-      rows.push(await measure('PostgreSQL 15', postgres.url))
+      rows.push(await measure('PostgreSQL 15', postgres.url, postgres.pid))
     }
     console.log(`\nServer: ${RECORDS} records × ${PHOTOS} photos × ${PHOTO_BYTES / 1024} KB, ${PARALLEL} in parallel (photos and commit fsync'd before each answer)`)
     console.log('  memory: proportional set size of the server and its embedded database processes; start: until it listens (first start, restart)')
@@ -135,6 +152,11 @@ describe('server upload load', () => {
         `  ${row.label.padEnd(14)}  ${row.rate.toFixed(1).padStart(9)}  ${row.floor.toFixed(1).padStart(11)}  ${(row.rate / row.floor).toFixed(2).padStart(8)}  ${row.p50.toFixed(0).padStart(7)}  ${row.p95.toFixed(0).padStart(7)}  ${`${(row.firstMs / 1000).toFixed(2)} s`.padStart(12)}  ${`${(row.restartMs / 1000).toFixed(2)} s`.padStart(8)}  ${mb(row.atRest).padStart(15)}  ${mb(row.peak).padStart(16)}`,
       )
     }
+    console.log('  CPU time per record, ms: the server process (all its threads), the database processes, the load client')
+    for (const row of rows) {
+      console.log(`  ${row.label.padEnd(14)}  server ${row.cpu.server.toFixed(1)} (main thread ${row.cpu.main.toFixed(1)})   database ${row.cpu.database.toFixed(1)}   client ${row.cpu.client.toFixed(1)} (event loop ${(row.cpu.clientBusy * 100).toFixed(0)} % busy)`)
+    }
+    console.log(`  load average at the start and the end: ${loadBefore.map((load) => load.toFixed(1)).join(' ')} → ${loadavg().map((load) => load.toFixed(1)).join(' ')}`)
     if (!postgres) console.log('  PostgreSQL 15: not installed here (Debian package postgresql-15), skipped')
   })
 })

@@ -32,7 +32,8 @@ function parentsOfAll(): Map<number, number> {
   return parents
 }
 
-function descendantsOf(pid: number, parents = parentsOfAll()): number[] {
+/** A process and all its descendants (the embedded database's processes among them), parents first. */
+export function descendantsOf(pid: number, parents = parentsOfAll()): number[] {
   const tree = [pid]
   for (let index = 0; index < tree.length; index++) {
     for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child)
@@ -81,14 +82,15 @@ export function findProcess(parts: string[]): number | null {
   return null
 }
 
-/**
- * Memory of a process and all its descendants (the embedded database's processes among them),
- * as proportional set size: memory they share, such as PostgreSQL's buffers, counted once.
- */
-export function treeMemoryOf(pid: number): number {
-  const tree = descendantsOf(pid)
+/** CPU time of the process's main thread alone (a Node server's event loop), in milliseconds. */
+export function mainThreadCpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+}
+
+function pssOf(pids: number[]): number {
   let total = 0
-  for (const member of tree) {
+  for (const member of pids) {
     try {
       total += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024
     } catch {
@@ -96,4 +98,33 @@ export function treeMemoryOf(pid: number): number {
     }
   }
   return total
+}
+
+/**
+ * Memory of a process and all its descendants (the embedded database's processes among them),
+ * as proportional set size: memory they share, such as PostgreSQL's buffers, counted once.
+ */
+export function treeMemoryOf(pid: number): number {
+  return pssOf(descendantsOf(pid))
+}
+
+/**
+ * The peak of treeMemoryOf, sampled every 100 ms. Walking every process of a busy machine takes
+ * milliseconds of the sampling process's own loop, so the tree is walked once a second and its
+ * members read in between.
+ */
+export function sampleTreeMemory(pid: number): { stop(): number } {
+  let tree = descendantsOf(pid)
+  let peak = pssOf(tree)
+  let ticks = 0
+  const timer = setInterval(() => {
+    if (++ticks % 10 === 0) tree = descendantsOf(pid)
+    peak = Math.max(peak, pssOf(tree))
+  }, 100)
+  return {
+    stop() {
+      clearInterval(timer)
+      return Math.max(peak, treeMemoryOf(pid))
+    },
+  }
 }
