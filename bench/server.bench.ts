@@ -2,9 +2,11 @@
 // The Kolvat server under the upload load of a busy morning: 200 records of 10 photos of
 // 300 KB each, 10 at a time, on the embedded database and on PostgreSQL side by side. The
 // server runs as its own process, so its memory is its own (with the embedded database's
-// processes, which are its children): at rest, and at the peak of the load. Beside each run the
-// disk's floor: the same photo bytes written as files and fsync'd, 10 at a time, with no server.
-import { randomFillSync } from 'node:crypto'
+// processes, which are its children): at rest, and at the peak of the load. Before and after each
+// run the disk's floor: the same photo bytes written as files and fsync'd, 10 at a time, with no
+// server. A few records first warm both processes up, uncounted.
+import { randomFillSync, randomUUID } from 'node:crypto'
+import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { mkdir, open, rename } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
@@ -14,13 +16,14 @@ import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { percentile } from './support/loadClient'
 import { benchPostgres } from './support/postgres'
-import { cpuMsBetween, cpuMsOf, cpuMsOfEach, mainThreadCpuMsOf, processTree, treeMemoryOf } from './support/processMemory'
+import { cpuMsBetween, cpuMsOf, cpuMsOfEach, mainThreadCpuMsOf, processTree, sampleTreeMemory, treeMemoryOf } from './support/processMemory'
 import { createToken, startServerProcess } from './support/serverProcess'
 
 const RECORDS = 200
 const PHOTOS = 10
 const PHOTO_BYTES = 300 * 1024
 const PARALLEL = 10
+const WARM_UP = 20
 
 const cleanups: (() => void)[] = []
 afterAll(() => cleanups.reverse().forEach((cleanup) => cleanup()))
@@ -59,6 +62,45 @@ async function diskFloor(photo: Buffer): Promise<number> {
   }
 }
 
+/**
+ * The bench record as one multipart body, encoded here: a load client that builds forms for fetch
+ * spends three times the CPU per record, and on a busy machine it ran out of time before the server.
+ */
+function encodedRecord(photo: Buffer): { body: Buffer; contentType: string } {
+  const boundary = `kolvat-bench-${randomUUID()}`
+  const parts: Buffer[] = []
+  const head = (name: string, file?: string) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/jpeg` : ''}\r\n\r\n`)
+  // The form's fields and file names, with stand-in files: the photo bytes are added below.
+  for (const [name, value] of benchRecordForm(Buffer.alloc(64), PHOTOS).entries()) {
+    if (typeof value === 'string') {
+      parts.push(head(name), Buffer.from(`${value}\r\n`))
+      continue
+    }
+    // Each photo its own bytes, as benchRecordForm makes them.
+    const copy = Buffer.from(photo)
+    randomFillSync(copy, 0, 64)
+    parts.push(head(name, value.name), copy, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+const agent = new Agent({ keepAlive: true })
+afterAll(() => agent.destroy())
+
+/** POSTs `body` on a kept-alive connection; the answer's status, its body read and dropped. */
+function post(url: string, body: Buffer, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sending = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } }, (answer) => {
+      answer.resume()
+      answer.once('end', () => resolve(answer.statusCode ?? 0)).once('error', reject)
+    })
+    sending.once('error', reject)
+    sending.end(body)
+  })
+}
+
 async function timedStart(dataDir: string, databaseUrl: string) {
   const begin = performance.now()
   const server = await startServerProcess(dataDir, databaseUrl, (cleanup) => cleanups.push(cleanup))
@@ -82,30 +124,34 @@ async function measure(label: string, databaseUrl: string, postmasterPid?: numbe
   const pid = child.pid!
   await fetch(`${url}/api/v1/kolvat/health`)
   const atRest = treeMemoryOf(pid)
-  let peak = atRest
-  const sampler = setInterval(() => (peak = Math.max(peak, treeMemoryOf(pid))), 100)
+  const sampler = sampleTreeMemory(pid)
 
   const photo = randomFillSync(Buffer.alloc(PHOTO_BYTES))
+  /** `count` records, PARALLEL at a time; each answer's time goes into `latencies`. */
+  const send = async (count: number, latencies: number[] = []) => {
+    let next = 0
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < count) {
+          next++
+          const { body, contentType } = encodedRecord(photo)
+          const begin = performance.now()
+          const status = await post(`${url}/api/v1/kolvat/services`, body, { authorization: `Bearer ${token}`, 'content-type': contentType })
+          if (status !== 200) throw new Error(`upload answered ${status}`)
+          latencies.push(performance.now() - begin)
+        }
+      }),
+    )
+    return latencies
+  }
+  // Not counted: the pool's connections and both processes' compiled code are warm for either engine.
+  await send(WARM_UP)
   const floorBefore = await diskFloor(photo)
   // The database's processes: the server's own children on the embedded engine, else the cluster's.
   const databaseTree = () => processTree(postmasterPid ?? pid).filter((member) => member !== pid)
   const cpuBefore = { server: cpuMsOf(pid), main: mainThreadCpuMsOf(pid), database: cpuMsOfEach(databaseTree()), client: process.cpuUsage(), elu: performance.eventLoopUtilization() }
-  const latencies: number[] = []
-  let next = 0
   const started = performance.now()
-  await Promise.all(
-    Array.from({ length: PARALLEL }, async () => {
-      while (next < RECORDS) {
-        next++
-        const form = benchRecordForm(photo, PHOTOS)
-        const begin = performance.now()
-        const answer = await fetch(`${url}/api/v1/kolvat/services`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
-        await answer.arrayBuffer()
-        if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`)
-        latencies.push(performance.now() - begin)
-      }
-    }),
-  )
+  const latencies = await send(RECORDS)
   const seconds = (performance.now() - started) / 1000
   const client = process.cpuUsage(cpuBefore.client)
   const cpu = {
@@ -116,7 +162,7 @@ async function measure(label: string, databaseUrl: string, postmasterPid?: numbe
     clientBusy: performance.eventLoopUtilization(cpuBefore.elu).utilization,
     client: (client.user + client.system) / 1000 / RECORDS,
   }
-  clearInterval(sampler)
+  const peak = Math.max(atRest, sampler.stop())
   await stop(child)
   // The floor on each side of the run, so that both engines are divided by the disk of their own minutes.
   const floor = (floorBefore + (await diskFloor(photo))) / 2
