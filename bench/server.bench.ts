@@ -7,7 +7,7 @@
 // server. A few records first warm both processes up, uncounted.
 import { randomFillSync, randomUUID } from 'node:crypto'
 import { Agent, request } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { mkdir, open, rename } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +16,7 @@ import { afterAll, describe, it } from 'vitest'
 import { BENCH_DOMAIN as DOMAIN, benchRecordForm } from './support/recordForm'
 import { percentile } from './support/loadClient'
 import { benchPostgres } from './support/postgres'
-import { cpuMsBetween, cpuMsOf, cpuMsOfEach, mainThreadCpuMsOf, processTree, sampleTreeMemory, treeMemoryOf } from './support/processMemory'
+import { cpuMsOf, descendantsOf, mainThreadCpuMsOf, sampleTreeMemory, treeCpuMsOf, treeMemoryOf } from './support/processMemory'
 import { createToken, startServerProcess } from './support/serverProcess'
 
 const RECORDS = 200
@@ -101,6 +101,14 @@ function post(url: string, body: Buffer, headers: Record<string, string>): Promi
   })
 }
 
+const isPostgres = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('/bin/postgres')
+  } catch {
+    return false
+  }
+}
+
 async function timedStart(dataDir: string, databaseUrl: string) {
   const begin = performance.now()
   const server = await startServerProcess(dataDir, databaseUrl, (cleanup) => cleanups.push(cleanup))
@@ -148,8 +156,9 @@ async function measure(label: string, databaseUrl: string, postmasterPid?: numbe
   await send(WARM_UP)
   const floorBefore = await diskFloor(photo)
   // The database's processes: the server's own children on the embedded engine, else the cluster's.
-  const databaseTree = () => processTree(postmasterPid ?? pid).filter((member) => member !== pid)
-  const cpuBefore = { server: cpuMsOf(pid), main: mainThreadCpuMsOf(pid), database: cpuMsOfEach(databaseTree()), client: process.cpuUsage(), elu: performance.eventLoopUtilization() }
+  const postmaster = postmasterPid ?? descendantsOf(pid).find((member) => member !== pid && isPostgres(member))
+  const databaseCpu = () => (postmaster ? treeCpuMsOf(postmaster) : Number.NaN)
+  const cpuBefore = { server: cpuMsOf(pid), main: mainThreadCpuMsOf(pid), database: databaseCpu(), client: process.cpuUsage(), elu: performance.eventLoopUtilization() }
   const started = performance.now()
   const latencies = await send(RECORDS)
   const seconds = (performance.now() - started) / 1000
@@ -157,8 +166,8 @@ async function measure(label: string, databaseUrl: string, postmasterPid?: numbe
   const cpu = {
     server: (cpuMsOf(pid) - cpuBefore.server) / RECORDS,
     main: (mainThreadCpuMsOf(pid) - cpuBefore.main) / RECORDS,
-    // Backends the pool opened during the run count from their start.
-    database: cpuMsBetween(cpuBefore.database, cpuMsOfEach(databaseTree())) / RECORDS,
+    // With the backends the postmaster started and reaped meanwhile.
+    database: (databaseCpu() - cpuBefore.database) / RECORDS,
     clientBusy: performance.eventLoopUtilization(cpuBefore.elu).utilization,
     client: (client.user + client.system) / 1000 / RECORDS,
   }
