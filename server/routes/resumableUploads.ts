@@ -97,9 +97,12 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
     async function passToTus(request: FastifyRequest, reply: FastifyReply, row: PhotoUploadRow) {
       const call: TusCall = { row, finished: false, failure: null }
       calls.set(request.raw, call)
+      const mark = photos.storeMark()
       const response = await tus.handleWeb(
         new NodeRequest({ req: request.raw, res: reply.raw, maxRequestBodySize: limits.maxPhotoBytes }),
       )
+      // Whatever tus answered, a store that went away is the phone's cue to come back later.
+      if (call.failure || response.status >= 400) photos.refuseIfStoreWentAway(mark)
       if (call.failure) throw call.failure
       if (response.status >= 400) {
         if (response.status >= 500) request.log.error({ status: response.status, tus: await response.text() }, 'photo upload failed')
@@ -147,8 +150,9 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
         request.log.info({ upload: row.id, size: row.size, finished: call.finished }, 'photo upload created')
         return reply.send('')
       } catch (error) {
-        // A creation that failed leaves nothing behind; a photo already stored stays stored.
-        await photos.forget(row.id)
+        // A creation that failed leaves nothing behind (what the store kept of it, if it is away, the
+        // sweep frees); a photo already stored stays stored. The failure told is the creation's.
+        await photos.forget(row.id).catch((cleanup: unknown) => request.log.warn({ err: cleanup, upload: row.id }, 'failed photo upload left for the sweep'))
         throw error
       }
     })

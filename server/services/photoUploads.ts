@@ -8,7 +8,7 @@ import { Metadata } from '@tus/server'
 import { PHOTO_HASH_MISMATCH_STATUS, PHOTO_METADATA } from '../../src/api/wire'
 import type { ServerLimits, ServerSettings } from '../config'
 import { HttpFailure, MESSAGES } from '../failures'
-import type { PhotoStore, StagedFile } from '../storage/photoStore'
+import { PhotoStoreUnavailableError, type PhotoStore, type StagedFile } from '../storage/photoStore'
 import type { Database } from '../storage/database'
 import {
   deletePhotoUpload,
@@ -87,6 +87,10 @@ export interface PhotoUploadService {
   sweep(now?: Date): Promise<number>
   /** The asked photos the store holds, in the order asked, each once. */
   held(hashes: readonly string[]): Promise<string[]>
+  /** A mark to hand to `refuseIfStoreWentAway` once a request has been through the datastore. */
+  storeMark(): number
+  /** Throws the store's unavailability (503, try later) when it did not answer since `mark`. */
+  refuseIfStoreWentAway(mark: number): void
 }
 
 export function createPhotoUploadService(
@@ -99,9 +103,10 @@ export function createPhotoUploadService(
   // A retried last piece may arrive while the first is still being verified: both wait for one.
   const finishing = new Map<string, Promise<void>>()
 
+  // The row first: bytes left behind by a store that is away are freed by the sweep, as having none.
   const forget = async (id: string) => {
-    await files.remove(id)
     await deletePhotoUpload(db, id)
+    await files.remove(id)
   }
 
   const expired = (row: PhotoUploadRow, now = Date.now()) =>
@@ -145,6 +150,12 @@ export function createPhotoUploadService(
 
   return {
     forget,
+
+    storeMark: () => files.storeFailures(),
+
+    refuseIfStoreWentAway(mark) {
+      if (files.storeFailures() > mark) throw new PhotoStoreUnavailableError(new Error('the object store did not answer the photo upload'))
+    },
 
     async receivedAll(row) {
       if (row.finished_at) return false

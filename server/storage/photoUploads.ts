@@ -28,6 +28,11 @@ export interface PhotoUploadFiles {
   remove(id: string): Promise<void>
   /** Frees uploads that have no row: their creation failed half-way, or a crash came between. */
   removeUnknown(known: (id: string) => Promise<boolean>): Promise<number>
+  /**
+   * How many times so far the store of the unfinished bytes did not answer (or failed on its side):
+   * a request that sees it grow met a store that is away, whatever the datastore made of it.
+   */
+  storeFailures(): number
 }
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/
@@ -52,6 +57,8 @@ export async function createPhotoUploadFiles(directory: string): Promise<PhotoUp
   }
   return {
     datastore: store,
+    // A folder of this instance's: its failures are the disk's, not a store that is away.
+    storeFailures: () => 0,
     async finished(id) {
       const path = pathOf(id)
       try {

@@ -18,6 +18,7 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type S3ClientConfig,
 } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
 import { createBlobStore } from './blobStore'
@@ -68,8 +69,9 @@ export function parseS3Url(text: string): S3Location {
 // Set before the first client is made, since the SDK reads it there; an operator's own value stays.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
 
-export function s3ClientFor(location: S3Location): S3Client {
-  return new S3Client({
+/** How every client of the store is set up, the tus datastore's own among them. */
+export function s3ClientConfigFor(location: S3Location): S3ClientConfig {
+  return {
     region: location.region,
     ...(location.endpoint ? { endpoint: location.endpoint, forcePathStyle: true } : {}),
     // The SDK's default checksums make streamed puts fail on Ceph and other stores.
@@ -84,7 +86,11 @@ export function s3ClientFor(location: S3Location): S3Client {
       httpAgent: new Agent({ keepAlive: true, maxSockets: 256 }),
       httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: 256 }),
     },
-  })
+  }
+}
+
+export function s3ClientFor(location: S3Location): S3Client {
+  return new S3Client(s3ClientConfigFor(location))
 }
 
 // Above this a body goes up in parts.

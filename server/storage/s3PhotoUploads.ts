@@ -7,10 +7,10 @@ import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { DeleteObjectsCommand, GetObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
+import { DeleteObjectsCommand, GetObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, AbortMultipartUploadCommand, type S3Client } from '@aws-sdk/client-s3'
 import { S3Store } from '@tus/s3-store'
 import { isUploadId, type PhotoUploadFiles } from './photoUploads'
-import { s3ClientFor, type S3Location } from './s3PhotoStore'
+import { s3ClientConfigFor, s3ClientFor, type S3Location } from './s3PhotoStore'
 
 const UPLOAD_OBJECT = /^([0-9a-f]{32})(\.info|\.part)?$/
 
@@ -22,15 +22,26 @@ export async function createS3PhotoUploadFiles(location: S3Location, stagingDir:
     partSize: 8 * 1024 * 1024,
     // Expiry is the service's, by the rows; tags are not in every S3-compatible store.
     useTags: false,
-    s3ClientConfig: {
-      bucket: Bucket,
-      region: location.region,
-      ...(location.endpoint ? { endpoint: location.endpoint, forcePathStyle: true } : {}),
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    },
+    // The photo store's settings: its sockets and its time bounds, not the SDK's 50 and none.
+    s3ClientConfig: { bucket: Bucket, ...s3ClientConfigFor(location) },
   })
   let copies = 0
+  // The datastore turns a store that does not answer into refusals of its own (404 for an upload it
+  // cannot read, 400 for one it cannot create): its client counts such failures, for the road to
+  // answer 503 and the phone to come back later rather than start over.
+  let failures = 0
+  ;(store as unknown as { client: S3Client }).client.middlewareStack.add(
+    (next) => async (args) => {
+      try {
+        return await next(args)
+      } catch (error) {
+        const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
+        if (status === undefined || status >= 500) failures += 1
+        throw error
+      }
+    },
+    { step: 'initialize', name: 'kolvatStoreFailures' },
+  )
 
   async function remove(id: string) {
     if (!isUploadId(id)) throw new Error('not an upload id')
@@ -43,6 +54,7 @@ export async function createS3PhotoUploadFiles(location: S3Location, stagingDir:
 
   return {
     datastore: store,
+    storeFailures: () => failures,
     async finished(id) {
       if (!isUploadId(id)) throw new Error('not an upload id')
       const path = join(stagingDir, `${id}.${process.pid}.${copies++}.finished`)

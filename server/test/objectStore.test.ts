@@ -8,6 +8,7 @@ import { startFaultProxy, type FaultProxy } from '../../e2e/support/faultProxy'
 import { startServer, type RunningServer } from '../start'
 import { DOMAIN_1, ENGINES, S3_TEST_URL, bearer, createTestBucket, createTestDatabase, storedBytes, upload, uploadBody } from './harness'
 import { createAdminAuth } from '../services/adminAuth'
+import { photoClient, sha256Of } from './photoRoad'
 
 const engine = ENGINES.includes('postgres') ? 'postgres' : 'pglite'
 
@@ -73,5 +74,32 @@ describe.runIf(S3_TEST_URL)(`the object store unreachable, on ${engine}`, () => 
       const body = bodies.find((candidate) => candidate.fields.client_id === row.client_id)!
       expect(await storedBytes(server.context.blobs, row.sha256)).toEqual(body.images![0])
     }
+  })
+
+  it('answers 503 on the resumable road while it is gone, and the upload goes on from its offset once it is back', async () => {
+    const photos = photoClient(server, token)
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x10, 0x00, 0x10]), Buffer.alloc(200_000, 5)])
+    const created = await photos.create(photo)
+    expect((await photos.patch(created.url, 0, photo.subarray(0, 80_000))).offset).toBe(80_000)
+    const uploadRows = async () => (await server.context.db.query<{ rows: number }>('SELECT count(*)::int AS rows FROM photo_uploads'))[0].rows
+    const rowsBefore = await uploadRows()
+
+    proxy.setLink({ down: true })
+    // Not «not found» nor «bad request», which the phone would not try again, or would start over.
+    const answers = [await photos.head(created.url), await photos.patch(created.url, 80_000, photo.subarray(80_000)), await photos.create(photo)]
+    for (const answer of answers) {
+      expect(answer.status).toBe(503)
+      expect(answer.headers.get('retry-after')).toBe('30')
+    }
+    expect(answers[1].body).toEqual({ data: null, success: false, message: 'Хранилище фотографий временно недоступно. Повторите попытку чуть позже.' })
+    // The creation refused leaves no row behind to count against the device's open uploads.
+    expect(await uploadRows()).toBe(rowsBefore)
+
+    proxy.setLink({})
+    const { offset } = await photos.head(created.url)
+    expect(offset).toBe(80_000)
+    const rest = await photos.patch(created.url, offset!, photo.subarray(offset!))
+    expect([rest.status, rest.offset]).toEqual([204, photo.length])
+    expect(sha256Of((await storedBytes(server.context.blobs, sha256Of(photo)))!)).toBe(sha256Of(photo))
   })
 })
