@@ -3,16 +3,7 @@ import { ref, shallowRef } from 'vue'
 import { v4 as uuidv4 } from 'uuid'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
-import {
-  isChecklistType,
-  ServiceStatus,
-  type ServiceCheck,
-  type ServiceImage,
-  type ServiceRecord,
-  type ServiceShift,
-  type ServiceType,
-  type TargetType,
-} from '@/core/records/model'
+import { isChecklistType, ServiceStatus, type ServiceCheck, type ServiceRecord } from '@/core/records/model'
 import { isRecordDamaged } from '@/core/records/damage'
 import { collectRecordImages, mergeRecordImages } from '@/core/records/images'
 import { useSettingsStore } from '@/core/settings/settingsStore'
@@ -23,22 +14,21 @@ import { isRecordExpired } from './retention'
 import { createLazyUploadQueue } from './lazyUploadQueue'
 
 /** What the form hands over to be saved as a draft. */
-export interface DraftPayload {
-  id: string | null
-  serviceType: ServiceType
-  domainId: string
-  targetType: TargetType
-  targetId: string
-  targetTitle: string
-  targetPlate: string | null
-  targetCategory: string | null
-  comment: string
-  images: ServiceImage[]
-  performedAt: string
-  shift: ServiceShift | null
-  checks?: ServiceCheck[] | null
-  odometerValue?: number | null
-}
+export type DraftPayload = Pick<
+  ServiceRecord,
+  | 'serviceType'
+  | 'domainId'
+  | 'targetType'
+  | 'targetId'
+  | 'targetTitle'
+  | 'targetPlate'
+  | 'targetCategory'
+  | 'comment'
+  | 'images'
+  | 'performedAt'
+  | 'shift'
+  | 'odometerValue'
+> & { id: string | null; checks?: ServiceCheck[] | null }
 
 export const RECORDS_UNREADABLE = 'Не удалось прочитать записи на устройстве'
 
