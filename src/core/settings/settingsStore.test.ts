@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LogSinkEntry } from '@/core/logging/logger'
 import { preferenceValues } from '@/testing/fakePreferences'
 import { captureLogs, clearPreferences, freshPinia } from '@/testing/freshStart'
-import { defaultSettings } from './options'
+import { defaultSettings, type AppSettings } from './options'
 import { useSettingsStore } from './settingsStore'
 import { SETTINGS_STORAGE_KEY } from './storedValues'
 
@@ -21,27 +21,9 @@ function storedRecord(): Record<string, unknown> {
   return JSON.parse(preferenceValues.get(SETTINGS_STORAGE_KEY) as string) as Record<string, unknown>
 }
 
+/** The store's settings, every field the defaults have. */
 function fieldsOf(store: ReturnType<typeof useSettingsStore>) {
-  const {
-    activeDomainId,
-    domains,
-    domainsFetchedAt,
-    autoSyncServices,
-    servicesSyncIntervalMs,
-    referencesRefreshTtlMs,
-    sentRetentionMs,
-    isPlateScanEnabled,
-  } = store
-  return {
-    activeDomainId,
-    domains,
-    domainsFetchedAt,
-    autoSyncServices,
-    servicesSyncIntervalMs,
-    referencesRefreshTtlMs,
-    sentRetentionMs,
-    isPlateScanEnabled,
-  }
+  return Object.fromEntries(Object.keys(defaultSettings()).map((key) => [key, store[key as keyof AppSettings]]))
 }
 
 function deferred() {
