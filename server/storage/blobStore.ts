@@ -22,6 +22,8 @@ export class FileTooLargeError extends Error {
 const SHA256 = /^[0-9a-f]{64}$/
 // Network chunks are gathered into writes of this size: a phone's photo is one or two calls.
 const WRITE_BYTES = 256 * 1024
+// Bytes of one photo handed to the disk and not written yet; more waits for them.
+const WRITE_AHEAD_BYTES = 512 * 1024
 export const HEAD_BYTES = 64 * 1024
 
 export interface BlobStore {
@@ -122,24 +124,44 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
     prepareFolderOf: async (key) => void (await folderOf(key)),
     async stage(source, maxBytes) {
       const path = join(tmp, `${randomUUID()}.part`)
-      // Opened before the first byte is read: a source that has already failed (a request cut
-      // between two photos) would otherwise have the file created after its removal.
-      const handle = await open(path, 'wx')
+      // Opened while the first bytes arrive, and awaited on every path: a source that has already
+      // failed (a request cut between two photos) leaves no file behind.
+      const opening = open(path, 'wx')
+      opening.catch(() => {
+        // Heard below.
+      })
       const hash = createHash('sha256')
       let size = 0
-      let written = 0
+      let queued = 0
       let head: Buffer | undefined
       let batch: Buffer[] = []
       let batchBytes = 0
+      // Writes at their own offsets run side by side while the next bytes arrive, within a bound.
+      const writes = new Set<Promise<void>>()
+      let writing = 0
       const flush = async () => {
         if (batchBytes === 0) return
         const chunks = batch
+        const length = batchBytes
+        const at = queued
         batch = []
-        head ??= headOf(chunks)
-        await writeAll(handle, chunks, written)
-        written += batchBytes
         batchBytes = 0
+        queued += length
+        head ??= headOf(chunks)
+        writing += length
+        const write: Promise<void> = opening
+          .then((handle) => writeAll(handle, chunks, at))
+          .finally(() => {
+            writing -= length
+            writes.delete(write)
+          })
+        write.catch(() => {
+          // Heard by the race or the wait for all below.
+        })
+        writes.add(write)
+        while (writing > WRITE_AHEAD_BYTES) await Promise.race(writes)
       }
+      let handle: FileHandle
       try {
         for await (const chunk of source as AsyncIterable<Buffer>) {
           size += chunk.length
@@ -150,8 +172,11 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
           if (batchBytes >= WRITE_BYTES) await flush()
         }
         await flush()
+        await Promise.all(writes)
+        handle = await opening
       } catch (error) {
-        await handle.close().catch(() => {})
+        await Promise.allSettled(writes)
+        await (await opening.catch(() => null))?.close().catch(() => {})
         await rm(path, { force: true })
         throw error
       }

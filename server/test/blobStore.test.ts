@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { syncBuiltinESMExports } from 'node:module'
@@ -34,6 +34,10 @@ describe('staging a photo', () => {
       yield Buffer.alloc(64 * 1024)
       throw new Error('request closed')
     })())],
+    ['failing with several writes on their way', async () => Readable.from((async function* () {
+      for (let index = 0; index < 15; index++) yield Buffer.alloc(64 * 1024, index)
+      throw new Error('request closed')
+    })())],
   ])('leaves no temporary file behind for a source %s', async (_name, source) => {
     // The file is opened while the failure is already on its way: many at once show any left behind.
     const staged = await Promise.allSettled(Array.from({ length: 50 }, async () => blobs.stage(await source(), 1024 * 1024)))
@@ -43,6 +47,17 @@ describe('staging a photo', () => {
 })
 
 describe('committing a photo', () => {
+  it('stores a photo of many megabytes, arriving in uneven pieces, byte for byte', async () => {
+    const bytes = randomBytes(5 * 1024 * 1024 + 123)
+    const pieces = (function* () {
+      for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7 + 13) % 90_000 + 1) yield bytes.subarray(at, at + size)
+    })()
+    const staged = await blobs.stage(Readable.from(pieces), 8 * 1024 * 1024)
+    expect(staged.sha256).toBe(createHash('sha256').update(bytes).digest('hex'))
+    await blobs.commit(staged)
+    expect((await readFile(blobs.pathOf(staged.sha256))).equals(bytes)).toBe(true)
+  })
+
   it('puts it at its address whole, keeps it through a later discard, and takes the same bytes twice', async () => {
     const bytes = Buffer.from('the same photo, sent by two records')
     const first = await blobs.stage(Readable.from([bytes]), 1024)
