@@ -1,11 +1,12 @@
 // The browser's storage quota exhausted through Chromium's own override: every screen that
 // writes says the device is full and what to do, no filled form is left behind, and nothing
 // stored before is lost.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
+import { limitQuota } from './support/storageQuota'
 
 const LOADED = { timeout: 20_000 }
 const FULL = 'На устройстве не осталось места. Отправьте записи, выгрузите архив записей в сервисном меню или освободите память телефона и попробуйте снова.'
@@ -27,20 +28,6 @@ function storedPhotoCount(page: Page): Promise<number> {
         }
       }),
   )
-}
-
-const QUOTA = 8 * 1024 * 1024
-
-/**
- * Chromium reads an origin's quota when its storage is first opened, so the override comes
- * first, on a blank page of the app's origin: room enough for the app and its records.
- */
-async function limitQuota(context: BrowserContext, page: Page, origin: string): Promise<CDPSession> {
-  await page.route('**/__blank__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html></html>' }))
-  await page.goto(new URL('/__blank__', origin).toString())
-  const session = await context.newCDPSession(page)
-  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(origin).origin, quotaSize: QUOTA })
-  return session
 }
 
 /** Fills what is left of the quota with incompressible text until the browser refuses more. */

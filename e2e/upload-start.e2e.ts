@@ -1,12 +1,13 @@
 // The upload queue at the start of the app against the real server: the first automatic run
 // keeps to three uploads at once, and a device with no room left still sends, which frees it.
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
+import { limitQuota } from './support/storageQuota'
 
 const SETTLED = { timeout: 30_000 }
 const suite = useBrowser()
@@ -54,16 +55,6 @@ async function countUploadsAtOnce(page: Page) {
     }
   })
   return counter
-}
-
-const QUOTA = 8 * 1024 * 1024
-
-/** Chromium reads an origin's quota when its storage is first opened: the override comes before. */
-async function limitQuota(context: BrowserContext, page: Page, origin: string): Promise<void> {
-  await page.route('**/__blank__', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html></html>' }))
-  await page.goto(new URL('/__blank__', origin).toString())
-  const session = await context.newCDPSession(page)
-  await session.send('Storage.overrideQuotaForOrigin', { origin: new URL(origin).origin, quotaSize: QUOTA })
 }
 
 /** Fills what is left of the quota with incompressible text until the browser refuses more. */
