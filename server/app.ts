@@ -217,6 +217,7 @@ export async function buildApp(context: ServerContext, logger: boolean | LogOpti
     else request.log.info({ status, code: error.code, reason: error.message }, 'request refused')
     if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60')
     if (error instanceof PhotoStoreUnavailableError) reply.header('retry-after', '30')
+    if (status === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', '5')
     if (status === 401) reply.header('www-authenticate', 'Bearer')
     const known = error instanceof HttpFailure ? error : undefined
     return reply.code(status).type('application/json; charset=utf-8').send(failure(message, known?.errors, known?.data))

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Server as TusServer } from '@tus/server'
+import { ERRORS as TUS_ERRORS, Server as TusServer } from '@tus/server'
 import { NodeRequest } from 'srvx/node'
 import {
   API_PATHS,
@@ -89,6 +89,8 @@ export function resumableUploadRoutes(context: ServerContext, authenticate: (req
       },
       onResponseError(req, error) {
         const call = callOf(req)
+        // Another piece of this upload held it all the while: busy, not broken; the phone comes back.
+        if (error === TUS_ERRORS.ERR_LOCK_TIMEOUT && !call.failure) call.failure = new HttpFailure(503, MESSAGES.photoUploadBusy)
         if (error instanceof Error && !call.failure) call.failure = error
         return undefined
       },
