@@ -36,11 +36,7 @@ vi.mock('@/records/recordsStore', () => ({ useRecordsStore: () => stores.records
 vi.mock('@/photos/orphanPhotos', () => ({ sweepOrphanPhotos: () => stores.photos.sweepOrphanPhotos() }))
 
 async function release(...names: string[]) {
-  for (const name of names) {
-    // The references' store is imported first, so its call may come a little later.
-    await vi.waitFor(() => expect(pending.has(name)).toBe(true))
-    pending.get(name)?.()
-  }
+  for (const name of names) pending.get(name)?.()
   await new Promise((done) => setTimeout(done, 0))
 }
 
@@ -60,7 +56,7 @@ describe('start-up sequence', () => {
     await release('hydrateAppId', 'hydrateSettings')
     expect(calls).toHaveLength(3)
     await release('hydrateServer')
-    await vi.waitFor(() => expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate']))
+    expect(calls).toEqual(['hydrateServer', 'hydrateAppId', 'hydrateSettings', 'domains.hydrate', 'references.hydrate'])
 
     await release('domains.hydrate', 'references.hydrate')
     await sequence
@@ -88,17 +84,14 @@ describe('start-up sequence', () => {
     let show!: () => void
     const sequence = runStartupSequence(new Promise<void>((resolve) => (show = resolve)))
     await release('hydrateServer', 'hydrateAppId', 'hydrateSettings')
-    // The gate's list is asked for while the references are still being read.
-    await release('domains.hydrate')
-    expect(calls).toContain('domains.refresh')
-    await release('references.hydrate')
+    await release('domains.hydrate', 'references.hydrate')
+    expect(calls.slice(5)).toEqual(['domains.refresh'])
     expect(runWhenIdle).not.toHaveBeenCalled()
 
     show()
     await sequence
     vi.mocked(runWhenIdle).mock.lastCall?.[0]()
     // The list asked for already is not asked for twice.
-    const later = () => calls.slice(4).filter((call) => call !== 'references.hydrate')
-    await vi.waitFor(() => expect(later()).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans']))
+    await vi.waitFor(() => expect(calls.slice(5)).toEqual(['domains.refresh', 'references.open', 'purge', 'orphans']))
   })
 })

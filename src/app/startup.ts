@@ -6,6 +6,7 @@ import { createLogger } from '@/core/logging/logger'
 import { errorText } from '@/core/errorText'
 import { useRecordsStore } from '@/records/recordsStore'
 import { useDomainsStore } from '@/references/domainsStore'
+import { useReferencesStore } from '@/references/referencesStore'
 import { requestPersistentStorage } from './storagePersistence'
 
 const logger = createLogger('system.startup')
@@ -29,20 +30,15 @@ export async function runStartupSequence(firstScreenShown: Promise<void> = Promi
   const identity = useAppIdStore()
   const settings = useSettingsStore()
   const domains = useDomainsStore()
+  // In the first bundle: the list of a returning user needs it at once, and one more file then costs a round trip.
+  const references = useReferencesStore()
   const records = useRecordsStore()
   // The connection first of all: nothing may take this device for one without a server.
   await Promise.all([useServerStore().hydrateServer(), identity.hydrateAppId(), settings.hydrateSettings()])
-  // The references' code is not the gate's: it is fetched while the domains are read.
-  const referencesRead = import('@/references/referencesStore').then(async ({ useReferencesStore }) => {
-    const references = useReferencesStore()
-    await references.hydrate()
-    return references
-  })
-  await domains.hydrate()
+  await Promise.all([domains.hydrate(), references.hydrate()])
   // A new user's first screen is the list of domains: it is asked for at once.
   const hasDomains = domains.domains.length > 0
   if (!hasDomains) void domains.refresh()
-  const references = await referencesRead
   // The other refreshes fetch the lists (and the demo's data): not before the first screen is drawn.
   await firstScreenShown
   runWhenIdle(() => {
