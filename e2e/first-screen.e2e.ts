@@ -6,9 +6,9 @@ import { seedRecord, seedRecords } from './support/recordsSeed'
 const LOADED = { timeout: 15_000 }
 
 // Chunks the first screen has no use for, or whose code the first bundle holds: the plugins'
-// browser implementations, the camera fallback elements, analytics and the offline worker's
-// registration come after it.
-const NOT_BEFORE_FIRST_SCREEN = /\/assets\/(?:web|loader|analytics|deviceInfo|serviceWorker)-[\w-]{8}\.js$/
+// browser implementations, the camera fallback elements, analytics, the offline worker's
+// registration and the photo store (neither screen here shows a photo) come after it.
+const NOT_BEFORE_FIRST_SCREEN = /\/assets\/(?:web|loader|analytics|deviceInfo|serviceWorker|photoStore)-[\w-]{8}\.js$/
 
 /** The app's scripts the page asked for before the marker first stood in the document, in order. */
 async function scriptsBefore(page: Page, path: string, marker: string): Promise<string[]> {

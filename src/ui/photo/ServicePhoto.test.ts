@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ServiceImage } from '@/core/records/model'
 import { putServicePreviewBlob } from '@/storage/photos/blobStore'
 import { fakeObjectUrls, keepBlobsInFakeIndexedDb } from '@/testing/photoTestSupport'
 import { freshIndexedDb } from '@/testing/freshStart'
 import ServicePhoto from './ServicePhoto.vue'
+import { loadPhotoStore } from './usePhotoAddress'
 
 function image(overrides: Partial<ServiceImage> = {}): ServiceImage {
   return {
@@ -27,7 +28,36 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+describe('ServicePhoto before the photo store is loaded', () => {
+  // A module graph of its own, in which nothing has loaded the photo store yet.
+  async function freshModules() {
+    vi.resetModules()
+    const [{ default: Photo }, addresses] = await Promise.all([import('./ServicePhoto.vue'), import('@/storage/photos/photoAddresses')])
+    return { Photo, addresses }
+  }
+
+  it('holds the place until the store is there, then shows the photo', async () => {
+    const { Photo } = await freshModules()
+    const wrapper = mount(Photo, { props: { image: image() } })
+    expect(wrapper.find('[data-photo-loading]').exists()).toBe(true)
+    await vi.waitFor(() => expect(wrapper.find('img').attributes('src')).toBe('https://cdn.example/preview.jpeg'))
+  })
+
+  it('asks the store for nothing when the photo left before the store came', async () => {
+    await freshIndexedDb()
+    keepBlobsInFakeIndexedDb()
+    const { Photo, addresses } = await freshModules()
+    const stored = image({ id: 'gone', previewPath: 'gone', url: 'blob:old', previewUrl: 'blob:old-preview' })
+    mount(Photo, { props: { image: stored } }).unmount()
+    const shown = mount(Photo, { props: { image: image({ id: 'other' }) } })
+    await vi.waitFor(() => expect(shown.find('img').exists()).toBe(true))
+    expect(addresses.cachedAddressCount()).toEqual({ held: 0, idle: 0 })
+  })
+})
+
 describe('ServicePhoto', () => {
+  beforeAll(() => loadPhotoStore())
+
   it.each([
     [{}, false, 'https://cdn.example/preview.jpeg'],
     [{}, true, 'https://cdn.example/full.jpeg'],

@@ -1,6 +1,20 @@
 import { computed, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { errorText } from '@/core/errorText'
+import { createLogger } from '@/core/logging/logger'
 import type { ServiceImage } from '@/core/records/model'
-import { photoStore } from '@/storage/photos/photoStore'
+import type { PhotoStore } from '@/storage/photos/photoStore'
+
+const logger = createLogger('service.records.images')
+
+// The photo store's code comes with the first photo shown, not with the first screen: a list
+// without photos never fetches it. Once loaded, addresses are asked for at once, as before.
+let loaded: PhotoStore | null = null
+let loading: Promise<PhotoStore> | null = null
+
+export function loadPhotoStore(): Promise<PhotoStore> {
+  loading ??= import('@/storage/photos/photoStore').then(({ photoStore }) => (loaded = photoStore))
+  return loading
+}
 
 /**
  * The address a photo is shown by while the caller is mounted: undefined while it is read, null
@@ -17,10 +31,21 @@ export function usePhotoAddress(image: MaybeRefOrGetter<ServiceImage>, full: May
     identity,
     (_identity, _previous, onCleanup) => {
       let current = true
+      let release = () => {}
       address.value = undefined
-      const release = photoStore.watchImageAddress(toValue(image), toValue(full), (next) => {
-        if (current) address.value = next
-      })
+      const watchWith = (store: PhotoStore) => {
+        // Let go while the store's code was on its way: nothing to ask for.
+        if (!current) return
+        release = store.watchImageAddress(toValue(image), toValue(full), (next) => {
+          if (current) address.value = next
+        })
+      }
+      if (loaded) watchWith(loaded)
+      else
+        loadPhotoStore().then(watchWith, (error: unknown) => {
+          logger.warn('photo store code not loaded', { error: errorText(error) })
+          if (current) address.value = null
+        })
       onCleanup(() => {
         current = false
         release()
