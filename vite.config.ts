@@ -34,6 +34,61 @@ function runtimeConfigPlugin(): Plugin {
   }
 }
 
+// A returning user's first screen is the records list: its chunks are asked for beside the
+// first bundle instead of after it has run, a round trip sooner. The page guesses it from the
+// local copy of the stored settings; a wrong guess costs only those bytes. A new user's gate
+// waits for the domain list, not for its code, so nothing is preloaded for it.
+const RECORDS_LIST_SCREEN = '/src/screens/services/ServicesListScreen.vue'
+
+function firstScreenPreloadPlugin(): Plugin {
+  return {
+    name: 'kolvat-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(RECORDS_LIST_SCREEN))
+        if (!entry || !screen) throw new Error('the records list or the entry chunk is missing from the build')
+        const files = new Set<string>()
+        const visit = (name: string) => {
+          if (files.has(name) || name === entry.fileName) return
+          files.add(name)
+          for (const next of (bundle[name] as { imports?: string[] }).imports ?? []) visit(next)
+        }
+        visit(screen.fileName)
+        const script = `<script>
+      // The records list's chunks, when the stored settings name a domain (see vite.config.ts).
+      ;(function () {
+        try {
+          if (location.pathname !== '/') return
+          var settings = JSON.parse(localStorage.getItem('kolvat.system.settings') || 'null')
+          if (!settings || !settings.activeDomainId) return
+          var files = ${JSON.stringify([...files])}
+          for (var index = 0; index < files.length; index += 1) {
+            var link = document.createElement('link')
+            link.rel = 'modulepreload'
+            link.crossOrigin = ''
+            link.href = '/' + files[index]
+            document.head.appendChild(link)
+          }
+        } catch (error) {
+          // no storage or no settings: the chunks come when the router asks for them
+        }
+      })()
+    </script>
+    `
+        // Before the style sheet: a script after it would wait for the sheet before it runs.
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) throw new Error('no module script in index.html')
+        return html.slice(0, at) + script + html.slice(at)
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/
 
 // The static server sends these instead of compressing on every request.
@@ -117,7 +172,7 @@ function offlinePlugin() {
 
 export default defineConfig({
   base: '/',
-  plugins: [vue({ features: { optionsAPI: false } }), tailwindcss(), runtimeConfigPlugin(), offlinePlugin(), precompressPlugin()],
+  plugins: [vue({ features: { optionsAPI: false } }), tailwindcss(), runtimeConfigPlugin(), firstScreenPreloadPlugin(), offlinePlugin(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every web view the shell accepts knows module preloading; the polyfill would only add weight.
   build: { modulePreload: { polyfill: false } },
