@@ -39,9 +39,21 @@ describe('the first screen', () => {
     const { page } = await suite.newPage()
     if (records) await seedRecords(page, suite.url('/'), { records: [...records] })
     const scripts = await scriptsBefore(page, '/', marker)
-    // The first bundle itself is the one "index-" script, and it is the first asked for.
-    expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/)
+    // The first bundle itself is the one "index-" script.
+    expect(scripts.filter((script) => /\/assets\/index-[\w-]+\.js$/.test(script))).toHaveLength(1)
     expect(scripts.length).toBeGreaterThan(1)
-    expect(scripts.slice(1).filter((script) => NOT_BEFORE_FIRST_SCREEN.test(script)), scripts.join(" ")).toEqual([])
+    expect(scripts.filter((script) => NOT_BEFORE_FIRST_SCREEN.test(script)), scripts.join(" ")).toEqual([])
+  })
+
+  it.each([
+    ['a returning user', [seedRecord({ id: 'r1', status: 'draft' })], 1],
+    ['a new user', null, 0],
+  ] as const)('of %s preloads the records list with the first bundle only when the settings name a domain', async (_name, records, preloads) => {
+    const { page } = await suite.newPage()
+    if (records) await seedServices(page, suite.url('/'), { records: [...records] })
+    await page.goto(suite.url('/'))
+    await page.locator(records ? '[data-service-row]' : 'div[aria-busy="false"] > button').first().waitFor(LOADED)
+    // The router loads the screen's own chunk with a plain import: a preload of it is the page's guess.
+    expect(await page.locator('link[rel="modulepreload"][href*="/assets/ServicesListScreen-"]').count()).toBe(preloads)
   })
 })
