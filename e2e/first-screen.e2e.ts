@@ -50,7 +50,7 @@ describe('the first screen', () => {
     ['a new user', null, 0],
   ] as const)('of %s preloads the records list with the first bundle only when the settings name a domain', async (_name, records, preloads) => {
     const { page } = await suite.newPage()
-    if (records) await seedServices(page, suite.url('/'), { records: [...records] })
+    if (records) await seedRecords(page, suite.url('/'), { records: [...records] })
     await page.goto(suite.url('/'))
     await page.locator(records ? '[data-service-row]' : 'div[aria-busy="false"] > button').first().waitFor(LOADED)
     // The router loads the screen's own chunk with a plain import: a preload of it is the page's guess.
