@@ -1,5 +1,5 @@
 import { computed, onActivated, onDeactivated, onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
-import { useEventListener, useResizeObserver } from '@vueuse/core'
+import { useElementListener, useElementResize } from '@/ui/element'
 import { measuredWindow, rowOffsets } from './measuredWindow'
 
 // How long after a jump the rows beyond the view are drawn again.
@@ -79,8 +79,8 @@ export function useMeasuredWindow<T extends { id: string | number }>(
 
   // Offsets before rendering, the window right after: recomputed for the list and heights of now.
   watch([offsets, () => toValue(scroller), () => toValue(list)], update, { immediate: true, flush: 'post' })
-  useEventListener(() => toValue(scroller) ?? undefined, 'scroll', update, { passive: true })
-  useResizeObserver(() => toValue(scroller) ?? undefined, update)
+  useElementListener(() => toValue(scroller), 'scroll', update, { passive: true })
+  useElementResize(() => toValue(scroller), update)
 
   const observed = new Map<T['id'], Element>()
   const idOf = new WeakMap<Element, T['id']>()

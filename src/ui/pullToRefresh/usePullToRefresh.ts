@@ -1,5 +1,5 @@
 import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue'
-import { useEventListener } from '@vueuse/core'
+import { useElementListener } from '@/ui/element'
 import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { impactLight, impactMedium } from '@/core/haptics'
@@ -87,10 +87,10 @@ export function usePullToRefresh(
     }
   }
 
-  useEventListener(target, 'touchstart', onStart, { passive: true })
-  useEventListener(target, 'touchmove', onMove, { passive: false })
-  useEventListener(target, 'touchend', onEnd, { passive: true })
-  useEventListener(target, 'touchcancel', onEnd, { passive: true })
+  useElementListener(target, 'touchstart', onStart, { passive: true })
+  useElementListener(target, 'touchmove', onMove, { passive: false })
+  useElementListener(target, 'touchend', onEnd, { passive: true })
+  useElementListener(target, 'touchcancel', onEnd, { passive: true })
 
   return { distance, progress, isRefreshing }
 }

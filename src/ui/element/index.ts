@@ -1,0 +1,1 @@
+export { useElementListener, useElementResize } from './useElementListener'
