@@ -25,7 +25,7 @@ describe('reading a failure', () => {
   it.each([
     ['an answer', createApiError(413, 'x'), 413, false, 'reached'],
     ['a revoked token', createApiError(401, 'x'), 401, false, 'unauthorized'],
-    ['a refused device', createApiError(403, 'x'), 403, false, 'forbidden'],
+    ['a record of a domain the device does not see', createApiError(403, 'x'), 403, false, 'reached'],
     ['a failure inside the server', createApiError(502, 'x'), 502, false, 'unavailable'],
     ['a busy server', createApiError(429, 'x'), 429, false, 'reached'],
     ['no network', new NetworkError(), null, true, 'offline'],

@@ -64,8 +64,8 @@ export function contactStateOf(failure: unknown): ServerContactState | null {
   const status = failureStatus(failure)
   if (status === null || status === 0) return 'offline'
   if (status === 401) return 'unauthorized'
-  if (status === 403) return 'forbidden'
   if (status >= 500) return 'unavailable'
-  // Any other answer came from the server: it is there and takes the token.
+  // Any other answer came from the server: it is there and takes the token. A 403 refuses one
+  // request (a record of a domain the device does not see), not the device.
   return 'reached'
 }

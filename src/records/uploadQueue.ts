@@ -37,6 +37,11 @@ export interface UploadQueueOptions {
   isOnline?: () => boolean
   /** Whether the device had a server and has none now; its records then wait. By default the server store's. */
   isParked?: () => boolean
+  /**
+   * Whether the paired server lets the device see the domain: a record of one it does not would be
+   * refused, after its photos went up for nothing. By default the device's domain list from its server.
+   */
+  isDomainVisible?: (domainId: string) => boolean
   /** Resolves once the connection settings are known; by default the server store's hydration. */
   whenConnectionKnown?: () => Promise<void>
   /** Waits before the automatic retries of a failed upload; by default the page's configuration or the built-in schedule. */
@@ -83,6 +88,13 @@ function configuredRetryDelays(): readonly number[] {
   return parseRetryDelays(getRuntimeConfig().uploadRetryMs)
 }
 
+/** The demo takes every record; a list not yet fetched leaves the answer to the server. */
+function serverDomainVisibility(domainId: string): boolean {
+  if (!useServerStore().isConnected) return true
+  const settings = useSettingsStore()
+  return settings.domainsFetchedAt === null || settings.domains.some((domain) => domain.id === domainId)
+}
+
 async function autoUploadSetting(): Promise<boolean> {
   const settings = useSettingsStore()
   await settings.hydrateSettings()
@@ -96,6 +108,7 @@ export function createUploadQueue(options: UploadQueueOptions) {
   const schedule = options.schedule ?? inTaskOfItsOwn
   const isOnline = options.isOnline ?? defaultIsOnline()
   const isParked = options.isParked ?? (() => useServerStore().isParked)
+  const isDomainVisible = options.isDomainVisible ?? serverDomainVisibility
   const whenConnectionKnown = options.whenConnectionKnown ?? (() => useServerStore().hydrateServer())
   const retryDelays = options.retryDelays ?? configuredRetryDelays
   const logger = createLogger('service.records.sync')
@@ -143,10 +156,16 @@ export function createUploadQueue(options: UploadQueueOptions) {
     return turns.isWaiting(id)
   }
 
-  /** Why a queued record is not going up now: no network, or no server since a disconnect; null when nothing holds it. */
+  /** Held back before anything is sent: the server would refuse the record whatever its photos. */
+  function isDomainHidden(record: ServiceRecord | undefined): boolean {
+    return record !== undefined && typeof record.domainId === 'string' && !isDomainVisible(record.domainId)
+  }
+
+  /** Why a queued record is not going up now: no network, no server since a disconnect, or its domain; null when nothing holds it. */
   function waitReason(id: string): UploadWait | null {
     if (isServiceSyncing(id)) return null
     if (isParked()) return 'server'
+    if (isDomainHidden(records.value.find((record) => record.id === id))) return 'domain'
     if (!isOnline() || networkWaits.has(id)) return 'network'
     return null
   }
@@ -290,8 +309,13 @@ export function createUploadQueue(options: UploadQueueOptions) {
     const isRefused = () => stopped || isServiceSyncing(id) || deletedIds.has(id) || isRecordDamaged(record)
     if (isRefused()) return
     await whenConnectionKnown()
-    // Offline an attempt could only fail; without a server the record waits for the next pairing.
+    // Offline an attempt could only fail; without a server the record waits for the next pairing,
+    // and one of a domain the server hides from the device until it shows it.
     if (isRefused() || !isOnline() || isParked()) return
+    if (isDomainHidden(record)) {
+      logger.debug('service upload held back: its domain is not among the server\'s for this device', { recordId: id })
+      return
+    }
     cancelRetry(id)
     syncingIds.value = [...syncingIds.value, id]
     const request = new AbortController()

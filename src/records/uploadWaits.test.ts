@@ -1,10 +1,11 @@
-// A queued record that cannot go up now waits for what it needs (the network, a server) rather
+// A queued record that cannot go up now waits for what it needs (the network, a server, its domain) rather
 // than failing, and one the server could not take goes again by itself on a schedule.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, NetworkError } from '@/api/apiError'
 import { uploadService } from '@/api/uploadService'
 import { useServerStore } from '@/core/connection/serverStore'
 import { resetRuntimeConfig } from '@/core/runtimeConfig'
+import { useSettingsStore } from '@/core/settings/settingsStore'
 import * as photoStoreModule from '@/storage/photos/photoStore'
 import { listRecords } from '@/storage/recordsDb'
 import { installFakePhotoStore, repair } from '@/testing/recordTestSupport'
@@ -93,6 +94,49 @@ describe('a disconnected device', () => {
     const store = await loadedRecordsStore([repair('p1', { status: 'pending' })])
     await store.syncServices()
     expect(store.getService('p1')).toMatchObject({ status: 'sent' })
+  })
+})
+
+describe('a record of a domain the server does not show the device', () => {
+  const domain = (id: string) => ({ id, name: id, acronym: null, timezone: null })
+
+  it('is held back before anything is sent, says why, keeps what it had, and goes once the domain shows', async () => {
+    await useServerStore().saveServer({ url: 'https://kolvat.example.ru', token: 'kv_first' })
+    const store = await loadedRecordsStore([
+      repair('seen', { status: 'pending', domainId: 'd1' }),
+      // Made on the demo, or refused by the server in an earlier run.
+      repair('demo', { status: 'pending', domainId: 'demo-domain' }),
+      repair('refused', { status: 'error', domainId: 'd2', syncError: 'Домен записи не доступен', syncAttempts: 3 }),
+    ])
+    await useSettingsStore().saveDomains([domain('d1')], '2025-06-01T00:00:00.000Z')
+
+    await store.syncServices()
+    await store.resyncService('demo')
+    await store.resyncService('refused')
+    expect(upload.mock.calls.map(([record]) => record.id)).toEqual(['seen'])
+    expect(store.getService('demo')).toMatchObject({ status: 'pending', syncAttempts: 0 })
+    expect(store.getService('refused')).toMatchObject({ status: 'error', syncError: 'Домен записи не доступен', syncAttempts: 3 })
+    expect(await storedStatus('demo')).toBe('pending')
+    expect([store.waitReason('demo'), store.waitReason('refused'), store.waitReason('seen')]).toEqual(['domain', 'domain', null])
+
+    // Paired with a token that sees the domain: the next run takes it.
+    await useSettingsStore().saveDomains([domain('d1'), domain('d2')], '2025-06-02T00:00:00.000Z')
+    expect(store.waitReason('refused')).toBeNull()
+    await store.syncServices()
+    expect(upload.mock.calls.map(([record]) => record.id)).toEqual(['seen', 'refused'])
+    expect(store.getService('refused')).toMatchObject({ status: 'sent', syncError: null })
+    expect(store.getService('demo')?.status).toBe('pending')
+  })
+
+  it.each([
+    ['on the demo backend', false, '2025-06-01T00:00:00.000Z'],
+    ['while the server has not yet given its list', true, null],
+  ])('is not held back %s: the backend decides', async (_name, paired, fetchedAt) => {
+    if (paired) await useServerStore().saveServer({ url: 'https://kolvat.example.ru', token: 'kv_first' })
+    const store = await loadedRecordsStore([repair('other', { status: 'pending', domainId: 'demo-domain' })])
+    await useSettingsStore().saveDomains(fetchedAt ? [domain('d1')] : [], fetchedAt)
+    await store.syncServices()
+    expect(store.getService('other')?.status).toBe('sent')
   })
 })
 

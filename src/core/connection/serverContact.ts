@@ -2,7 +2,7 @@
 // refresh): the settings say what it tells, not only that an address and a token are stored.
 import { readonly, shallowRef } from 'vue'
 
-export type ServerContactState = 'reached' | 'offline' | 'unauthorized' | 'forbidden' | 'unavailable'
+export type ServerContactState = 'reached' | 'offline' | 'unauthorized' | 'unavailable'
 
 export interface ServerContact {
   state: ServerContactState
@@ -29,6 +29,5 @@ export const SERVER_CONTACT_LABELS: Record<ServerContactState | 'unknown', strin
   reached: 'Подключено',
   offline: 'Нет соединения с сервером',
   unauthorized: 'Сервер не принял токен',
-  forbidden: 'Доступ отклонён сервером',
   unavailable: 'Сервер временно недоступен',
 }

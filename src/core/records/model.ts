@@ -20,13 +20,17 @@ export const serviceStatusLabels: Record<ServiceStatus, string> = {
   sent: 'Отправлена',
 }
 
-/** Why a queued record is not going up now: no network, or no server since the device was disconnected. */
-export type UploadWait = 'network' | 'server'
+/**
+ * Why a queued record is not going up now: no network, no server since the device was
+ * disconnected, or a domain the paired server does not let the device see.
+ */
+export type UploadWait = 'network' | 'server' | 'domain'
 
-/** Shown in place of the queued state while a record waits; neither is a failure. */
+/** Shown in place of the queued state while a record waits; none is a failure. */
 export const uploadWaitLabels: Record<UploadWait, string> = {
   network: 'Ждёт сети',
   server: 'Ждёт подключения к серверу',
+  domain: 'Домен записи не доступен на сервере',
 }
 
 export const serviceStatusTones: Record<ServiceStatus, StatusTone> = {

@@ -134,6 +134,9 @@ describe('ServicesListScreen', () => {
     expect(retry().attributes('disabled')).toBeDefined()
     expect(retry().find('svg').classes()).toContain('animate-spin')
     await vi.waitFor(() => expect(upload).toHaveBeenCalled())
+    // In flight it shows that state only: the last attempt's failure comes back with the outcome, if at all.
+    expect(rowOf(wrapper, 'r').find('[data-status-chip]').text()).toBe('Отправляется')
+    expect(rowOf(wrapper, 'r').find('[data-error]').exists()).toBe(false)
     await new Promise((resolve) => setTimeout(resolve, 30))
     expect(upload).toHaveBeenCalledTimes(1)
 

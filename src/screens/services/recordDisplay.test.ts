@@ -18,6 +18,7 @@ describe('uploadProgressText', () => {
     [{ isSyncing: true, progress: progress(0, 0, 0, 0) }, 'Выгружается…'],
     [{ isSyncing: false, wait: 'network' }, 'Ждёт сети'],
     [{ isSyncing: false, wait: 'server' }, 'Ждёт подключения к серверу'],
+    [{ isSyncing: false, wait: 'domain' }, 'Домен записи не доступен на сервере'],
   ])('%j: %j', (state, expected) => {
     expect(uploadProgressText(state)).toBe(expected)
   })
@@ -29,6 +30,8 @@ describe('statusChip', () => {
     ['pending', { isSyncing: true, progress: progress(12, 40, 3, 10) }, 'Отправляется', 'primary'],
     ['error', { isSyncing: true }, 'Отправляется', 'primary'],
     ['pending', { isSyncing: true, isWaitingTurn: true }, 'В очереди', 'primary'],
+    // Taken again, a refused record is in flight: its old failure is not shown beside that.
+    ['error', { isSyncing: true, isWaitingTurn: true }, 'В очереди', 'primary'],
     ['pending', { isSyncing: false, wait: 'network' }, 'Ждёт сети', 'muted'],
     ['error', { isSyncing: false, wait: 'server' }, 'Ждёт подключения к серверу', 'muted'],
     ['error', { isSyncing: false }, 'Ошибка', 'destructive'],

@@ -119,11 +119,13 @@ export interface StatusChip {
 }
 
 /**
- * The chip of a record: its stored status, except while it uploads (the list keeps the status
- * it had until the result is shown) and while a queued one waits for the network or a server.
+ * The chip of a record: its stored status, except while it is in flight (the list keeps the status
+ * it had until the result is shown) and while a queued one waits for the network, a server or its domain.
  */
 export function statusChip(record: Pick<ServiceRecord, 'status'>, state: UploadState): StatusChip {
   if (state.isSyncing && !state.isWaitingTurn) return { label: serviceStatusLabels.syncing, tone: serviceStatusTones.syncing }
+  // Taken again and waiting its turn: queued, whatever its last attempt ended as.
+  if (state.isSyncing) return { label: serviceStatusLabels.pending, tone: serviceStatusTones.pending }
   if (!state.isSyncing && state.wait) return { label: uploadWaitLabels[state.wait], tone: 'muted' }
   return { label: statusLabel(record), tone: statusTone(record) }
 }
