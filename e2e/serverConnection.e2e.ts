@@ -1,16 +1,17 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { machinesAnswer } from '@/api/demo/data/machines'
-import type { ServiceRecord } from '@/core/records/model'
+import { API_PATHS } from '@/api/wire'
+import { uploadWaitLabels, type ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
+import { DOMAIN_WAIT_TEXT } from '@/screens/services/recordDisplay'
 import { useBrowser } from './support/browser'
 import { fillDailyCheck } from './support/recordForm'
 import { DEMO_DOMAIN, SERVER_DOMAIN, SERVER_MACHINE, demoDomainSettings, seedRecord, seedRecords, serverDomainSettings, storedRecords } from './support/recordsSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
 import { demoDomain } from '../server/test/harness'
-import { RECORD_DOMAIN_MESSAGE } from '../server/services/uploads'
 import { phonePhotoBytes, readStore, readStoredValue } from './support/pageStorage'
 
 // Lazily loaded routes and the start-up work wait for an idle moment: slow on a busy machine.
@@ -170,33 +171,55 @@ describe('the app on a server', () => {
 })
 
 describe('a phone that worked on the demo, then was paired', () => {
-  it('sends no record of the demo as one of the server: the server refuses it by name and the phone keeps it', async () => {
-    const { page, problems } = await suite.newPage()
-    problems.expect(/status of 403|service\.records\.sync/)
-    // Saved on the app's demo with automatic upload off: it was still waiting when the server came.
+  let proxy: FaultProxy
+
+  beforeAll(async () => {
+    proxy = await startFaultProxy(server.url)
+  })
+
+  afterAll(async () => {
+    await proxy.close()
+  })
+
+  it('sends nothing of a record of the demo, says why on it, and the settings still say the server is reached', async () => {
+    const { page } = await suite.newPage()
+    // Saved on the app's demo with automatic upload off, with a photo: it was still waiting when the server came.
     const demoMachine = machinesAnswer.data.find((machine) => machine.domain_id === DEMO_DOMAIN.id) as (typeof machinesAnswer.data)[number]
-    const record = seedRecord({
+    const photoId = '6d5c4b3a-2f1e-4d0c-9b8a-7f6e5d4c3b2a'
+    const demoRecord = seedRecord({
       id: '3b2a1c0d-9e8f-4a7b-8c6d-5e4f3a2b1c0d',
       status: 'pending',
       targetId: demoMachine.id,
       targetTitle: demoMachine.title,
       targetPlate: demoMachine.plate,
       targetCategory: demoMachine.category?.value ?? null,
+      images: [makePhoto(photoId)],
     })
-    await seedRecords(page, server.url, { records: [record], settings: demoDomainSettings({ autoSyncServices: false }) })
-    await kolvat.pairPhone(page)
+    // One of the server's domain goes in the same run: once it is stored, the run has passed the other.
+    const serverOne = serverRecord({ id: '4c3b2a1d-0f9e-4b8c-9d7e-6f5a4b3c2d1e', status: 'pending', images: [] })
+    await seedRecords(page, proxy.url, { records: [demoRecord, serverOne], photoIds: [photoId], settings: demoDomainSettings({ autoSyncServices: false }) })
+    const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
+    const pairing = new URL(link)
+    await page.goto(new URL(pairing.pathname + pairing.hash, proxy.url).toString())
+    await expect.poll(() => path(page), LOADED).toBe('/')
 
-    await page.goto(new URL('/settings', server.url).toString())
+    await page.goto(new URL('/settings', proxy.url).toString())
     await page.locator('[data-setting="auto-sync"]').click()
-    await expect
-      .poll(async () => (await storedRecords(page)).map((item) => [item.id, item.status, item.syncError]), { timeout: 20_000 })
-      .toEqual([[record.id, 'error', RECORD_DOMAIN_MESSAGE]])
-    expect(await server.storedRecord(record.id)).toBeNull()
-    const [{ count }] = await kolvat.server.context.db.query<{ count: unknown }>('SELECT count(*) AS count FROM service_revisions WHERE domain_id = $1', [DEMO_DOMAIN.id])
-    expect(Number(count)).toBe(0)
+    await expect.poll(() => server.storedRecord(serverOne.id).then(Boolean), { timeout: 20_000 }).toBe(true)
+    const apiCalls = (prefix: string) => proxy.requests.filter((request) => request.method !== 'OPTIONS' && request.target.startsWith(prefix))
+    expect(apiCalls(API_PATHS.photoUploads)).toEqual([])
+    expect(apiCalls(API_PATHS.photoLookup)).toEqual([])
+    expect(apiCalls(API_PATHS.services).map((request) => request.method)).toEqual(['POST'])
+    expect(await server.storedRecord(demoRecord.id)).toBeNull()
+    const stored = (await storedRecords(page)).find((item) => item.id === demoRecord.id)
+    expect([stored?.status, stored?.syncAttempts, stored?.syncError]).toEqual(['pending', 0, null])
+    await expect.poll(() => page.locator('[data-server-state]').getAttribute('data-contact'), LOADED).toBe('reached')
+
     // The list says why, on the record itself.
-    await page.goto(new URL('/', server.url).toString())
-    await expect.poll(() => page.locator('[data-service-item] [data-error]').innerText(), LOADED).toContain('запись из демо-версии')
+    await page.goto(new URL('/', proxy.url).toString())
+    const row = page.locator('[data-service-item]', { hasText: demoMachine.title })
+    await expect.poll(() => row.locator('[data-status-chip]').innerText(), LOADED).toBe(uploadWaitLabels.domain)
+    expect(await row.locator('[data-wait-note]').innerText()).toBe(DOMAIN_WAIT_TEXT)
   })
 })
 

@@ -30,7 +30,7 @@ export type UploadWait = 'network' | 'server' | 'domain'
 export const uploadWaitLabels: Record<UploadWait, string> = {
   network: 'Ждёт сети',
   server: 'Ждёт подключения к серверу',
-  domain: 'Домен записи не доступен на сервере',
+  domain: 'Домен недоступен',
 }
 
 export const serviceStatusTones: Record<ServiceStatus, StatusTone> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceStatus } from '@/core/records/model'
-import { statusChip, uploadProgressText, type UploadState } from './recordDisplay'
+import { DOMAIN_WAIT_TEXT, statusChip, uploadProgressText, type UploadState } from './recordDisplay'
 
 const MB = 1024 * 1024
 const progress = (sent: number, total: number, photo: number, photos: number) => ({ sentBytes: sent * MB, totalBytes: total * MB, photo, photos })
@@ -18,7 +18,7 @@ describe('uploadProgressText', () => {
     [{ isSyncing: true, progress: progress(0, 0, 0, 0) }, 'Выгружается…'],
     [{ isSyncing: false, wait: 'network' }, 'Ждёт сети'],
     [{ isSyncing: false, wait: 'server' }, 'Ждёт подключения к серверу'],
-    [{ isSyncing: false, wait: 'domain' }, 'Домен записи не доступен на сервере'],
+    [{ isSyncing: false, wait: 'domain' }, DOMAIN_WAIT_TEXT],
   ])('%j: %j', (state, expected) => {
     expect(uploadProgressText(state)).toBe(expected)
   })

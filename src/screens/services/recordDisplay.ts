@@ -82,8 +82,17 @@ export interface UploadState {
   /** In flight, waiting for its turn among the uploads at once. */
   isWaitingTurn?: boolean
   progress?: AcknowledgedProgress | null
-  /** Queued and held back: no network, or no server. */
+  /** Queued and held back: no network, no server, or a domain the server does not show the device. */
   wait?: UploadWait | null
+}
+
+/** Why a record of a domain the server does not show the device stays: the chip alone cannot say it. */
+export const DOMAIN_WAIT_TEXT =
+  'Домен записи не доступен этому устройству на сервере: запись не отправляется и уйдёт сама, когда домен станет доступен.'
+
+/** The line that explains a wait beyond its chip, or null. */
+export function uploadWaitNote({ isSyncing, wait = null }: UploadState): string | null {
+  return !isSyncing && wait === 'domain' ? DOMAIN_WAIT_TEXT : null
 }
 
 /**
@@ -91,7 +100,7 @@ export interface UploadState {
  * reports it; a queued record held back says what it waits for.
  */
 export function uploadProgressText({ isSyncing, isWaitingTurn = false, progress = null, wait = null }: UploadState): string | null {
-  if (!isSyncing) return wait ? uploadWaitLabels[wait] : null
+  if (!isSyncing) return wait ? (uploadWaitNote({ isSyncing, wait }) ?? uploadWaitLabels[wait]) : null
   if (isWaitingTurn) return 'Ждёт очереди на выгрузку'
   if (!progress || !(progress.totalBytes > 0)) return 'Выгружается…'
   const photos = progress.photos > 1 ? `, фото ${progress.photo} из ${progress.photos}` : ''

@@ -3,7 +3,7 @@ import { errorText } from '@/core/errorText'
 import { createLogger } from '@/core/logging/logger'
 import { useRecordsStore } from '@/records/recordsStore'
 import { isQueued } from '@/core/records/damage'
-import { statusChip, uploadProgressText, type UploadState } from './recordDisplay'
+import { statusChip, uploadProgressText, uploadWaitNote, type UploadState } from './recordDisplay'
 
 /**
  * What a screen does with one stored record: its upload state, sending it again and deleting it.
@@ -25,6 +25,7 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
     }
   })
   const progress = computed(() => uploadProgressText(state.value))
+  const waitNote = computed(() => uploadWaitNote(state.value))
   const chip = computed(() => {
     const record = records.getService(toValue(id))
     return record ? statusChip(record, state.value) : null
@@ -49,5 +50,5 @@ export function useRecordActions(id: MaybeRefOrGetter<string>, logScope: string)
     }
   }
 
-  return { isSyncing, progress, chip, send, remove }
+  return { isSyncing, progress, waitNote, chip, send, remove }
 }
