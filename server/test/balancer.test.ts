@@ -1,6 +1,7 @@
 // Three instances of the server on one PostgreSQL and one object store behind HAProxy: one
 // stopped gracefully while uploads go on, one killed in the middle of many devices' uploads.
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,6 +36,45 @@ async function send(url: string, token: string, body: UploadBody): Promise<{ sta
   } catch {
     return { status: 0 }
   }
+}
+
+/**
+ * As a phone sends again after a failure: on a new connection (a kept-alive one from before the
+ * kill may be closed under the request), and once more while no answer comes, a few times at most.
+ */
+async function sendAgain(url: string, token: string, body: UploadBody): Promise<{ status: number; id?: number }> {
+  const encoded = new Request(url, { method: 'POST', body: formOf(body) })
+  const bytes = Buffer.from(await encoded.arrayBuffer())
+  const once = () =>
+    new Promise<{ status: number; id?: number }>((resolve) => {
+      const outgoing = httpRequest(`${url}/api/v1/kolvat/services`, {
+        method: 'POST',
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')!, 'content-length': bytes.length },
+      })
+      outgoing.on('error', () => resolve({ status: 0 }))
+      outgoing.on('response', (answer) => {
+        const chunks: Buffer[] = []
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk))
+        answer.on('error', () => resolve({ status: 0 }))
+        answer.on('end', () => {
+          let id: number | undefined
+          try {
+            id = (JSON.parse(Buffer.concat(chunks).toString()) as { data?: { id: number } }).data?.id
+          } catch {
+            // not an envelope: the status says enough
+          }
+          resolve({ status: answer.statusCode ?? 0, id })
+        })
+      })
+      outgoing.end(bytes)
+    })
+  let answer = await once()
+  for (let tries = 1; answer.status === 0 && tries < 4; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 500 * tries))
+    answer = await once()
+  }
+  return answer
 }
 
 /**
@@ -167,8 +207,8 @@ describe.runIf(HAPROXY && process.env.DATABASE_URL && S3_TEST_URL)('three instan
     expect(killed).toBe(true)
     expect(await second.process.exited).toBe(null)
 
-    // The phones send what got no answer again, once.
-    const resent = await Promise.all(unanswered.map((body) => send(cluster.url, cluster.token, body)))
+    // The phones send what got no answer again.
+    const resent = await Promise.all(unanswered.map((body) => sendAgain(cluster.url, cluster.token, body)))
     expect(resent.map((answer) => answer.status)).toEqual(unanswered.map(() => 200))
     unanswered.forEach((body, index) => ids.set(body.fields.client_id, resent[index].id!))
 
