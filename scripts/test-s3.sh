@@ -77,6 +77,9 @@ mon_data_avail_warn = 1
 mon_data_avail_crit = 0
 osd_objectstore = memstore
 memstore_device_bytes = 2147483648
+# The page-set objects' byte count runs below zero after deletes and overwrites, the OSD then
+# reads itself as over full, blocks every write and the gateway goes; plain buffers count true.
+memstore_page_set = false
 # Without it a restarted OSD loses its memstore data.
 osd_fast_shutdown = false
 rgw_frontends = beast endpoint=127.0.0.1:$rgw_port
