@@ -14,7 +14,19 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { benchPostgres } from './support/postgres'
 import { findProcess, machineCpuMs, memoryOf, treeCpuMsOf } from './support/processMemory'
-import { fetchTargets, latencySummary, planRecords, runDevices, type Attempt, type LoadShape, type RecordPlan } from './support/loadClient'
+import {
+  LOAD_ROWS,
+  fetchTargets,
+  figuresTable,
+  latencySummary,
+  planRecords,
+  runDevices,
+  type Attempt,
+  type FigureRow,
+  type LoadFigures,
+  type LoadShape,
+  type RecordPlan,
+} from './support/loadClient'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MB = 1024 * 1024
@@ -95,14 +107,8 @@ async function runPhones(url: string, token: string, plans: RecordPlan[][]): Pro
   }
 }
 
-interface Figures {
+interface Figures extends LoadFigures {
   setup: string
-  records: number
-  seconds: number
-  recordsPerSecond: number
-  p50: number
-  p95: number
-  p99: number
   peakMbPerInstance: number[]
   failures: number
   /** CPU milliseconds per record: each instance, and the other parts. */
@@ -141,16 +147,13 @@ describe(`${shape.devices} devices × ${shape.recordsPerDevice} records × ${sha
     if (results.length === 0) return
     const [one, three] = results
     const perRecord = (ms: number) => ms.toFixed(1)
-    const rows: [string, (figures: Figures) => string][] = [
-      ['records', (f) => String(f.records)],
-      ['wall time, s', (f) => f.seconds.toFixed(1)],
-      ['records/s', (f) => f.recordsPerSecond.toFixed(1)],
-      ['p50, ms', (f) => f.p50.toFixed(0)],
-      ['p95, ms', (f) => f.p95.toFixed(0)],
-      ['p99, ms', (f) => f.p99.toFixed(0)],
+    const instanceCpu = (f: Figures) => f.cpuMsPerRecord.instances.reduce((sum, ms) => sum + ms, 0)
+    const instanceCores = (f: Figures) => (instanceCpu(f) * f.recordsPerSecond) / 1000
+    const rows: FigureRow<Figures>[] = [
+      ...LOAD_ROWS,
       ['RSS peak per instance, MB', (f) => f.peakMbPerInstance.map((mb) => mb.toFixed(0)).join(' / ')],
       ['failed uploads', (f) => String(f.failures)],
-      ['CPU ms per record: all instances', (f) => perRecord(f.cpuMsPerRecord.instances.reduce((sum, ms) => sum + ms, 0))],
+      ['CPU ms per record: all instances', (f) => perRecord(instanceCpu(f))],
       ['CPU ms per record: phones', (f) => perRecord(f.cpuMsPerRecord.phones)],
       ['CPU ms per record: HAProxy', (f) => perRecord(f.cpuMsPerRecord.balancer)],
       ['CPU ms per record: PostgreSQL', (f) => perRecord(f.cpuMsPerRecord.postgres)],
@@ -159,11 +162,8 @@ describe(`${shape.devices} devices × ${shape.recordsPerDevice} records × ${sha
       ['cores busy: whole machine (all work on it)', (f) => `${f.machineBusyCores.toFixed(1)} of ${cores}`],
       ['load average after', (f) => f.load.toFixed(1)],
     ]
-    const lines = [`| | ${results.map((f) => f.setup).join(' | ')} |`, `|---|${results.map(() => '---|').join('')}`]
-    for (const [label, cell] of rows) lines.push(`| ${label} | ${results.map(cell).join(' | ')} |`)
+    const lines = figuresTable(results.map((figures) => ({ name: figures.setup, figures })), rows)
     if (one && three) {
-      const instanceCores = (f: Figures) => f.cpuMsPerRecord.instances.reduce((sum, ms) => sum + ms, 0) * f.recordsPerSecond / 1000
-      const instanceCpu = (f: Figures) => f.cpuMsPerRecord.instances.reduce((sum, ms) => sum + ms, 0)
       lines.push(`\nthree instances: ${(three.recordsPerSecond / one.recordsPerSecond).toFixed(2)}× the records per second of one`)
       // The ratio is the cores the instances got times what a record cost them: which one held it back.
       lines.push(

@@ -10,12 +10,16 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { benchPostgres } from './support/postgres'
 import { memoryOf } from './support/processMemory'
 import {
+  LOAD_ROWS,
   fetchTargets,
+  figuresTable,
   latencySummary,
   loadShapeFromEnv,
   planRecords,
   runDevices,
   type Attempt,
+  type FigureRow,
+  type LoadFigures,
   type StoredCounts,
 } from './support/loadClient'
 
@@ -71,14 +75,8 @@ async function startLoadServer(databaseUrl: string | undefined): Promise<LoadSer
   }
 }
 
-interface Figures {
+interface Figures extends LoadFigures {
   engine: string
-  records: number
-  seconds: number
-  recordsPerSecond: number
-  p50: number
-  p95: number
-  p99: number
   restMb: number
   peakMb: number
   failures: number
@@ -139,13 +137,8 @@ async function measure(engine: string, databaseUrl: string | undefined): Promise
 
 describe(`uploads under load: ${shape.devices} devices × ${shape.recordsPerDevice} records × ${shape.photosPerRecord} photos × ${shape.photoBytes / 1024} KB`, () => {
   afterAll(() => {
-    const rows: [string, (figures: Figures) => string][] = [
-      ['records', (f) => String(f.records)],
-      ['wall time, s', (f) => f.seconds.toFixed(1)],
-      ['records/s', (f) => f.recordsPerSecond.toFixed(1)],
-      ['p50, ms', (f) => f.p50.toFixed(0)],
-      ['p95, ms', (f) => f.p95.toFixed(0)],
-      ['p99, ms', (f) => f.p99.toFixed(0)],
+    const rows: FigureRow<Figures>[] = [
+      ...LOAD_ROWS,
       ['server RSS at rest, MB', (f) => f.restMb.toFixed(0)],
       ['server RSS peak, MB', (f) => f.peakMb.toFixed(0)],
       ['failed uploads', (f) => String(f.failures)],
@@ -157,8 +150,7 @@ describe(`uploads under load: ${shape.devices} devices × ${shape.recordsPerDevi
       ['stored: revisions / beyond the first', (f) => `${f.stored.revisions} / ${f.stored.notFirstRevision}`],
       ['stored: photos', (f) => String(f.stored.photos)],
     ]
-    const lines = [`| | ${results.map((f) => f.engine).join(' | ')} |`, `|---|${results.map(() => '---|').join('')}`]
-    for (const [label, cell] of rows) lines.push(`| ${label} | ${results.map(cell).join(' | ')} |`)
+    const lines = figuresTable(results.map((figures) => ({ name: figures.engine, figures })), rows)
     console.log(`\n${lines.join('\n')}\n`)
   })
 

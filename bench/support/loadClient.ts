@@ -165,3 +165,31 @@ export function latencySummary(attempts: Attempt[]): { p50: number; p95: number;
   const sorted = attempts.map((attempt) => attempt.ms).sort((a, b) => a - b)
   return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), p99: percentile(sorted, 0.99) }
 }
+
+/** What every load run measures, whatever else it adds. */
+export interface LoadFigures {
+  records: number
+  seconds: number
+  recordsPerSecond: number
+  p50: number
+  p95: number
+  p99: number
+}
+
+export type FigureRow<F> = [label: string, cell: (figures: F) => string]
+
+export const LOAD_ROWS: FigureRow<LoadFigures>[] = [
+  ['records', (f) => String(f.records)],
+  ['wall time, s', (f) => f.seconds.toFixed(1)],
+  ['records/s', (f) => f.recordsPerSecond.toFixed(1)],
+  ['p50, ms', (f) => f.p50.toFixed(0)],
+  ['p95, ms', (f) => f.p95.toFixed(0)],
+  ['p99, ms', (f) => f.p99.toFixed(0)],
+]
+
+/** A Markdown table: one column per run, one row per figure. */
+export function figuresTable<F>(runs: { name: string; figures: F }[], rows: FigureRow<F>[]): string[] {
+  const lines = [`| | ${runs.map((run) => run.name).join(' | ')} |`, `|---|${runs.map(() => '---|').join('')}`]
+  for (const [label, cell] of rows) lines.push(`| ${label} | ${runs.map((run) => cell(run.figures)).join(' | ')} |`)
+  return lines
+}
