@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
-import { limitQuota } from './support/storageQuota'
+import { fillStorage, limitQuota } from './support/storageQuota'
 
 const LOADED = { timeout: 20_000 }
 const FULL = 'На устройстве не осталось места. Отправьте записи, выгрузите архив записей в сервисном меню или освободите память телефона и попробуйте снова.'
@@ -28,34 +28,6 @@ function storedPhotoCount(page: Page): Promise<number> {
         }
       }),
   )
-}
-
-/** Fills what is left of the quota with incompressible text until the browser refuses more. */
-async function fillStorage(page: Page): Promise<void> {
-  const filled = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('filler', 1)
-      open.onupgradeneeded = () => open.result.createObjectStore('chunks')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    for (let chunk = 0; chunk < 64; chunk += 1) {
-      const text = Array.from({ length: 32 * 1024 }, () => Math.random().toString(36).slice(2, 10)).join('')
-      const transaction = db.transaction('chunks', 'readwrite')
-      transaction.objectStore('chunks').put(text, chunk)
-      const refused = await new Promise<boolean>((resolve) => {
-        transaction.oncomplete = () => resolve(false)
-        transaction.onabort = () => resolve(transaction.error?.name === 'QuotaExceededError')
-      })
-      if (refused) {
-        db.close()
-        return true
-      }
-    }
-    db.close()
-    return false
-  })
-  expect(filled).toBe(true)
 }
 
 /** Room again: the default quota, and the filler gone. */

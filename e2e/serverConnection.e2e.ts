@@ -2,13 +2,13 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { machinesAnswer } from '@/api/demo/data/machines'
 import { API_PATHS } from '@/api/wire'
-import { uploadWaitLabels, type ServiceRecord } from '@/core/records/model'
+import { uploadWaitLabels } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { SERVER_ADDRESS_TEXTS } from '@/core/connection/serverAddress'
 import { DOMAIN_WAIT_TEXT } from '@/screens/services/recordDisplay'
 import { useBrowser } from './support/browser'
 import { fillDailyCheck } from './support/recordForm'
-import { DEMO_DOMAIN, SERVER_DOMAIN, SERVER_MACHINE, demoDomainSettings, seedRecord, seedRecords, serverDomainSettings, storedRecords } from './support/recordsSeed'
+import { DEMO_DOMAIN, SERVER_DOMAIN, demoDomainSettings, seedRecord, seedRecords, seedServerRecord, serverDomainSettings, storedRecords } from './support/recordsSeed'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
 import { startFaultProxy, type FaultProxy } from './support/faultProxy'
 import { demoDomain } from '../server/test/harness'
@@ -38,20 +38,6 @@ afterAll(async () => {
 })
 
 const SECOND_DOMAIN_ID = demoDomain(1).id
-// The server takes records of machines in its lists only.
-const MACHINE = SERVER_MACHINE
-
-function serverRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
-  return seedRecord({
-    domainId: SERVER_DOMAIN.id,
-    targetId: MACHINE.id,
-    targetTitle: MACHINE.title,
-    targetPlate: MACHINE.plate,
-    targetCategory: MACHINE.category?.value ?? null,
-    ...fields,
-  })
-}
-
 const path = (page: Page) => page.evaluate(() => location.pathname)
 
 describe('the app on a server', () => {
@@ -121,7 +107,7 @@ describe('the app on a server', () => {
 
     const { page, problems } = await suite.newPage()
     problems.expect(/status of 401|refresh failed|service\.records\.sync/)
-    const record = serverRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
+    const record = seedServerRecord({ id: 'c6a1d2e3-0b4f-4a5e-8d7c-1f2e3a4b5c6d', status: 'pending' })
     await seedRecords(page, suite.url('/'), { records: [record], server: connection, settings: serverDomainSettings({ autoSyncServices: true }) })
     await page.goto(suite.url('/'))
     await expect
@@ -144,7 +130,7 @@ describe('the app on a server', () => {
     const { page, context, problems } = await suite.newPage()
     // Whatever the start-up refreshes still had to fetch fails while offline.
     problems.expect(/ERR_INTERNET_DISCONNECTED|refresh failed/)
-    const record = serverRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
+    const record = seedServerRecord({ id: '1d2c3b4a-5e6f-4a7b-9c8d-0e1f2a3b4c5d', status: 'pending' })
     // An hour-long interval: nothing but the network coming back can start a run within the test.
     await seedRecords(page, suite.url('/'), {
       records: [record],
@@ -196,7 +182,7 @@ describe('a phone that worked on the demo, then was paired', () => {
       images: [makePhoto(photoId)],
     })
     // One of the server's domain goes in the same run: once it is stored, the run has passed the other.
-    const serverOne = serverRecord({ id: '4c3b2a1d-0f9e-4b8c-9d7e-6f5a4b3c2d1e', status: 'pending', images: [] })
+    const serverOne = seedServerRecord({ id: '4c3b2a1d-0f9e-4b8c-9d7e-6f5a4b3c2d1e', status: 'pending', images: [] })
     await seedRecords(page, proxy.url, { records: [demoRecord, serverOne], photoIds: [photoId], settings: demoDomainSettings({ autoSyncServices: false }) })
     const { link } = await kolvat.server.pairing.createCode({ label: 'Телефон механика', domainIds: [SERVER_DOMAIN.id] })
     const pairing = new URL(link)
@@ -238,7 +224,7 @@ describe('a slow link', () => {
   it('uploads a 3 MB record at 30 KB/s, showing its progress on the way', { timeout: 240_000 }, async () => {
     const { token } = await server.createToken('Медленная связь', [SERVER_DOMAIN.id])
     const photos = [0, 1, 2].map((index) => ({ id: `5e0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2${index}`, size: 1024 * 1024 }))
-    const record = serverRecord({
+    const record = seedServerRecord({
       id: '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d',
       status: 'pending',
       images: photos.map(({ id, size }, index) => makePhoto(id, { name: `фото-${index + 1}.jpg`, size })),

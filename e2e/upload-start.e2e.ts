@@ -6,8 +6,8 @@ import type { ServiceRecord } from '@/core/records/model'
 import { makePhoto } from '@/testing/testRecord'
 import { useBrowser } from './support/browser'
 import { startKolvatServer, type KolvatServer } from './support/kolvatServer'
-import { SERVER_DOMAIN, SERVER_MACHINE, seedRecord, seedRecords, storedRecords } from './support/recordsSeed'
-import { limitQuota } from './support/storageQuota'
+import { SERVER_DOMAIN, seedRecords, seedServerRecord, storedRecords } from './support/recordsSeed'
+import { fillStorage, limitQuota } from './support/storageQuota'
 
 const SETTLED = { timeout: 30_000 }
 const suite = useBrowser()
@@ -21,20 +21,8 @@ afterAll(async () => {
   await kolvat?.close()
 })
 
-// The server takes records of machines in its lists only.
-const MACHINE = SERVER_MACHINE
-
 function queued(id: string, fields: Partial<ServiceRecord> = {}): ServiceRecord {
-  return seedRecord({
-    id,
-    status: 'pending',
-    domainId: SERVER_DOMAIN.id,
-    targetId: MACHINE.id,
-    targetTitle: MACHINE.title,
-    targetPlate: MACHINE.plate,
-    targetCategory: MACHINE.category?.value ?? null,
-    ...fields,
-  })
+  return seedServerRecord({ id, status: 'pending', ...fields })
 }
 
 const uuid = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`
@@ -55,32 +43,6 @@ async function countUploadsAtOnce(page: Page) {
     }
   })
   return counter
-}
-
-/** Fills what is left of the quota with incompressible text until the browser refuses more. */
-async function fillStorage(page: Page): Promise<void> {
-  const filled = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('filler', 1)
-      open.onupgradeneeded = () => open.result.createObjectStore('chunks')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    for (let size = 256 * 1024, chunk = 0; size >= 1024 && chunk < 400; chunk += 1) {
-      const text = Array.from({ length: size / 8 }, () => Math.random().toString(36).slice(2, 10)).join('')
-      const transaction = db.transaction('chunks', 'readwrite')
-      transaction.objectStore('chunks').put(text, chunk)
-      const refused = await new Promise<boolean>((resolve) => {
-        transaction.oncomplete = () => resolve(false)
-        transaction.onabort = () => resolve(transaction.error?.name === 'QuotaExceededError')
-      })
-      // Smaller and smaller, until not even a little is left.
-      if (refused) size /= 2
-    }
-    db.close()
-    return true
-  })
-  expect(filled).toBe(true)
 }
 
 describe('the first automatic run after a start', () => {
@@ -110,7 +72,7 @@ describe('a device with no room left', () => {
     await seedRecords(page, suite.url('/'), { records: [record], largePhotos: [{ id: 'p1', size: 1024 * 1024 }], server: { url: kolvat.url, token } })
     await page.goto(suite.url('/'))
     await page.locator(`[data-record-id="${record.id}"]`).waitFor(SETTLED)
-    await fillStorage(page)
+    await fillStorage(page, { smallestChunk: 1024 })
 
     await page.locator(`[data-record-id="${record.id}"] a`).click()
     await page.locator('#app-header-action [aria-label="Действия с записью"]').click(SETTLED)

@@ -48,6 +48,18 @@ export function seedRecord(fields: Partial<ServiceRecord> & { id: string }): Ser
   return makeRecord({ domainId: DEMO_DOMAIN.id, targetPlate: '1234 АВ 36', comment: '', createdAt, updatedAt: createdAt, ...fields })
 }
 
+/** A record of the server's demo domain and its first machine: the server takes records of machines in its lists only. */
+export function seedServerRecord(fields: Partial<ServiceRecord> & { id: string }): ServiceRecord {
+  return seedRecord({
+    domainId: SERVER_DOMAIN.id,
+    targetId: SERVER_MACHINE.id,
+    targetTitle: SERVER_MACHINE.title,
+    targetPlate: SERVER_MACHINE.plate,
+    targetCategory: SERVER_MACHINE.category?.value ?? null,
+    ...fields,
+  })
+}
+
 /** Opens a blank page of the app's origin, writes settings, records and photos there. */
 export async function seedRecords(
   page: Page,
