@@ -10,22 +10,10 @@ import { startFaultProxy } from '../../e2e/support/faultProxy'
 import { openDatabase } from '../storage/database'
 import { openPhotoStore } from '../storage/photoStore'
 import { HAPROXY, startCluster, type Cluster } from './cluster'
-import { S3_TEST_URL, formOf, storedBytes, uploadBody, type UploadBody } from './harness'
+import { S3_TEST_URL, formOf, photoRecord, photosOf, storedBytes, type UploadBody } from './harness'
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
-function photoRecord(photos: number, bytes: number): UploadBody {
-  const body = uploadBody()
-  const photo = (index: number) => {
-    const buffer = Buffer.alloc(bytes, index + 1)
-    buffer.write(`${body.fields.client_id}/${index}`)
-    return buffer
-  }
-  body.checks = [{ type: 'OIL_LEVEL', photos: [photo(0)] }]
-  body.images = Array.from({ length: photos - 1 }, (_, index) => photo(index + 1))
-  return body
-}
-const photosOf = (body: UploadBody) => [...(body.checks ?? []).flatMap((check) => check.photos), ...(body.images ?? [])]
 
 /** Status 0 when no answer came. */
 async function send(url: string, token: string, body: UploadBody): Promise<{ status: number; id?: number }> {

@@ -18,8 +18,9 @@ import {
   spawnServerProcess,
   startTestServer,
   storedBytes,
+  photoRecord,
+  photosOf,
   upload,
-  uploadBody,
   type Engine,
   type ServerProcess,
   type TestServer,
@@ -28,20 +29,6 @@ import {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
-/** A record with photos of its own bytes, big enough that a cut lands inside them. */
-function photoRecord(photos: number, bytes: number): UploadBody {
-  const body = uploadBody()
-  const photo = (index: number) => {
-    const buffer = Buffer.alloc(bytes, index)
-    buffer.write(`${body.fields.client_id}/${index}`)
-    return buffer
-  }
-  body.checks = [{ type: 'OIL_LEVEL', photos: [photo(0)] }]
-  body.images = Array.from({ length: photos - 1 }, (_, index) => photo(index + 1))
-  return body
-}
-
-const photosOf = (body: UploadBody) => [...(body.checks ?? []).flatMap((check) => check.photos), ...(body.images ?? [])]
 
 type PhotoReader = (sha256: string) => Promise<Buffer | null>
 const storeReader = (server: TestServer): PhotoReader => (key) => storedBytes(server.context.blobs, key)

@@ -180,6 +180,22 @@ export function uploadBody(overrides: Partial<Record<string, string>> = {}, imag
   }
 }
 
+/** A record with photos of its own bytes (the record's id in each), one of them a check's. */
+export function photoRecord(photos: number, bytes: number): UploadBody {
+  const body = uploadBody()
+  const photo = (index: number) => {
+    const buffer = Buffer.alloc(bytes, index + 1)
+    buffer.write(`${body.fields.client_id}/${index}`)
+    return buffer
+  }
+  body.checks = [{ type: 'OIL_LEVEL', photos: [photo(0)] }]
+  body.images = Array.from({ length: photos - 1 }, (_, index) => photo(index + 1))
+  return body
+}
+
+/** Every photo of an upload body, checks' first, as the commit names them. */
+export const photosOf = (body: UploadBody) => [...(body.checks ?? []).flatMap((check) => check.photos), ...(body.images ?? [])]
+
 export function formOf(body: UploadBody): FormData {
   const form = new FormData()
   for (const [name, value] of Object.entries(body.fields)) form.append(name, value)

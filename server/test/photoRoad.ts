@@ -138,5 +138,3 @@ export function commitOf(body: UploadBody = uploadBody()): WireRecordCommit {
   )
 }
 
-/** Every photo of an upload body, checks' first, as the commit names them. */
-export const photosOf = (body: UploadBody) => [...(body.checks ?? []).flatMap((check) => check.photos), ...(body.images ?? [])]

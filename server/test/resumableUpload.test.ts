@@ -6,10 +6,10 @@ import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PATHS, PHOTO_HASH_MISMATCH_STATUS, TUS_VERSION } from '../../src/api/wire'
 import { startServer } from '../start'
-import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_2, bearer, createTestDatabase, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
+import { DOMAIN_1, DOMAIN_2, ENGINES, MACHINE_2, bearer, createTestDatabase, photosOf, startTestServer, storedBytes, upload, uploadBody, type TestServer } from './harness'
 import { failMovesUnder, fillDiskAfter, restoreDisk } from './fullDisk'
 import { jpegClaiming } from './pictureBombs'
-import { commitOf, photoClient, photosOf, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
+import { commitOf, photoClient, sha256Of, tusMetadata, type PhotoClient } from './photoRoad'
 
 const MAX_PHOTO = 256 * 1024
 const wait = { timeout: 10_000, interval: 20 }

@@ -9,8 +9,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TUS_VERSION } from '../../src/api/wire'
 import { startServer, type RunningServer } from '../start'
-import { DOMAIN_1, S3_TEST_URL, bearer, createTestBucket, createTestDatabase, storedBytes, uploadBody } from './harness'
-import { commitOf, photoClient, photosOf, sha256Of } from './photoRoad'
+import { DOMAIN_1, S3_TEST_URL, bearer, createTestBucket, createTestDatabase, photosOf, storedBytes, uploadBody } from './harness'
+import { commitOf, photoClient, sha256Of } from './photoRoad'
 
 // A JPEG's start and a 16 × 16 frame header, then noise: with noise right after the start the
 // server may read a frame header of a picture too large to keep, now and then.
