@@ -35,10 +35,8 @@ export interface BlobStore {
   discard(file: StagedFile): Promise<void>
   pathOf(sha256: string): string
   has(sha256: string): Promise<boolean>
-  /** Makes the folder of an address (`<sha256>` or a file named after it) before a file moves in. */
-  prepareFolderOf(key: string): Promise<void>
-  /** Syncs the folder of an address after a file was moved into it. */
-  syncFolderOf(key: string): Promise<void>
+  /** Moves a file of this file system to the address `key` (`<sha256>` or a name after it), durably. */
+  place(key: string, path: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -115,13 +113,15 @@ export async function createBlobStore(root: string): Promise<BlobStore> {
     return folder
   }
 
-  const syncFolderOf = async (key: string) => (await folderOf(key)).sync()
-
   return {
     root,
     pathOf,
-    syncFolderOf,
-    prepareFolderOf: async (key) => void (await folderOf(key)),
+    async place(key, path) {
+      await fsyncPath(path)
+      const folder = await folderOf(key)
+      await rename(path, join(root, key.slice(0, 2), key))
+      await folder.sync()
+    },
     async stage(source, maxBytes) {
       const path = join(tmp, `${randomUUID()}.part`)
       // Opened while the first bytes arrive, and awaited on every path: a source that has already

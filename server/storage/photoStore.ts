@@ -3,7 +3,7 @@
 // Objects are named by the photo's SHA-256: `<sha256>` for the photo, `<sha256>.thumb.jpg`
 // for its thumbnail. An object that exists is always whole.
 import { createReadStream } from 'node:fs'
-import { open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { createBlobStore, type StagedFile } from './blobStore'
@@ -78,16 +78,8 @@ export async function createLocalPhotoStore(root: string): Promise<PhotoStore> {
     commit: (file) => blobs.commit(file),
     discard: (file) => blobs.discard(file),
     async put(key, path) {
-      const target = pathOf(key)
-      const handle = await open(path, 'r')
-      try {
-        await handle.sync()
-      } finally {
-        await handle.close()
-      }
-      await blobs.prepareFolderOf(key)
-      await rename(path, target)
-      await blobs.syncFolderOf(key)
+      assertKey(key)
+      await blobs.place(key, path)
     },
     async has(key) {
       const path = pathOf(key)
