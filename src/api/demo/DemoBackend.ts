@@ -3,6 +3,7 @@
 import { createApiError } from '../apiError'
 import type { BackendRequestOptions, BackendTransport } from '../backendTransport'
 import type { ApiEnvelope } from '../envelope'
+import { API_PATHS } from '../wire'
 
 export const DEMO_UNAVAILABLE_MESSAGE = 'Недоступно в демо-версии'
 /** A record of a domain the demo does not have was made for a real server and waits for it. */
@@ -10,15 +11,13 @@ export const DEMO_FOREIGN_RECORD_MESSAGE = 'Запись сделана для �
 export const DEMO_UPLOAD_DELAY_MS = 1200
 export const DEMO_READ_DELAY_MS = 400
 
-const SERVICES_PATH = '/api/v1/kolvat/services'
-
 type DatasetLoader = () => Promise<ApiEnvelope>
 
 // Dynamic imports keep the data sets out of the first screen's bundle.
 const DATASETS: Record<string, DatasetLoader> = {
-  '/api/v1/kolvat/domains': () => import('./data/domains').then((module) => module.domainsAnswer),
-  '/api/v1/kolvat/references/machines': () => import('./data/machines').then((module) => module.machinesAnswer),
-  '/api/v1/kolvat/references/equipments': () => import('./data/equipments').then((module) => module.equipmentsAnswer),
+  [API_PATHS.domains]: () => import('./data/domains').then((module) => module.domainsAnswer),
+  [API_PATHS.machines]: () => import('./data/machines').then((module) => module.machinesAnswer),
+  [API_PATHS.equipments]: () => import('./data/equipments').then((module) => module.equipmentsAnswer),
 }
 
 /** The path part of an address, absolute or not, without query, fragment and one trailing "/". */
@@ -39,8 +38,6 @@ export function demoRecordId(body: unknown): number {
   }
   return 10000 + hash
 }
-
-const DOMAINS_PATH = '/api/v1/kolvat/domains'
 
 function isDemoDomain(domains: ApiEnvelope, body: unknown): boolean {
   const domainId = typeof FormData !== 'undefined' && body instanceof FormData ? body.get('domain_id') : null
@@ -78,8 +75,8 @@ export class DemoBackend implements BackendTransport {
     const verb = String(method ?? 'GET').toUpperCase()
     const route = demoRoutePath(String(path ?? ''))
 
-    if (verb === 'POST' && route === SERVICES_PATH) {
-      const [domains] = await Promise.all([this.dataset(DOMAINS_PATH), wait(DEMO_UPLOAD_DELAY_MS, options?.signal)])
+    if (verb === 'POST' && route === API_PATHS.services) {
+      const [domains] = await Promise.all([this.dataset(API_PATHS.domains), wait(DEMO_UPLOAD_DELAY_MS, options?.signal)])
       // Taking it here would mark it sent and drop its full-size photos: it would never reach its server.
       if (!isDemoDomain(domains, body)) throw createApiError(409, DEMO_FOREIGN_RECORD_MESSAGE)
       return { data: { id: demoRecordId(body) }, message: null, success: true }
